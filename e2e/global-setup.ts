@@ -1,0 +1,26 @@
+// Builds the app once, serves the production build and a dev server (for module-level browser tests).
+import type { TestProject } from 'vitest/node';
+import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    devUrl: string;
+  }
+}
+
+let previewServer: PreviewServer | undefined;
+let devServer: ViteDevServer | undefined;
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  await build({ logLevel: 'warn', mode: 'production' });
+  previewServer = await preview({ preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
+  devServer = await createServer({ server: { host: '127.0.0.1', port: 0, hmr: false }, logLevel: 'warn' });
+  await devServer.listen();
+  project.provide('appUrl', previewServer.resolvedUrls!.local[0]!);
+  project.provide('devUrl', devServer.resolvedUrls!.local[0]!);
+  return async () => {
+    await devServer?.close();
+    await new Promise<void>((resolve) => previewServer!.httpServer.close(() => resolve()));
+  };
+}
