@@ -1,0 +1,45 @@
+// The store's in-app rating prompt (@capawesome/capacitor-app-review).
+import { Capacitor } from '@capacitor/core';
+import { AppReview } from '@capawesome/capacitor-app-review';
+
+export interface AppReviewService {
+  /** Whether a review can be requested here (a phone with the plugin). */
+  isAvailable(): Promise<boolean>;
+  /** Asks the store to show its rating prompt; the store decides whether it appears. */
+  requestReview(): Promise<void>;
+}
+
+class CapacitorAppReview implements AppReviewService {
+  async isAvailable(): Promise<boolean> {
+    return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('AppReview');
+  }
+  async requestReview(): Promise<void> {
+    await AppReview.requestReview();
+  }
+}
+
+/** Fake at the plugin boundary: answers `available`, counts requests, can be made to fail. */
+export class FakeAppReview implements AppReviewService {
+  requests = 0;
+  failWith: Error | undefined;
+  constructor(public available = true) {}
+  async isAvailable(): Promise<boolean> {
+    return this.available;
+  }
+  async requestReview(): Promise<void> {
+    this.requests++;
+    if (this.failWith) throw this.failWith;
+  }
+}
+
+let active: AppReviewService | undefined;
+
+export function appReview(): AppReviewService {
+  active ??= new CapacitorAppReview();
+  return active;
+}
+
+/** Test seam: installs another implementation; undefined restores the plugin's. */
+export function setAppReviewForTests(impl: AppReviewService | undefined): void {
+  active = impl;
+}

@@ -1,0 +1,154 @@
+// Run-time permissions: read a status, ask the system, open the app's page in the system settings.
+// Phones go through the plugins that own each facility; tests install a FakePermissions.
+import { Capacitor, type PermissionState } from '@capacitor/core';
+import { Camera } from '@capacitor/camera';
+import { Filesystem } from '@capacitor/filesystem';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { CapacitorAudioRecorder } from '@capgo/capacitor-audio-recorder';
+import { platformName } from './device';
+
+export enum Permission {
+  camera = 'camera',
+  photos = 'photos',
+  storage = 'storage',
+  microphone = 'microphone',
+  notification = 'notification',
+}
+
+export enum PermissionStatus {
+  /** Not granted yet; asking shows the system prompt. */
+  denied = 'denied',
+  granted = 'granted',
+  limited = 'limited',
+  restricted = 'restricted',
+  /** Refused for good: only the system settings can change it. */
+  permanentlyDenied = 'permanentlyDenied',
+  provisional = 'provisional',
+}
+
+/** Printed form of a permission, as sent with analytics events ("Permission.camera"). */
+export const printPermission = (p: Permission): string => `Permission.${p}`;
+/** Printed form of a status ("PermissionStatus.granted"). */
+export const printPermissionStatus = (s: PermissionStatus): string => `PermissionStatus.${s}`;
+
+export interface Permissions {
+  status(permission: Permission): Promise<PermissionStatus>;
+  /** Shows the system prompt when the platform still may; resolves with the resulting status. */
+  request(permission: Permission): Promise<PermissionStatus>;
+  /** Opens the application's page in the system settings. */
+  openAppSettings(): Promise<void>;
+}
+
+/** Capacitor's states to ours: a state the system may still prompt for counts as denied. */
+export function fromCapacitorState(state: PermissionState | 'limited' | undefined): PermissionStatus {
+  switch (state) {
+    case 'granted':
+      return PermissionStatus.granted;
+    case 'limited':
+      return PermissionStatus.limited;
+    case 'denied':
+      return PermissionStatus.permanentlyDenied;
+    case 'prompt':
+    case 'prompt-with-rationale':
+      return PermissionStatus.denied;
+    default:
+      return PermissionStatus.restricted;
+  }
+}
+
+class CapacitorPermissions implements Permissions {
+  async status(permission: Permission): Promise<PermissionStatus> {
+    switch (permission) {
+      case Permission.camera:
+        return fromCapacitorState((await Camera.checkPermissions()).camera);
+      case Permission.photos:
+        return fromCapacitorState((await Camera.checkPermissions()).photos);
+      case Permission.storage:
+        return fromCapacitorState((await Filesystem.checkPermissions()).publicStorage);
+      case Permission.microphone:
+        return fromCapacitorState((await CapacitorAudioRecorder.checkPermissions()).recordAudio);
+      case Permission.notification:
+        return fromCapacitorState((await LocalNotifications.checkPermissions()).display);
+    }
+  }
+
+  async request(permission: Permission): Promise<PermissionStatus> {
+    switch (permission) {
+      case Permission.camera:
+        return fromCapacitorState((await Camera.requestPermissions({ permissions: ['camera'] })).camera);
+      case Permission.photos:
+        return fromCapacitorState((await Camera.requestPermissions({ permissions: ['photos'] })).photos);
+      case Permission.storage:
+        return fromCapacitorState((await Filesystem.requestPermissions()).publicStorage);
+      case Permission.microphone:
+        return fromCapacitorState((await CapacitorAudioRecorder.requestPermissions()).recordAudio);
+      case Permission.notification:
+        return fromCapacitorState((await LocalNotifications.requestPermissions()).display);
+    }
+  }
+
+  async openAppSettings(): Promise<void> {
+    // iOS: the web view hands non-web schemes to the system, which opens the app's settings page.
+    // No installed plugin offers this on Android.
+    if (platformName() === 'ios') window.location.href = 'app-settings:';
+  }
+}
+
+/** Browser: notifications through the Notification API; the other facilities are not asked for. */
+class WebPermissions implements Permissions {
+  async status(permission: Permission): Promise<PermissionStatus> {
+    if (permission !== Permission.notification) return PermissionStatus.granted;
+    if (typeof Notification === 'undefined') return PermissionStatus.restricted;
+    return fromNotificationPermission(Notification.permission);
+  }
+  async request(permission: Permission): Promise<PermissionStatus> {
+    if (permission !== Permission.notification) return PermissionStatus.granted;
+    if (typeof Notification === 'undefined') return PermissionStatus.restricted;
+    return fromNotificationPermission(await Notification.requestPermission());
+  }
+  async openAppSettings(): Promise<void> {}
+}
+
+function fromNotificationPermission(p: NotificationPermission): PermissionStatus {
+  return p === 'granted' ? PermissionStatus.granted : p === 'denied' ? PermissionStatus.permanentlyDenied : PermissionStatus.denied;
+}
+
+/** Faithful fake: statuses per permission, the answer the system prompt gives, and a record of calls. */
+export class FakePermissions implements Permissions {
+  readonly statuses = new Map<Permission, PermissionStatus>();
+  /** What the system prompt answers; a permission without an entry keeps its status. */
+  readonly answers = new Map<Permission, PermissionStatus>();
+  readonly requested: Permission[] = [];
+  settingsOpened = 0;
+
+  constructor(initial: Partial<Record<Permission, PermissionStatus>> = {}) {
+    for (const [p, s] of Object.entries(initial)) this.statuses.set(p as Permission, s);
+  }
+  async status(permission: Permission): Promise<PermissionStatus> {
+    return this.statuses.get(permission) ?? PermissionStatus.denied;
+  }
+  async request(permission: Permission): Promise<PermissionStatus> {
+    this.requested.push(permission);
+    const current = await this.status(permission);
+    // Like the systems: only a not-yet-decided permission shows a prompt.
+    if (current !== PermissionStatus.denied) return current;
+    const answer = this.answers.get(permission) ?? current;
+    this.statuses.set(permission, answer);
+    return answer;
+  }
+  async openAppSettings(): Promise<void> {
+    this.settingsOpened++;
+  }
+}
+
+let active: Permissions | undefined;
+
+export function permissions(): Permissions {
+  active ??= Capacitor.isNativePlatform() ? new CapacitorPermissions() : new WebPermissions();
+  return active;
+}
+
+/** Test seam: installs another implementation; undefined restores the platform's own. */
+export function setPermissionsForTests(impl: Permissions | undefined): void {
+  active = impl;
+}
