@@ -1,0 +1,20 @@
+import type { TypeAdapter } from '../box/api';
+import { courseAdapter } from './course.g';
+import { flashcardAdapter } from './flashcard.g';
+import { flashcardAudioAdapter } from './flashcard_audio.g';
+import { flashcardPhotoAdapter } from './flashcard_photo.g';
+import { flashcardResultAdapter } from './flashcard_result.g';
+
+/** The five record adapters (type ids 1, 2, 102, 103, 104). */
+export const recordAdapters: readonly TypeAdapter<unknown>[] = [
+  courseAdapter,
+  flashcardAdapter,
+  flashcardResultAdapter,
+  flashcardAudioAdapter,
+  flashcardPhotoAdapter,
+] as readonly TypeAdapter<unknown>[];
+
+/** Registers the record adapters with the store. */
+export function registerAdapters(store: { registerAdapter(adapter: TypeAdapter<never>): void }): void {
+  for (const adapter of recordAdapters) store.registerAdapter(adapter as TypeAdapter<never>);
+}

@@ -1,0 +1,39 @@
+import { StoredRecord } from '../box/record';
+
+/** A deck: stored in the box "course" under its key, which also names the deck's card box. */
+export class Course extends StoredRecord {
+  name: string;
+  created: Date;
+  /** Number of cards in the deck's card box. */
+  count: number;
+  /** Two-letter language code of the front side. */
+  frontLanguage: string;
+  /** Two-letter language code of the back side. */
+  backLanguage: string;
+  /** Local-midnight ms since the epoch to the number of the deck's cards due that day (each at least 1). */
+  dueCounts: Map<number, number>;
+  lastOpened: Date;
+  /** Tag to the number of the deck's cards carrying it (each at least 1). */
+  tagCounts: Map<string, number>;
+
+  constructor(name: string, created: Date, frontLanguage: string, backLanguage: string, count = 0) {
+    super();
+    this.name = name;
+    this.created = created;
+    this.count = count;
+    this.frontLanguage = frontLanguage;
+    this.backLanguage = backLanguage;
+    this.dueCounts = new Map();
+    this.lastOpened = new Date(created.getTime());
+    this.tagCounts = new Map();
+  }
+
+  /** True when some card of the deck is due: a due date lies before the present moment. */
+  get isRepetitionSessionActive(): boolean {
+    const now = Date.now();
+    for (const day of this.dueCounts.keys()) {
+      if (day < now) return true;
+    }
+    return false;
+  }
+}
