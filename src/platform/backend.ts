@@ -1,6 +1,9 @@
 // One seam for everything the app uses of its backend (Firebase). Two implementations are installed
 // at start-up: the Firebase one when a configuration is present, the offline one otherwise.
 
+import { OfflineBackend } from './backend_offline';
+import { firebaseConfiguration } from './firebase_config';
+
 export interface BackendUser {
   uid: string;
   isNewUser: boolean;
@@ -10,6 +13,9 @@ export interface BackendTrace {
   putAttribute(name: string, value: string): void;
   stop(): Promise<void>;
 }
+
+/** Event parameters: text, integer or truth value. */
+export type AnalyticsParams = Record<string, string | number | boolean>;
 
 export type TrackingStatus = 'authorized' | 'denied' | 'notDetermined' | 'restricted' | 'notSupported';
 
@@ -24,7 +30,7 @@ export interface Backend {
   /** Calls a callable function; rejects on failure or when timeoutMs passes. */
   callFunction(name: string, data: unknown, timeoutMs: number): Promise<unknown>;
   setAnalyticsCollectionEnabled(enabled: boolean): Promise<void>;
-  logEvent(name: string, params?: Record<string, string | number>): Promise<void>;
+  logEvent(name: string, params?: AnalyticsParams): Promise<void>;
   setCurrentScreen(screenName: string): Promise<void>;
   setCrashlyticsCollectionEnabled(enabled: boolean): Promise<void>;
   setCrashCustomKey(key: string, value: string): Promise<void>;
@@ -34,4 +40,30 @@ export interface Backend {
   /** iOS app-tracking authorization; 'notSupported' elsewhere. */
   trackingStatus(): Promise<TrackingStatus>;
   requestTracking(): Promise<TrackingStatus>;
+}
+
+// ---- the installed backend -------------------------------------------------------------------
+
+let current: Backend | undefined;
+
+/** The backend installed at start-up; the offline one until then. */
+export function backend(): Backend {
+  return (current ??= new OfflineBackend());
+}
+
+/** Installs the backend (start-up, tests); undefined goes back to the offline one. */
+export function setBackend(b: Backend | undefined): void {
+  current = b;
+}
+
+/**
+ * Chooses the backend for this run: Firebase when a configuration is present (the config files on
+ * phones, the VITE_FIREBASE_* settings on the web), the offline one otherwise. The Firebase module is
+ * loaded only when it is used. The caller installs the result with `setBackend` and initializes it.
+ */
+export async function selectBackend(): Promise<Backend> {
+  const config = await firebaseConfiguration();
+  if (!config) return new OfflineBackend();
+  const { FirebaseBackend, loadFirebasePlugins } = await import('./backend_firebase');
+  return new FirebaseBackend(await loadFirebasePlugins(), config);
 }

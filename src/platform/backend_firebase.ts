@@ -1,0 +1,184 @@
+// Firebase backend over the @capacitor-firebase plugins (native SDKs on phones, the firebase JS SDK
+// on the web) and app-tracking transparency on iOS. Plugins are handed in, so tests pass fakes.
+
+import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics';
+import type { FirebaseAppPlugin } from '@capacitor-firebase/app';
+import type { FirebaseAuthenticationPlugin } from '@capacitor-firebase/authentication';
+import type { FirebaseCrashlyticsPlugin, StackFrame } from '@capacitor-firebase/crashlytics';
+import type { FirebaseFirestorePlugin } from '@capacitor-firebase/firestore';
+import type { FirebaseFunctionsPlugin } from '@capacitor-firebase/functions';
+import type { FirebasePerformancePlugin } from '@capacitor-firebase/performance';
+import type { AppTrackingTransparencyPlugin } from '@capawesome/capacitor-app-tracking-transparency';
+import type { AnalyticsParams, Backend, BackendTrace, BackendUser, TrackingStatus } from './backend';
+import { BackendError, errorText, OfflineBackend } from './backend_offline';
+import { isIOS, isWeb } from './device';
+import type { FirebaseConfiguration, FirebaseWebOptions } from './firebase_config';
+
+/** The plugin surface the backend uses. */
+export interface FirebasePlugins {
+  app: Pick<FirebaseAppPlugin, 'getName'>;
+  auth: Pick<FirebaseAuthenticationPlugin, 'signInAnonymously'>;
+  analytics: Pick<FirebaseAnalyticsPlugin, 'setEnabled' | 'logEvent' | 'setCurrentScreen'>;
+  crashlytics: Pick<FirebaseCrashlyticsPlugin, 'setEnabled' | 'setCustomKey' | 'recordException'>;
+  firestore: Pick<FirebaseFirestorePlugin, 'setDocument'>;
+  functions: Pick<FirebaseFunctionsPlugin, 'callByName'>;
+  performance: Pick<FirebasePerformancePlugin, 'startTrace' | 'stopTrace' | 'putAttribute'>;
+  tracking: Pick<AppTrackingTransparencyPlugin, 'getStatus' | 'requestPermission'>;
+  /** Web only: initializes the firebase JS SDK's default app (firebase/app initializeApp). */
+  initializeWebApp(options: FirebaseWebOptions): Promise<void>;
+}
+
+/** Loads the plugins; on the web their implementations bring in the firebase JS SDK. */
+export async function loadFirebasePlugins(): Promise<FirebasePlugins> {
+  const [app, auth, analytics, crashlytics, firestore, functions, performance, tracking] = await Promise.all([
+    import('@capacitor-firebase/app'),
+    import('@capacitor-firebase/authentication'),
+    import('@capacitor-firebase/analytics'),
+    import('@capacitor-firebase/crashlytics'),
+    import('@capacitor-firebase/firestore'),
+    import('@capacitor-firebase/functions'),
+    import('@capacitor-firebase/performance'),
+    import('@capawesome/capacitor-app-tracking-transparency'),
+  ]);
+  return {
+    app: app.FirebaseApp,
+    auth: auth.FirebaseAuthentication,
+    analytics: analytics.FirebaseAnalytics,
+    crashlytics: crashlytics.FirebaseCrashlytics,
+    firestore: firestore.FirebaseFirestore,
+    functions: functions.FirebaseFunctions,
+    performance: performance.FirebasePerformance,
+    tracking: tracking.AppTrackingTransparency,
+    async initializeWebApp(options) {
+      const { getApps, initializeApp } = await import('firebase/app');
+      if (getApps().length === 0) initializeApp(options);
+    },
+  };
+}
+
+const V8_FRAME = /^\s*at (?:(.+?) \()?(.+?):(\d+)(?::\d+)?\)?$/;
+const GECKO_FRAME = /^\s*([^@\s]*)@(.+?):(\d+)(?::\d+)?$/;
+
+/** Parses V8 ("at fn (file:line:col)") and Gecko/WebKit ("fn@file:line:col") frames. */
+export function parseStackFrames(stack: string | undefined): StackFrame[] {
+  if (!stack) return [];
+  const frames: StackFrame[] = [];
+  for (const line of stack.split('\n')) {
+    const m = V8_FRAME.exec(line) ?? GECKO_FRAME.exec(line);
+    if (!m) continue;
+    const frame: StackFrame = { fileName: m[2], lineNumber: Number(m[3]) };
+    if (m[1]) frame.functionName = m[1];
+    frames.push(frame);
+  }
+  return frames;
+}
+
+/** The report text: the error, preceded by the reason when it says something more. */
+export function reportMessage(error: unknown, reason?: string): string {
+  const text = errorText(error);
+  return reason && reason !== text ? `${reason}: ${text}` : text;
+}
+
+export class FirebaseBackend implements Backend {
+  readonly configured = true;
+  /** Crashlytics has no web SDK: there reports go to the log. */
+  private readonly logOnly = new OfflineBackend();
+
+  constructor(
+    private readonly plugins: FirebasePlugins,
+    private readonly config: FirebaseConfiguration,
+  ) {}
+
+  async initialize(): Promise<void> {
+    if (this.config.kind === 'web') await this.plugins.initializeWebApp(this.config.options);
+    else await this.plugins.app.getName(); // fails when the native SDK has no default app
+  }
+
+  async signInAnonymously(): Promise<BackendUser | null> {
+    const result = await this.plugins.auth.signInAnonymously();
+    if (!result.user) return null;
+    return { uid: result.user.uid, isNewUser: result.additionalUserInfo?.isNewUser ?? false };
+  }
+
+  async setDocument(path: string, data: Record<string, unknown>): Promise<void> {
+    await this.plugins.firestore.setDocument({ reference: path, data, merge: false });
+  }
+
+  async callFunction(name: string, data: unknown, timeoutMs: number): Promise<unknown> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new BackendError('deadline-exceeded', `Function "${name}" took longer than ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+    });
+    try {
+      const call = this.plugins.functions.callByName({ name, data: data ?? null, timeout: timeoutMs });
+      const result = await Promise.race([call, deadline]);
+      return result.data;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async setAnalyticsCollectionEnabled(enabled: boolean): Promise<void> {
+    await this.plugins.analytics.setEnabled({ enabled });
+  }
+
+  async logEvent(name: string, params?: AnalyticsParams): Promise<void> {
+    await this.plugins.analytics.logEvent(params ? { name, params } : { name });
+  }
+
+  async setCurrentScreen(screenName: string): Promise<void> {
+    await this.plugins.analytics.setCurrentScreen({ screenName });
+  }
+
+  async setCrashlyticsCollectionEnabled(enabled: boolean): Promise<void> {
+    if (isWeb()) return this.logOnly.setCrashlyticsCollectionEnabled(enabled);
+    await this.plugins.crashlytics.setEnabled({ enabled });
+  }
+
+  async setCrashCustomKey(key: string, value: string): Promise<void> {
+    if (isWeb()) return this.logOnly.setCrashCustomKey(key, value);
+    await this.plugins.crashlytics.setCustomKey({ key, value, type: 'string' });
+  }
+
+  async recordError(error: unknown, stack?: string, reason?: string): Promise<void> {
+    if (isWeb()) return this.logOnly.recordError(error, stack, reason);
+    const frames = parseStackFrames(stack ?? (error instanceof Error ? error.stack : undefined));
+    await this.plugins.crashlytics.recordException({
+      message: reportMessage(error, reason),
+      ...(frames.length > 0 ? { stacktrace: frames } : {}),
+    });
+  }
+
+  async startTrace(name: string): Promise<BackendTrace> {
+    // The plugin keys running traces by name: one trace of a name runs at a time.
+    const traceName = name;
+    const perf = this.plugins.performance;
+    await perf.startTrace({ traceName });
+    let pending: Promise<void> = Promise.resolve();
+    let stopped = false;
+    return {
+      putAttribute(attribute: string, value: string): void {
+        pending = pending.then(() => perf.putAttribute({ traceName, attribute, value })).catch(() => undefined);
+      },
+      async stop(): Promise<void> {
+        if (stopped) return;
+        stopped = true;
+        await pending;
+        await perf.stopTrace({ traceName });
+      },
+    };
+  }
+
+  async trackingStatus(): Promise<TrackingStatus> {
+    if (!isIOS()) return 'notSupported';
+    return (await this.plugins.tracking.getStatus()).status;
+  }
+
+  async requestTracking(): Promise<TrackingStatus> {
+    if (!isIOS()) return 'notSupported';
+    return (await this.plugins.tracking.requestPermission()).status;
+  }
+}
