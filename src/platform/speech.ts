@@ -1,0 +1,125 @@
+// Speech synthesis (@capacitor-community/text-to-speech; in the browser its web part uses speechSynthesis)
+// behind a small interface with a fake.
+
+import { TextToSpeech as TtsPlugin } from '@capacitor-community/text-to-speech';
+import { isWeb } from './device';
+
+export interface SpeechPlugin {
+  getSupportedLanguages(): Promise<{ languages: string[] }>;
+  /** Resolves when the utterance has been spoken, rejects when it fails. */
+  speak(options: { text: string; lang?: string }): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Browsers fill their voice list after start; wait this long for it when it is empty. */
+const voicesWaitMs = 1500;
+
+function voicesArrived(): Promise<void> {
+  const synth = (globalThis as { speechSynthesis?: SpeechSynthesis }).speechSynthesis;
+  if (!synth || synth.getVoices().length > 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      synth.removeEventListener('voiceschanged', done);
+      resolve();
+    };
+    const timer = setTimeout(done, voicesWaitMs);
+    synth.addEventListener('voiceschanged', done);
+  });
+}
+
+const capacitorSpeech: SpeechPlugin = {
+  async getSupportedLanguages() {
+    if (isWeb()) await voicesArrived();
+    return TtsPlugin.getSupportedLanguages();
+  },
+  speak: (options) => TtsPlugin.speak(options),
+  stop: () => TtsPlugin.stop(),
+};
+
+let plugin: SpeechPlugin = capacitorSpeech;
+let language: string | undefined;
+let errorHandler: ((message: string) => void) | undefined;
+
+/** Browser synthesis reports a cancelled utterance (stop, or a newer text) as an error; it is none. */
+function isCancellation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('error' in error)) return false;
+  return error.error === 'interrupted' || error.error === 'canceled';
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'error' in error) return String(error.error);
+  return String(error);
+}
+
+export const speech = {
+  /** Locale names the synthesiser offers, e.g. "en-US". */
+  async languages(): Promise<string[]> {
+    const { languages } = await plugin.getSupportedLanguages();
+    return Array.isArray(languages) ? languages.map((l) => String(l)) : [];
+  },
+  /** Language of the following texts. */
+  async setLanguage(code: string): Promise<void> {
+    language = code;
+  },
+  /** Starts speaking; resolves once the text is handed over. A failure reaches the error handler. */
+  async speak(text: string): Promise<void> {
+    plugin.speak({ text, lang: language }).catch((error: unknown) => {
+      if (!isCancellation(error)) errorHandler?.(messageOf(error));
+    });
+  },
+  async stop(): Promise<void> {
+    await plugin.stop();
+  },
+  setErrorHandler(handler: (message: string) => void): void {
+    errorHandler = handler;
+  },
+};
+
+/** Test seam: replace the plugin (undefined restores it) and forget language and handler. */
+export function setSpeechPluginForTests(fake: SpeechPlugin | undefined): void {
+  plugin = fake ?? capacitorSpeech;
+  language = undefined;
+  errorHandler = undefined;
+}
+
+/**
+ * Behaves like the plugin: a fixed language list; speak stops the utterance in progress and settles when
+ * finish() or fail() ends the new one; stop ends the utterance in progress.
+ */
+export class FakeSpeechPlugin implements SpeechPlugin {
+  readonly spoken: Array<{ text: string; lang: string | undefined }> = [];
+  stops = 0;
+  private current: { resolve: () => void; reject: (e: unknown) => void } | undefined;
+
+  constructor(public languageList: string[] = []) {}
+
+  async getSupportedLanguages(): Promise<{ languages: string[] }> {
+    return { languages: [...this.languageList] };
+  }
+
+  speak(options: { text: string; lang?: string }): Promise<void> {
+    this.current?.resolve();
+    this.spoken.push({ text: options.text, lang: options.lang });
+    return new Promise((resolve, reject) => {
+      this.current = { resolve, reject };
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.stops++;
+    this.current?.resolve();
+    this.current = undefined;
+  }
+
+  finish(): void {
+    this.current?.resolve();
+    this.current = undefined;
+  }
+
+  fail(error: unknown): void {
+    this.current?.reject(error);
+    this.current = undefined;
+  }
+}

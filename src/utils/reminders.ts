@@ -1,0 +1,156 @@
+// Repetition reminders: local notifications at the reminder time of every future due date, the four
+// earliest pending at a time.
+
+import { boxStore } from '../box/index';
+import type { Course } from '../model/course';
+import { isAndroid, isIOS } from '../platform/device';
+import { notifications, type Channel, type LocalNotificationSchema } from '../platform/notifications';
+import { inZone, localTimeZoneName, type ZonedDateTime } from '../platform/timezone';
+import { logger } from './logger';
+import { Sp } from './sp';
+
+export const reminderTitle = "It's time for the repetition session!";
+export const reminderBody = 'Start learning flashcards now for the best results';
+export const reminderPayload = '';
+/** Most reminders pending at a time; they take the ids 0 to 3. */
+export const maxReminders = 4;
+
+export const reminderChannel: Channel = {
+  id: 'reminders',
+  name: 'Reminders',
+  description: 'Reminders - repetition sessions',
+  importance: 5,
+  visibility: 1,
+  vibration: true,
+};
+
+/** Launcher icon used as the notifications' small icon on Android. */
+export const reminderIcon = 'ic_launcher';
+
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+/**
+ * Reminder moments (ms since the epoch) for the given due days (local midnights in ms): each day plus the
+ * time of day as an exact duration, equal moments once, only those strictly after now, earliest first.
+ */
+export function planReminders(dueDays: Iterable<number>, time: TimeOfDay, now: number): number[] {
+  const offset = (time.hour * 3600 + time.minute * 60) * 1000;
+  const moments = new Set<number>();
+  for (const day of dueDays) moments.add(day + offset);
+  return [...moments].filter((m) => m > now).sort((a, b) => a - b);
+}
+
+/** The notification handed to the platform for reminder id at the zoned moment. */
+export function reminderNotification(id: number, at: ZonedDateTime): LocalNotificationSchema {
+  return {
+    id,
+    title: reminderTitle,
+    body: reminderBody,
+    extra: { payload: reminderPayload },
+    channelId: reminderChannel.id,
+    smallIcon: reminderIcon,
+    autoCancel: true,
+    foreground: true,
+    schedule: { at: new Date(at.instant.getTime()), allowWhileIdle: true },
+  };
+}
+
+function formatLocal(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return (
+    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`
+  );
+}
+
+function payloadOf(n: LocalNotificationSchema): string | undefined {
+  const extra: unknown = n.extra;
+  if (typeof extra !== 'object' || extra === null) return undefined;
+  const payload = (extra as Record<string, unknown>).payload;
+  return typeof payload === 'string' ? payload : undefined;
+}
+
+export class Reminders {
+  private static _initialized = false;
+  // Planning and cancelling run one after another, so the last call decides what is pending.
+  private static _queue: Promise<unknown> = Promise.resolve();
+
+  private static _serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = Reminders._queue.then(work, work);
+    Reminders._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Sets up the notification channel and the tap and foreground-arrival callbacks. */
+  static async init(): Promise<void> {
+    if (Reminders._initialized) return;
+    Reminders._initialized = true;
+    const service = notifications();
+    if (isAndroid()) await service.createChannel(reminderChannel);
+    await service.onTap((n) => Reminders._selectNotification(payloadOf(n)));
+    if (isIOS()) {
+      await service.onReceived((n) =>
+        Reminders._onDidReceiveLocalNotification(n.id, n.title, n.body, payloadOf(n)),
+      );
+    }
+  }
+
+  /** Replaces every pending reminder by those the decks' present due dates call for. */
+  static scheduleReminders(): Promise<void> {
+    return Reminders._serial(() => Reminders._scheduleReminders());
+  }
+
+  /** Removes every pending notification of the app. */
+  static cancelAllReminders(): Promise<void> {
+    return Reminders._serial(() => Reminders._cancelAll());
+  }
+
+  private static async _scheduleReminders(): Promise<void> {
+    if (!Sp.remindersEnabled) {
+      await Reminders._cancelAll();
+      return;
+    }
+    const dueDays: number[] = [];
+    for (const course of boxStore.box<Course>('course').values) {
+      for (const day of course.dueCounts.keys()) dueDays.push(day);
+    }
+    const moments = planReminders(dueDays, Sp.remindersTime, Date.now());
+    logger.d(`... Scheduling reminders... {${moments.map(formatLocal).join(', ')}}`);
+    await Reminders._cancelAll();
+    await Reminders._scheduleNotifications(moments.map((m) => new Date(m)));
+  }
+
+  private static async _cancelAll(): Promise<void> {
+    await notifications().cancelAll();
+  }
+
+  /** Hands the first four moments to the platform with ids 0 to 3. */
+  static async _scheduleNotifications(moments: ReadonlyArray<Date>): Promise<void> {
+    const zone = await localTimeZoneName();
+    const count = Math.min(maxReminders, moments.length);
+    for (let i = 0; i < count; i++) {
+      logger.d(`Schedule notification ${i} timezone: ${zone}`);
+      const zoned = inZone(moments[i], zone);
+      await notifications().schedule([reminderNotification(i, zoned)]);
+    }
+  }
+
+  static _selectNotification(payload: string | undefined): void {
+    logger.i('Notification selected');
+    if (payload !== undefined) logger.i(`notification payload: ${payload}`);
+  }
+
+  static _onDidReceiveLocalNotification(id: number, title: string, _body: string, payload: string | undefined): void {
+    logger.i(`onDidReceiveLocalNotification ${id} ${title} ${payload ?? 'null'}`);
+  }
+
+  /** Test seam: forget the set-up so init runs again. */
+  static resetForTests(): void {
+    Reminders._initialized = false;
+    Reminders._queue = Promise.resolve();
+  }
+}

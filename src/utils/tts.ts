@@ -1,0 +1,45 @@
+// Speech synthesis of card sides in their languages.
+
+import { speech } from '../platform/speech';
+import { LoggerCrash, logger } from './logger';
+
+const errorPrefix = 'TextToSpeech error handler: ';
+
+export class TextToSpeech {
+  private static _languages: ReadonlySet<string> = new Set();
+
+  /** Fills the set of offered two-letter codes and installs the error handler. */
+  static async initTts(): Promise<void> {
+    const locales = await speech.languages();
+    TextToSpeech._languages = new Set(locales.map((l) => String(l).split('-')[0].toLowerCase()));
+    logger.i(`TTS available languages: {${[...TextToSpeech._languages].join(', ')}}`);
+    speech.setErrorHandler((message) => {
+      const text = errorPrefix + message;
+      void LoggerCrash.onError(text, new Error(text).stack);
+    });
+  }
+
+  /** The two-letter codes the synthesiser offers; empty until initTts has finished. */
+  static get languages(): ReadonlySet<string> {
+    return TextToSpeech._languages;
+  }
+
+  static isLangAvailable(code: string): boolean {
+    return TextToSpeech._languages.has(code);
+  }
+
+  /** Speaks the text in the language of the code; resolves once the synthesiser has taken the text. */
+  static async speak(text: string, code: string): Promise<void> {
+    await speech.setLanguage(code);
+    await speech.speak(text);
+  }
+
+  static async stop(): Promise<void> {
+    await speech.stop();
+  }
+
+  /** Test seam: back to the state before initTts. */
+  static resetForTests(): void {
+    TextToSpeech._languages = new Set();
+  }
+}
