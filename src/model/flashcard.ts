@@ -1,4 +1,11 @@
 import { StoredRecord } from '../box/record';
+import { files } from '../platform/files';
+import { courseBox } from '../repository/repository';
+import { RandomX, type RandomSource } from '../utils/extensions';
+import { logger } from '../utils/logger';
+import { registry } from '../utils/registry';
+import { compartmentData, neverDate } from './compartment_data';
+import type { Course } from './course';
 import { isAndroid } from '../platform/device';
 import { Repository } from '../repository/repository';
 import { DPhoto } from '../utils/imageproviders';
@@ -181,6 +188,96 @@ export class Flashcard extends StoredRecord {
       `nextReplay: ${replay}, compartment: ${this.compartment}}`
     );
   }
+
+  // ---- card operations: keep the deck's counts and the media files in step with the card ----
+
+  /** Removes the photo file and clears the field; does not save the card. */
+  async removeCurrentPhoto(): Promise<void> {
+    if (this.photoLocalUrl === '') return;
+    const path = this.getProperPhotoPath();
+    if (await removeFileIfExists(path)) {
+      logger.i('Photo file removed: ' + path);
+      this.photoLocalUrl = '';
+    }
+  }
+
+  /** Removes the front (true) or back sound file and clears the field; does not save the card. */
+  async removeCurrentAudio(front: boolean): Promise<void> {
+    if ((front ? this.audioUrlFront : this.audioUrlBack) === '') return;
+    const path = front ? this.getProperAudioFrontPath() : this.getProperAudioBackPath();
+    if (await removeFileIfExists(path)) {
+      logger.i('Audio file removed: ' + path);
+      if (front) this.audioUrlFront = '';
+      else this.audioUrlBack = '';
+    }
+  }
+
+  /** Recomputes the tags from the example lines and brings the deck's tag counts in step; saves both. */
+  async updateTags(course: Course): Promise<void> {
+    const found = [...tagsOf(this.frontExample), ...tagsOf(this.backExample)];
+    releaseTags(course, this.tags);
+    this.tags = [...new Set(found)];
+    logger.i('Flash tags: ' + listText(this.tags));
+    countTags(course, this.tags);
+    await course.save();
+    logger.d('Course tags: ' + mapText(course.tagCounts));
+    logger.d('Saving flashcard...');
+    await repository().updateFlashcard(this);
+  }
+
+  /** Removes the card with its files and its share of the deck's tag and due counts. */
+  override async delete(): Promise<void> {
+    logger.d('Removing flashcard ' + this.frontText + ' from override delete');
+    const course = courseBox().get(this.courseKey);
+    if (course === undefined) throw new Error(`Deck ${this.courseKey} of the card is not stored`);
+    releaseTags(course, this.tags);
+    if (this.nextReplay !== null && releaseDay(course, this.nextReplay.getTime())) {
+      await repository().updateCourse(course);
+    }
+    await this.removeCurrentPhoto();
+    await this.removeCurrentAudio(true);
+    await this.removeCurrentAudio(false);
+    await super.delete();
+  }
+
+  /**
+   * Records a grade. A due card moves between compartments and gets its next repetition date; the
+   * deck's due counts follow and the deck is saved (once for the old date, once for the new one).
+   * The card itself is changed in memory only: the caller saves it.
+   */
+  async onDidFlashcard(result: FlashcardResult, random: RandomSource = Math.random): Promise<void> {
+    if (this.lastResults.length >= 3) this.lastResults.shift();
+    this.didCount += 1;
+    this.lastResults.push(result);
+
+    const now = new Date();
+    if (this.nextReplay !== null && now.getTime() <= this.nextReplay.getTime()) return;
+
+    logger.i('Powtorzonko start: ' + this.frontText + ', current compartment: ' + this.compartment);
+    const course = courseBox().get(this.courseKey);
+    if (course === undefined) throw new Error(`Deck ${this.courseKey} of the card is not stored`);
+    const repo = repository();
+    if (this.nextReplay !== null) releaseDay(course, this.nextReplay.getTime());
+    await repo.updateCourse(course);
+
+    const c = this.compartment;
+    if (c <= 4) {
+      const row = compartmentData[Math.max(c, 0)];
+      const days = RandomX.range(random, row.minDays, row.maxDays);
+      const at = new Date(now.getTime() + days * 24 * 3600 * 1000);
+      const next = new Date(at.getFullYear(), at.getMonth(), at.getDate());
+      this.nextReplay = next;
+      const day = next.getTime();
+      const before = course.dueCounts.get(day);
+      course.dueCounts.set(day, before !== undefined && before >= 0 ? before + 1 : 1);
+      await repo.updateCourse(course);
+    } else {
+      this.nextReplay = neverDate();
+    }
+
+    this.compartment = nextCompartment(c, result);
+    logger.i(this.frontText + ', new compartment: ' + this.compartment);
+  }
 }
 
 /** A stored media value as a path: unchanged on Android or when empty, else inside the documents directory. */
@@ -202,4 +299,75 @@ function formatLocal(date: Date): string {
     `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ` +
     `${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}`
   );
+}
+
+// ---- helpers of the card operations ----
+
+/** A "#" and the run of non-blank characters after it; multi-line, case-insensitive. */
+export const tagsRegExp = /#[.^\S]+/gim;
+
+/** The tags of a text: each match of tagsRegExp without its "#", in lower case, in order. */
+export function tagsOf(text: string): string[] {
+  const out: string[] = [];
+  for (const m of text.matchAll(tagsRegExp)) out.push(m[0].slice(1).toLowerCase());
+  return out;
+}
+
+/** Takes one count off each tag the deck holds, dropping tags that fall below 1. */
+export function releaseTags(course: Course, tags: ReadonlyArray<string>): void {
+  for (const tag of tags) {
+    const n = course.tagCounts.get(tag);
+    if (n === undefined) continue;
+    if (n - 1 < 1) course.tagCounts.delete(tag);
+    else course.tagCounts.set(tag, n - 1);
+  }
+}
+
+/** Adds one count for each tag, entering new tags with 1. */
+export function countTags(course: Course, tags: ReadonlyArray<string>): void {
+  for (const tag of tags) course.tagCounts.set(tag, (course.tagCounts.get(tag) ?? 0) + 1);
+}
+
+/** Takes one card off a due day; true when the day had an entry. */
+function releaseDay(course: Course, day: number): boolean {
+  const n = course.dueCounts.get(day);
+  if (n === undefined) return false;
+  if (n - 1 <= 0) course.dueCounts.delete(day);
+  else course.dueCounts.set(day, n - 1);
+  return true;
+}
+
+/** Compartment after a grade given to a due card in compartment c. */
+export function nextCompartment(c: number, result: FlashcardResult): number {
+  switch (result) {
+    case FlashcardResult.hard:
+      if (c >= 5) return c - 3;
+      if (c >= 2) return c - 1;
+      if (c === 1) return 1;
+      return c + 1;
+    case FlashcardResult.ok:
+      return c < 4 ? c + 1 : c;
+    case FlashcardResult.easy:
+      return c < 5 ? c + 1 : c;
+  }
+}
+
+function repository(): Repository {
+  return registry.find(Repository);
+}
+
+/** Starts removing a file when it exists (a failure does not stop the caller); true when it existed. */
+async function removeFileIfExists(path: string): Promise<boolean> {
+  const media = files();
+  if (!(await media.exists(path))) return false;
+  void media.remove(path).catch((e: unknown) => logger.w('Could not remove ' + path, e));
+  return true;
+}
+
+function listText(items: ReadonlyArray<string>): string {
+  return '[' + items.join(', ') + ']';
+}
+
+function mapText(map: ReadonlyMap<string, number>): string {
+  return '{' + [...map].map(([k, v]) => `${k}: ${v}`).join(', ') + '}';
 }

@@ -1,8 +1,43 @@
 // The one writer of new, changed and deleted decks and cards.
+import type { Box } from '../box/api';
+import { boxStore } from '../box';
+import type { Course } from '../model/course';
+import type { Flashcard } from '../model/flashcard';
+import { FlashcardAudio } from '../model/flashcard_audio';
 import { files } from '../platform/files';
+import { Reminders } from '../utils/reminders';
+import { Sp } from '../utils/sp';
+import { TextToSpeech } from '../utils/tts';
+
+/** Name of the box of decks. */
+export const courseBoxName = 'course';
+
+/** A card that will be due within this time counts for the reminders. */
+const remindersHorizonMs = 345600 * 1000;
 
 let documentsDirectory: string | undefined;
 let documentsDirectoryLookup: Promise<string> | undefined;
+
+/** The open box of decks. */
+export function courseBox(): Box<Course> {
+  return boxStore.box<Course>(courseBoxName);
+}
+
+/**
+ * A fresh record key: the current time in milliseconds as decimal text, or the next free
+ * millisecond when that key is taken, so a new record never replaces an existing one.
+ */
+export function newKey(box: Pick<Box<unknown>, 'containsKey'>, now: number = Date.now()): string {
+  let t = now;
+  while (box.containsKey(String(t))) t++;
+  return String(t);
+}
+
+function deckOf(card: Flashcard): Course {
+  const course = courseBox().get(card.courseKey);
+  if (course === undefined) throw new Error(`Deck ${card.courseKey} of the card is not stored`);
+  return course;
+}
 
 export class Repository {
   /** The app's documents directory; reading it before the lookup has completed is an error. */
@@ -31,15 +66,60 @@ export class Repository {
         return documentsDirectory ?? dir;
       });
     documentsDirectoryLookup = lookup;
+    lookup.catch(() => {
+      if (documentsDirectoryLookup === lookup) documentsDirectoryLookup = undefined;
+    });
     return lookup;
   }
 
   constructor() {
+    // Started, not awaited: readers wait through documentsDirectoryReady().
     if (documentsDirectory === undefined && documentsDirectoryLookup === undefined) {
-      // Not awaited: readers wait through documentsDirectoryReady().
-      Repository.lookUpDocumentsDirectory().catch(() => {
-        documentsDirectoryLookup = undefined;
-      });
+      void Repository.lookUpDocumentsDirectory().catch(() => undefined);
     }
+  }
+
+  async addCourse(box: Box<Course>, course: Course, key: string): Promise<void> {
+    await box.put(key, course);
+  }
+
+  async updateCourse(course: Course): Promise<void> {
+    await course.save();
+  }
+
+  /** Stores a new card with audio states fitting the deck's languages, then the deck's new count. */
+  async addFlashcard(box: Box<Flashcard>, count: number, card: Flashcard, key: string): Promise<void> {
+    const course = deckOf(card);
+    card.audioStateFront = TextToSpeech.isLangAvailable(course.frontLanguage) ? Sp.defaultAudioState : FlashcardAudio.mute;
+    card.audioStateBack = TextToSpeech.isLangAvailable(course.backLanguage) ? Sp.defaultAudioState : FlashcardAudio.mute;
+    await box.put(key, card);
+    course.count = count;
+    await course.save();
+  }
+
+  /** Stamps the change time; saves the card when it is stored. */
+  async updateFlashcard(card: Flashcard): Promise<void> {
+    card.updated = new Date();
+    if (card.isInBox) await card.save();
+  }
+
+  /** Deletes a card with its files and counts, stores the deck's new count, re-plans reminders if needed. */
+  async deleteFlashcard(count: number, card: Flashcard): Promise<void> {
+    const mattersToReminders = card.nextReplay !== null && card.nextReplay.getTime() < Date.now() + remindersHorizonMs;
+    await card.delete();
+    const course = deckOf(card);
+    course.count = count;
+    await course.save();
+    if (mattersToReminders) await Reminders.scheduleReminders();
+  }
+
+  /** Deletes all cards of a deck (its card box must be open), then the deck, then re-plans reminders. */
+  async deleteCourse(course: Course): Promise<void> {
+    const key = String(course.key);
+    const box = boxStore.box<Flashcard>(key);
+    const cards = box.values.filter((c: Flashcard) => c.courseKey === key);
+    for (const card of cards) await card.delete();
+    await course.delete();
+    await Reminders.scheduleReminders();
   }
 }

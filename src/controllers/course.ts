@@ -1,0 +1,262 @@
+// The open deck: its card box, the observable card lists the deck screens pick from, deck creation and editing.
+import { action, makeObservable, observable, observableRef, runInAction, type IObservableArray } from 'mobx';
+import type { Box, CompactionStrategy } from '../box/api';
+import { boxStore } from '../box';
+import { Course } from '../model/course';
+import type { Flashcard } from '../model/flashcard';
+import { backend } from '../platform/backend';
+import { courseBox, newKey, Repository } from '../repository/repository';
+import { Anal } from '../utils/anal';
+import type { RandomSource } from '../utils/extensions';
+import { currentStackTrace, logger, LoggerCrash } from '../utils/logger';
+import { Mlkit } from '../utils/mlkit';
+import { navigator } from '../utils/navigation';
+import { registry } from '../utils/registry';
+
+/** Card boxes are rewritten once more than 20 entries are deleted or overwritten. */
+export const flashcardsCompaction: CompactionStrategy = (_entries, deleted) => deleted > 20;
+
+/** Opens (or returns the open) card box of a deck. */
+export function openFlashcardsBox(courseKey: string): Promise<Box<Flashcard>> {
+  return boxStore.openBox<Flashcard>(courseKey, { compactionStrategy: flashcardsCompaction });
+}
+
+/** Shuffles in place (Fisher-Yates). */
+export function shuffle<T>(items: T[], random: RandomSource = Math.random): T[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    const t = items[i];
+    items[i] = items[j];
+    items[j] = t;
+  }
+  return items;
+}
+
+function isBlank(card: Flashcard): boolean {
+  return card.frontText === '' && card.backText === '' && card.photoLocalUrl === '';
+}
+
+function cardsOf(box: Box<Flashcard>, courseKey: string): Flashcard[] {
+  const values = box.values;
+  const out: Flashcard[] = [];
+  for (let i = 0; i < values.length; i++) {
+    const c = values[i];
+    if (c.courseKey === courseKey) out.push(c);
+  }
+  return out;
+}
+
+function reportError(message: string, reason?: string): Promise<void> {
+  return LoggerCrash.onError(message, currentStackTrace(), reason).catch(() => undefined);
+}
+
+export class CourseController {
+  /** The open deck; unset until the first passData. */
+  course: Course | undefined = undefined;
+  courseKey = '';
+  frontLanguage = 'en';
+  backLanguage = 'en';
+  courseName = '';
+  flashcardsBox: Box<Flashcard> | undefined = undefined;
+  addedFlashcard: Flashcard | undefined = undefined;
+  /** All cards of the open deck (plain records in a shallow observable list). */
+  readonly flashcards: IObservableArray<Flashcard> = observable.array<Flashcard>([], { deep: false });
+  /** Cards due for repetition at the last rebuild. */
+  readonly repetitionFlashcards: IObservableArray<Flashcard> = observable.array<Flashcard>([], { deep: false });
+  /** Cards never graded. */
+  readonly newFlashcards: IObservableArray<Flashcard> = observable.array<Flashcard>([], { deep: false });
+  /** Cancels the watch on flashcardsBox. */
+  boxWatch: (() => void) | undefined = undefined;
+  saveAllSignal = false;
+
+  /** Randomness of the shuffle on opening a deck. */
+  random: RandomSource = Math.random;
+  #refillPending = false;
+
+  constructor() {
+    makeObservable<CourseController, '_refill'>(this, {
+      course: observableRef,
+      frontLanguage: observable,
+      backLanguage: observable,
+      courseName: observable,
+      addedFlashcard: observableRef,
+      saveAllSignal: observable,
+      justUpdateBasicData: action,
+      saveAllIffNeedTo: action,
+      _refill: action,
+    });
+  }
+
+  get #repository(): Repository {
+    return registry.find(Repository);
+  }
+
+  /** Opens a deck: its card box, its cards and the lists; repairs a wrong stored count. */
+  async passData(course: Course): Promise<void> {
+    await this.justUpdateBasicData(course);
+    const key = String(course.key);
+    let box: Box<Flashcard>;
+    if (this.courseKey === key) {
+      box = await openFlashcardsBox(key);
+    } else {
+      this.courseKey = key;
+      if (this.flashcardsBox !== undefined) {
+        const previous = this.flashcardsBox;
+        if (previous.isOpen) await previous.close();
+      }
+      box = await openFlashcardsBox(key);
+    }
+    this.flashcardsBox = box;
+    if (this.boxWatch !== undefined) {
+      this.boxWatch();
+      this.boxWatch = undefined;
+    }
+    this.#refillPending = false;
+    const cards = shuffle(cardsOf(box, key), this.random);
+    runInAction(() => this.flashcards.replace(cards));
+    await this.updateFlashcardsLists();
+
+    const length = this.flashcards.length;
+    if (length !== course.count) {
+      await reportError(`flashcards.length != course.count | ${length} != ${course.count}`);
+      course.count = length;
+      await this.#repository.updateCourse(course);
+    }
+
+    this.boxWatch = box.watch(() => {
+      // Changes of one write come one by one; the list is refilled once for all of them.
+      if (this.#refillPending) return;
+      this.#refillPending = true;
+      queueMicrotask(() => this.#flushRefill());
+    });
+  }
+
+  #flushRefill(): void {
+    if (!this.#refillPending) return;
+    this.#refillPending = false;
+    this._refill();
+  }
+
+  _refill(): void {
+    const box = this.flashcardsBox;
+    if (box === undefined || !box.isOpen) return;
+    this.flashcards.replace(cardsOf(box, this.courseKey));
+  }
+
+  /** Takes over the deck's name and languages and starts preparing its translation models. */
+  async justUpdateBasicData(course: Course): Promise<void> {
+    this.course = course;
+    this.courseName = course.name;
+    this.frontLanguage = course.frontLanguage;
+    this.backLanguage = course.backLanguage;
+    void this._downloadLanguages().catch((e: unknown) =>
+      LoggerCrash.onError(e, e instanceof Error ? e.stack : undefined, 'downloadLanguages failed').catch(() => undefined),
+    );
+  }
+
+  /** Optionally deletes the deck's blank cards, then rebuilds the sorted card list and the two lists. */
+  async updateFlashcardsLists({ checkShouldDelete = true }: { checkShouldDelete?: boolean } = {}): Promise<void> {
+    this.#flushRefill();
+    const course = this.course;
+    if (course === undefined) throw new Error('No deck is open');
+    const cards = this.flashcards;
+    if (checkShouldDelete) {
+      const blanks = cards.filter(isBlank);
+      if (course.count !== cards.length) {
+        const text = `updateFlashcardsLists courseCount(${course.count}) != flashcardsLength(${cards.length})`;
+        await reportError(text, text);
+      }
+      let count = course.count;
+      for (const card of blanks) {
+        count -= 1;
+        Anal.flashcardAutoRemove();
+        try {
+          await this.#repository.deleteFlashcard(count, card);
+          // Not left in the list until the watch refills it (it is not running while a deck opens).
+          runInAction(() => this.flashcards.remove(card));
+        } catch (e) {
+          logger.e(
+            'removing already removed flashcard. Problem should be somewhere else',
+            e,
+            e instanceof Error ? e.stack : currentStackTrace(),
+          );
+        }
+      }
+    }
+    this.#flushRefill();
+    this.#rebuild(Date.now());
+  }
+
+  #rebuild(now: number): void {
+    const cards = this.flashcards;
+    const n = cards.length;
+    // Reads go to a plain copy: one observable read instead of one per element.
+    const all = cards.slice();
+    let sorted = true;
+    for (let i = 1; i < n; i++) {
+      if (all[i - 1].created.getTime() > all[i].created.getTime()) {
+        sorted = false;
+        break;
+      }
+    }
+    if (!sorted) all.sort((a, b) => a.created.getTime() - b.created.getTime());
+    const fresh: Flashcard[] = [];
+    const due: Flashcard[] = [];
+    for (let i = 0; i < n; i++) {
+      const c = all[i];
+      if (c.didCount === 0) fresh.push(c);
+      else if (c.nextReplay !== null && c.nextReplay.getTime() < now) due.push(c);
+    }
+    runInAction(() => {
+      if (!sorted) cards.replace(all);
+      this.newFlashcards.replace(fresh);
+      this.repetitionFlashcards.replace(due);
+    });
+  }
+
+  /** Creates a deck (no deck given) or renames and re-languages the given one. */
+  async onSave(name: string, frontLanguage: string, backLanguage: string, course?: Course): Promise<void> {
+    if (name === '') return;
+    const repository = this.#repository;
+    if (course === undefined) {
+      const box = courseBox();
+      const created = new Course(name, new Date(), frontLanguage, backLanguage);
+      await repository.addCourse(box, created, newKey(box));
+      await this.passData(created);
+      Anal.deckCreated(created);
+      navigator().closeDialog();
+      await navigator().push('/Course');
+    } else {
+      course.name = name;
+      course.frontLanguage = frontLanguage;
+      course.backLanguage = backLanguage;
+      await repository.updateCourse(course);
+      await this.justUpdateBasicData(course);
+      Anal.deckUpdated(course);
+      navigator().closeDialog();
+    }
+  }
+
+  /** Asks every quick editor to store its pending text. */
+  saveAllIffNeedTo(): void {
+    this.saveAllSignal = !this.saveAllSignal;
+  }
+
+  /** Fetches the translation models of the open deck's two languages. */
+  async _downloadLanguages(): Promise<void> {
+    const front = this.frontLanguage;
+    const back = this.backLanguage;
+    const trace = await backend().startTrace('downloadLanguages');
+    trace.putAttribute('front', front);
+    trace.putAttribute('back', back);
+    await Mlkit.downloadLanguages(new Set([front, back]));
+    await trace.stop();
+  }
+
+  async onClose(): Promise<void> {
+    if (this.boxWatch !== undefined) {
+      this.boxWatch();
+      this.boxWatch = undefined;
+    }
+  }
+}

@@ -1,0 +1,43 @@
+// The running learning pass: its cards and grade counters.
+import { action, makeObservable, observable, observableRef, type IObservableArray } from 'mobx';
+import type { Course } from '../model/course';
+import type { Flashcard } from '../model/flashcard';
+import type { RandomSource } from '../utils/extensions';
+import { shuffle } from './course';
+
+export class LearnController {
+  /** The deck of the pass. */
+  course: Course | undefined = undefined;
+  readonly flashcards: IObservableArray<Flashcard> = observable.array<Flashcard>([], { deep: false });
+  easyCount = 0;
+  okCount = 0;
+  hardCount = 0;
+  /** Randomness of the pass order. */
+  random: RandomSource = Math.random;
+
+  constructor() {
+    makeObservable(this, {
+      course: observableRef,
+      easyCount: observable,
+      okCount: observable,
+      hardCount: observable,
+      passData: action,
+      onTryAgain: action,
+    });
+  }
+
+  /** Starts a pass over a copy of the given cards, in random order. */
+  passData(course: Course, flashcards: ReadonlyArray<Flashcard>): void {
+    this.course = course;
+    this.flashcards.replace([...flashcards]);
+    this.onTryAgain();
+  }
+
+  /** Reshuffles the pass and zeroes the counters. */
+  onTryAgain(): void {
+    this.flashcards.replace(shuffle(this.flashcards.slice(), this.random));
+    this.easyCount = 0;
+    this.okCount = 0;
+    this.hardCount = 0;
+  }
+}
