@@ -1,4 +1,5 @@
 import type { TypeAdapter } from '../box/api';
+import { boxStore, type BoxStore } from '../box/index';
 import { courseAdapter } from './course.g';
 import { flashcardAdapter } from './flashcard.g';
 import { flashcardAudioAdapter } from './flashcard_audio.g';
@@ -15,6 +16,6 @@ export const recordAdapters: readonly TypeAdapter<unknown>[] = [
 ] as readonly TypeAdapter<unknown>[];
 
 /** Registers the record adapters with the store. */
-export function registerAdapters(store: { registerAdapter(adapter: TypeAdapter<never>): void }): void {
+export function registerAdapters(store: Pick<BoxStore, 'registerAdapter'> = boxStore): void {
   for (const adapter of recordAdapters) store.registerAdapter(adapter as TypeAdapter<never>);
 }
