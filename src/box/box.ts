@@ -1,0 +1,450 @@
+// One open box: the records in memory, the append-only file behind them, a write queue, compaction.
+import type { Box, BoxEvent, CompactionStrategy } from './api';
+import {
+  checkKey,
+  compareKeys,
+  decodeFrameValue,
+  FrameReader,
+  FrameWriter,
+  scanFrames,
+  type AdapterRegistry,
+  type Key,
+} from './codec';
+import { BoxError } from './errors';
+import type { AppendHandle, FileAccess, LockHandle } from './files';
+import { StoredRecord } from './record';
+
+/** Suffix of box files; the compaction file adds one letter. */
+export const BOX_SUFFIX = '.hive';
+export const COMPACTION_SUFFIX = '.hivec';
+export const LOCK_SUFFIX = '.lock';
+
+/** The rule used when openBox is given none: rewrite when more than 20 frames are superseded. */
+export const defaultCompactionStrategy: CompactionStrategy = (_entries, deleted) => deleted > 20;
+
+const ABSENT: unique symbol = Symbol('absent');
+type Slot<T> = T | typeof ABSENT;
+
+/** One key's change inside a pending write. */
+interface Change<T> {
+  key: Key;
+  prev: Slot<T>;
+  next: Slot<T>;
+  /** Offset of the change's frame inside the write's buffer. */
+  at: number;
+}
+
+interface PendingWrite<T> {
+  changes: Change<T>[];
+}
+
+export interface BoxContext {
+  files: FileAccess;
+  registry: AdapterRegistry;
+  writer: FrameWriter;
+  onClosed(box: BoxImpl<unknown>): void;
+}
+
+export class BoxImpl<T> implements Box<T> {
+  readonly name: string;
+  readonly path: string;
+  readonly compactionPath: string;
+  readonly #ctx: BoxContext;
+  readonly #strategy: CompactionStrategy;
+  #values = new Map<Key, T>();
+  /** Committed state of the file: live key to the offset of its frame. */
+  #offsets = new Map<Key, number>();
+  #keys: Key[] = [];
+  #valuesCache: T[] | undefined;
+  #deleted = 0;
+  #size = 0;
+  #file: AppendHandle | undefined;
+  #lock: LockHandle | undefined;
+  #open = false;
+  #queue: Promise<unknown> = Promise.resolve();
+  #pending: PendingWrite<T>[] = [];
+  #listeners = new Set<(event: BoxEvent<T>) => void>();
+  #broken: Error | undefined;
+
+  constructor(name: string, dir: string, ctx: BoxContext, strategy: CompactionStrategy) {
+    this.name = name;
+    this.#ctx = ctx;
+    this.#strategy = strategy;
+    this.path = ctx.files.join(dir, name + BOX_SUFFIX);
+    this.compactionPath = ctx.files.join(dir, name + COMPACTION_SUFFIX);
+  }
+
+  // ---- opening -------------------------------------------------------------------------------
+
+  /** Opens the files (Part 2.2, Opening) and reads the box. */
+  async open(dir: string): Promise<void> {
+    const files = this.#ctx.files;
+    await files.ensureDir(dir);
+    // The lock comes first, so a second writer never touches the files of an open box.
+    this.#lock = await files.lock(files.join(dir, this.name + LOCK_SUFFIX));
+    try {
+      if (await files.exists(this.path)) {
+        if (await files.exists(this.compactionPath)) await files.remove(this.compactionPath);
+      } else if (await files.exists(this.compactionPath)) {
+        console.info('Restoring compacted file.');
+        await files.replace(this.compactionPath, this.path);
+      } else {
+        await files.writeNew(this.path, new Uint8Array(0));
+      }
+      const bytes = await files.read(this.path);
+      this.#load(bytes);
+      const file = await files.openAppend(this.path);
+      if (this.#size < bytes.length) {
+        console.warn('Recovering corrupted box.');
+        await file.truncate(this.#size);
+      }
+      this.#file = file;
+      this.#open = true;
+    } catch (error) {
+      await this.#lock.release().catch(() => undefined);
+      this.#lock = undefined;
+      throw error;
+    }
+  }
+
+  #load(bytes: Uint8Array): void {
+    const reader = new FrameReader(bytes, this.#ctx.registry);
+    const scan = scanFrames(bytes, reader);
+    const values = this.#values;
+    for (const [key, offset] of scan.live) {
+      const value = decodeFrameValue(bytes, reader, offset) as T;
+      values.set(key, value);
+      if (value instanceof StoredRecord) StoredRecord.attach(value, this as unknown as Box<StoredRecord>, key);
+    }
+    this.#offsets = scan.live;
+    this.#deleted = scan.deleted;
+    this.#size = scan.end;
+    const keys = Array.from(values.keys());
+    // Keys are mostly appended in ascending order; sort only when they are not.
+    let sorted = true;
+    for (let i = 1; i < keys.length; i++) {
+      if (compareKeys(keys[i - 1]!, keys[i]!) > 0) {
+        sorted = false;
+        break;
+      }
+    }
+    if (!sorted) keys.sort(compareKeys);
+    this.#keys = keys;
+  }
+
+  // ---- reading -------------------------------------------------------------------------------
+
+  #checkOpen(): void {
+    if (!this.#open) throw new BoxError('Box has already been closed.');
+  }
+
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  get keys(): ReadonlyArray<Key> {
+    this.#checkOpen();
+    return this.#keys;
+  }
+
+  get values(): ReadonlyArray<T> {
+    this.#checkOpen();
+    if (this.#valuesCache === undefined) {
+      const out = new Array<T>(this.#keys.length);
+      for (let i = 0; i < out.length; i++) out[i] = this.#values.get(this.#keys[i]!)!;
+      this.#valuesCache = out;
+    }
+    return this.#valuesCache;
+  }
+
+  get length(): number {
+    this.#checkOpen();
+    return this.#values.size;
+  }
+
+  get deletedCount(): number {
+    return this.#deleted;
+  }
+
+  /** Bytes in the box file (committed writes). */
+  get fileSize(): number {
+    return this.#size;
+  }
+
+  get(key: Key): T | undefined {
+    this.#checkOpen();
+    return this.#values.get(key);
+  }
+
+  containsKey(key: Key): boolean {
+    this.#checkOpen();
+    return this.#values.has(key);
+  }
+
+  watch(listener: (event: BoxEvent<T>) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  // ---- in-memory changes ---------------------------------------------------------------------
+
+  #indexOf(key: Key): number {
+    const keys = this.#keys;
+    let lo = 0;
+    let hi = keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareKeys(keys[mid]!, key) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Sets or removes a key in memory, keeping the key order and the records' links. */
+  #setSlot(key: Key, slot: Slot<T>): void {
+    const had = this.#values.has(key);
+    const old = this.#values.get(key);
+    if (slot === ABSENT) {
+      if (!had) return;
+      this.#values.delete(key);
+      const i = this.#indexOf(key);
+      this.#keys.splice(i, 1);
+      if (old instanceof StoredRecord) StoredRecord.attach(old, undefined, undefined);
+    } else {
+      this.#values.set(key, slot);
+      if (!had) {
+        const keys = this.#keys;
+        if (keys.length === 0 || compareKeys(keys[keys.length - 1]!, key) < 0) keys.push(key);
+        else keys.splice(this.#indexOf(key), 0, key);
+      }
+      if (old instanceof StoredRecord && old !== slot) StoredRecord.attach(old, undefined, undefined);
+      if (slot instanceof StoredRecord) StoredRecord.attach(slot, this as unknown as Box<StoredRecord>, key);
+    }
+    this.#valuesCache = undefined;
+  }
+
+  // ---- writing -------------------------------------------------------------------------------
+
+  put(key: Key, value: T): Promise<void> {
+    return this.#write([[key, value]], false);
+  }
+
+  putAll(entries: ReadonlyMap<Key, T> | ReadonlyArray<readonly [Key, T]>): Promise<void> {
+    return this.#write(Array.from(entries as Iterable<readonly [Key, T]>), false);
+  }
+
+  delete(key: Key): Promise<void> {
+    return this.#write([[key, undefined as T]], true);
+  }
+
+  deleteAll(keys: ReadonlyArray<Key>): Promise<void> {
+    return this.#write(
+      keys.map((k) => [k, undefined as T] as const),
+      true,
+    );
+  }
+
+  /** Builds the frames of one operation into one buffer, changes memory, queues the one append. */
+  #write(entries: ReadonlyArray<readonly [Key, T]>, deletion: boolean): Promise<void> {
+    try {
+      this.#checkOpen();
+      if (this.#broken) throw this.#broken;
+      const writer = this.#ctx.writer;
+      writer.reset();
+      const changes: Change<T>[] = [];
+      const seen = new Map<Key, Slot<T>>();
+      for (const [key, raw] of entries) {
+        checkKey(key);
+        const value = (raw === undefined ? null : raw) as T;
+        const current = seen.has(key) ? seen.get(key)! : this.#values.has(key) ? this.#values.get(key)! : ABSENT;
+        if (deletion) {
+          if (current === ABSENT) continue;
+        } else if (value instanceof StoredRecord) {
+          const box = value.box as unknown;
+          if (value.isInBox && (box !== this || value.key !== key)) {
+            throw new BoxError(
+              box !== this
+                ? 'The same instance of a stored record cannot be stored in two different boxes.'
+                : `The same instance of a stored record cannot be stored with two different keys ("${String(value.key)}" and "${String(key)}").`,
+            );
+          }
+        }
+        const at = writer.pos;
+        writer.writeFrame(key, value, deletion);
+        const next: Slot<T> = deletion ? ABSENT : value;
+        changes.push({ key, prev: current, next, at });
+        seen.set(key, next);
+      }
+      if (changes.length === 0) return Promise.resolve();
+      const bytes = writer.take();
+      // Encoding succeeded: change memory now, write afterwards.
+      for (const c of changes) this.#setSlot(c.key, c.next);
+      const pending: PendingWrite<T> = { changes };
+      this.#pending.push(pending);
+      return this.#enqueue(() => this.#commit(pending, bytes));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  #enqueue<R>(task: () => Promise<R>): Promise<R> {
+    const run = this.#queue.then(task, task);
+    this.#queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async #commit(pending: PendingWrite<T>, bytes: Uint8Array): Promise<void> {
+    const start = this.#size;
+    const file = this.#file;
+    try {
+      if (this.#broken) throw this.#broken;
+      if (file === undefined) throw new BoxError('Box file is not open.');
+      await file.append(bytes);
+    } catch (error) {
+      this.#rollback(pending);
+      if (file !== undefined && file.size !== start) {
+        try {
+          await file.truncate(start);
+        } catch (cutError) {
+          // The file may now end in a partial frame: the next opening drops it. Stop writing here.
+          this.#broken = new BoxError(`Box file could not be restored after a failed write: ${String(cutError)}`);
+        }
+      }
+      throw error;
+    }
+    this.#pending.splice(this.#pending.indexOf(pending), 1);
+    this.#size = start + bytes.length;
+    const offsets = this.#offsets;
+    for (const c of pending.changes) {
+      if (offsets.has(c.key)) this.#deleted++;
+      if (c.next === ABSENT) offsets.delete(c.key);
+      else offsets.set(c.key, start + c.at);
+    }
+    this.#notify(pending.changes);
+    if (this.#strategy(this.#values.size, this.#deleted)) await this.#compactNow();
+  }
+
+  /** Undoes a failed write in memory; later pending writes on the same keys keep their values. */
+  #rollback(pending: PendingWrite<T>): void {
+    const index = this.#pending.indexOf(pending);
+    this.#pending.splice(index, 1);
+    for (let i = pending.changes.length - 1; i >= 0; i--) {
+      const c = pending.changes[i]!;
+      const current = this.#values.has(c.key) ? this.#values.get(c.key)! : ABSENT;
+      // A later change of this key (in this write or a later pending one) took c.next as its prev.
+      // (Changes of this write are undone in reverse order, so only later writes need this.)
+      let successor: Change<T> | undefined;
+      for (let p = index; p < this.#pending.length && !successor; p++) {
+        successor = this.#pending[p]!.changes.find((d) => d.key === c.key);
+      }
+      if (successor) successor.prev = c.prev;
+      else if (current === c.next) this.#setSlot(c.key, c.prev);
+    }
+  }
+
+  #notify(changes: Change<T>[]): void {
+    if (this.#listeners.size === 0) return;
+    for (const c of changes) {
+      const event: BoxEvent<T> = {
+        key: c.key,
+        value: c.next === ABSENT ? undefined : c.next,
+        deleted: c.next === ABSENT,
+      };
+      for (const listener of this.#listeners) {
+        try {
+          listener(event);
+        } catch (error) {
+          console.error('Box watch listener failed:', error);
+        }
+      }
+    }
+  }
+
+  // ---- compaction ----------------------------------------------------------------------------
+
+  compact(): Promise<void> {
+    try {
+      this.#checkOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.#enqueue(() => this.#compactNow());
+  }
+
+  /** Rewrites the live frames, in their order in the old file, and moves the result over the box file. */
+  async #compactNow(): Promise<void> {
+    if (this.#deleted === 0 || this.#broken) return;
+    const files = this.#ctx.files;
+    const old = await files.read(this.path);
+    const view = new DataView(old.buffer, old.byteOffset, old.byteLength);
+    const entries = Array.from(this.#offsets);
+    entries.sort((a, b) => a[1] - b[1]);
+    let total = 0;
+    const lengths = new Array<number>(entries.length);
+    for (let i = 0; i < entries.length; i++) {
+      const offset = entries[i]![1];
+      if (offset + 4 > old.length) throw new BoxError('Could not compact box: Unexpected EOF.');
+      const length = view.getUint32(offset, true);
+      if (length < 8 || offset + length > old.length) throw new BoxError('Could not compact box: Unexpected EOF.');
+      lengths[i] = length;
+      total += length;
+    }
+    const out = new Uint8Array(total);
+    const offsets = new Map<Key, number>();
+    let p = 0;
+    for (let i = 0; i < entries.length; i++) {
+      const [key, offset] = entries[i]!;
+      const length = lengths[i]!;
+      out.set(old.subarray(offset, offset + length), p);
+      offsets.set(key, p);
+      p += length;
+    }
+    try {
+      await files.writeNew(this.compactionPath, out);
+    } catch (error) {
+      await files.remove(this.compactionPath).catch(() => undefined);
+      throw error;
+    }
+    await this.#file?.close();
+    this.#file = undefined;
+    try {
+      await files.replace(this.compactionPath, this.path);
+    } catch (error) {
+      // Either the old box file is still there, or only the compaction file is (the next opening restores it).
+      if (await files.exists(this.path).catch(() => false)) {
+        await files.remove(this.compactionPath).catch(() => undefined);
+        this.#file = await files.openAppend(this.path);
+        throw error;
+      }
+      this.#broken = new BoxError(`Box file could not be replaced after compaction: ${String(error)}`);
+      throw error;
+    }
+    this.#offsets = offsets;
+    this.#size = total;
+    this.#deleted = 0;
+    try {
+      this.#file = await files.openAppend(this.path);
+    } catch (error) {
+      this.#broken = new BoxError(`Box file could not be opened after compaction: ${String(error)}`);
+      throw error;
+    }
+  }
+
+  // ---- closing -------------------------------------------------------------------------------
+
+  async close(): Promise<void> {
+    if (!this.#open) return;
+    this.#open = false;
+    await this.#queue;
+    try {
+      await this.#file?.close();
+    } finally {
+      this.#file = undefined;
+      const lock = this.#lock;
+      this.#lock = undefined;
+      this.#listeners.clear();
+      this.#ctx.onClosed(this as BoxImpl<unknown>);
+      await lock?.release();
+    }
+  }
+}

@@ -1,0 +1,41 @@
+// The file operations the box store needs. Box files are only ever appended to; a whole file is
+// written only for a new box, a compaction file, or to cut a damaged or failed end (recovery, rollback).
+
+/** A box file open for appending. */
+export interface AppendHandle {
+  /** Current length of the file in bytes. */
+  readonly size: number;
+  /** Writes the bytes at the end of the file with one write. */
+  append(data: Uint8Array): Promise<void>;
+  /** Cuts the file to `size` bytes (recovery of a damaged end, rollback of a failed write). */
+  truncate(size: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A held lock on a box; released when the box closes. */
+export interface LockHandle {
+  release(): Promise<void>;
+}
+
+export interface FileAccess {
+  /** Joins a directory and a file name. */
+  join(dir: string, name: string): string;
+  /** Creates the directory (and its parents) when missing. */
+  ensureDir(dir: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** The whole file in one buffer. */
+  read(path: string): Promise<Uint8Array>;
+  /** Creates or replaces the file with these bytes, flushed to storage before it resolves. */
+  writeNew(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Moves `from` over `to`. Atomic where the platform allows; where it does not, `to` is removed first,
+   * so an interruption leaves either the old `to` (with `from`) or only `from`, never a partial `to`.
+   */
+  replace(from: string, to: string): Promise<void>;
+  /** Removes the file; no error when it is missing. */
+  remove(path: string): Promise<void>;
+  /** Opens an existing file for appending; fails when it is missing. */
+  openAppend(path: string): Promise<AppendHandle>;
+  /** Takes the box's lock (the lock file `path`); throws BoxLockedError when another writer holds it. */
+  lock(path: string): Promise<LockHandle>;
+}

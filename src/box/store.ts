@@ -1,0 +1,113 @@
+// The process-wide record box store: adapters, the home directory, and the open boxes.
+import type { Box, CompactionStrategy, TypeAdapter } from './api';
+import { FrameWriter, type AdapterRegistry } from './codec';
+import { BoxImpl, defaultCompactionStrategy } from './box';
+import { BoxError } from './errors';
+import type { FileAccess } from './files';
+
+export class BoxStore implements AdapterRegistry {
+  #home: string | undefined;
+  #files: FileAccess | undefined;
+  #byTag = new Array<TypeAdapter<unknown> | undefined>(256);
+  #adapters: TypeAdapter<unknown>[] = [];
+  #boxes = new Map<string, BoxImpl<unknown>>();
+  #opening = new Map<string, Promise<BoxImpl<unknown>>>();
+  #writer = new FrameWriter(this);
+
+  /** Sets the home directory of all box files and the file access used for them. */
+  init(home: string, files: FileAccess): void {
+    this.#home = home;
+    this.#files = files;
+  }
+
+  get home(): string | undefined {
+    return this.#home;
+  }
+
+  /** Registers a record type; throws on a duplicate or out-of-range type id (0..223). */
+  registerAdapter<T>(adapter: TypeAdapter<T>): void {
+    const id = adapter.typeId;
+    if (!Number.isInteger(id) || id < 0 || id > 223) {
+      throw new BoxError(`TypeId ${id} not allowed. Type ids must be in the range 0 <= typeId <= 223.`);
+    }
+    if (this.#byTag[id + 32] !== undefined) throw new BoxError(`There is already a TypeAdapter for typeId ${id}.`);
+    this.#byTag[id + 32] = adapter as TypeAdapter<unknown>;
+    this.#adapters.push(adapter as TypeAdapter<unknown>);
+  }
+
+  isAdapterRegistered(typeId: number): boolean {
+    return this.#byTag[typeId + 32] !== undefined;
+  }
+
+  adapterForTag(tag: number): TypeAdapter<unknown> | undefined {
+    return this.#byTag[tag];
+  }
+
+  adapterForValue(value: unknown): TypeAdapter<unknown> | undefined {
+    for (const adapter of this.#adapters) if (adapter.matches(value)) return adapter;
+    return undefined;
+  }
+
+  /**
+   * Opens the box (name lower-cased). A box that is open (or opening) is returned as it is, with the
+   * compaction rule of its first opening. Without a rule, the box compacts when more than 20 frames
+   * are superseded. Throws BoxLockedError when another writer holds the box.
+   */
+  openBox<T>(name: string, options: { compactionStrategy?: CompactionStrategy } = {}): Promise<Box<T>> {
+    const files = this.#files;
+    const home = this.#home;
+    if (files === undefined || home === undefined) {
+      return Promise.reject(new BoxError('BoxStore is not initialised: call init(home, files) first.'));
+    }
+    const lower = name.toLowerCase();
+    if (lower === '' || /[/\\\0]/.test(lower) || lower === '.' || lower === '..') {
+      return Promise.reject(new BoxError(`Invalid box name "${name}".`));
+    }
+    const open = this.#boxes.get(lower);
+    if (open) return Promise.resolve(open as unknown as Box<T>);
+    const opening = this.#opening.get(lower);
+    if (opening) return opening as unknown as Promise<Box<T>>;
+    const box = new BoxImpl<unknown>(
+      lower,
+      home,
+      { files, registry: this, writer: this.#writer, onClosed: (b) => this.#closed(b) },
+      options.compactionStrategy ?? defaultCompactionStrategy,
+    );
+    const promise = box.open(home).then(
+      () => {
+        this.#opening.delete(lower);
+        this.#boxes.set(lower, box);
+        return box;
+      },
+      (error: unknown) => {
+        this.#opening.delete(lower);
+        throw error;
+      },
+    );
+    this.#opening.set(lower, promise);
+    return promise as unknown as Promise<Box<T>>;
+  }
+
+  /** The open box; throws when it is not open. */
+  box<T>(name: string): Box<T> {
+    const box = this.#boxes.get(name.toLowerCase());
+    if (!box) throw new BoxError('Box not found. Did you forget to call openBox()?');
+    return box as unknown as Box<T>;
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.#boxes.has(name.toLowerCase());
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.allSettled(Array.from(this.#opening.values()));
+    await Promise.all(Array.from(this.#boxes.values()).map((b) => b.close()));
+  }
+
+  #closed(box: BoxImpl<unknown>): void {
+    if (this.#boxes.get(box.name) === box) this.#boxes.delete(box.name);
+  }
+}
+
+/** The process-wide store. */
+export const boxStore = new BoxStore();
