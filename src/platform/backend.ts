@@ -2,7 +2,8 @@
 // at start-up: the Firebase one when a configuration is present, the offline one otherwise.
 
 import { OfflineBackend } from './backend_offline';
-import { firebaseConfiguration } from './firebase_config';
+import type { FirebasePlugins } from './backend_firebase';
+import { firebaseConfiguration, type FirebaseConfigSources } from './firebase_config';
 
 export interface BackendUser {
   uid: string;
@@ -61,9 +62,11 @@ export function setBackend(b: Backend | undefined): void {
  * phones, the VITE_FIREBASE_* settings on the web), the offline one otherwise. The Firebase module is
  * loaded only when it is used. The caller installs the result with `setBackend` and initializes it.
  */
-export async function selectBackend(): Promise<Backend> {
-  const config = await firebaseConfiguration();
+export async function selectBackend(
+  options: { sources?: FirebaseConfigSources; loadPlugins?: () => Promise<FirebasePlugins> } = {},
+): Promise<Backend> {
+  const config = await firebaseConfiguration(options.sources);
   if (!config) return new OfflineBackend();
   const { FirebaseBackend, loadFirebasePlugins } = await import('./backend_firebase');
-  return new FirebaseBackend(await loadFirebasePlugins(), config);
+  return new FirebaseBackend(await (options.loadPlugins ?? loadFirebasePlugins)(), config);
 }
