@@ -1,0 +1,107 @@
+// Renders the route stack: pages layered with the iOS-style slide (or a fade), dialogs over a barrier.
+import { Suspense, useEffect, type ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import type { LeavingEntry, NavStack, StackEntry } from './nav_stack';
+import { PageContext } from './page_context';
+import { routes } from './routes';
+
+export const durations = { slide: 400, fade: 300, dialogIn: 150, dialogOut: 75 } as const;
+
+function exitDuration(entry: StackEntry, mode: LeavingEntry['mode']): number {
+  if (entry.kind === 'dialog') return durations.dialogOut;
+  if (mode === 'under') return entry.transition === 'fade' ? durations.fade : durations.slide;
+  return entry.transition === 'fade' ? durations.fade : durations.slide;
+}
+
+function Leaving({ stack, leaving, children }: { stack: NavStack; leaving: LeavingEntry; children: ReactNode }) {
+  const { entry, mode } = leaving;
+  useEffect(() => {
+    const t = setTimeout(() => stack.finishLeaving(entry.id), exitDuration(entry, mode) + 30);
+    return () => clearTimeout(t);
+  }, [stack, entry, mode]);
+  return <>{children}</>;
+}
+
+function PageBody({ entry }: { entry: StackEntry }) {
+  const Page = routes[entry.route!];
+  return (
+    <Suspense fallback={<div className="page" />}>
+      <Page />
+    </Suspense>
+  );
+}
+
+interface LayerProps {
+  stack: NavStack;
+  entry: StackEntry;
+  className: string;
+  interactive: boolean;
+  z: number;
+}
+
+const PageLayer = ({ stack, entry, className, interactive, z }: LayerProps) => (
+  <PageContext.Provider value={{ stack, entryId: entry.id }}>
+    <div
+      className={`nav-layer ${className}`}
+      data-route={entry.route}
+      style={{ zIndex: z }}
+      inert={!interactive}
+      aria-hidden={!interactive || undefined}
+    >
+      <PageBody entry={entry} />
+    </div>
+  </PageContext.Provider>
+);
+
+const DialogLayer = ({ stack, entry, className, interactive, z }: LayerProps) => (
+  <div className={`nav-dialog ${className}`} style={{ zIndex: z }} inert={!interactive}>
+    <div
+      className="nav-barrier"
+      aria-label="Dismiss"
+      role="button"
+      tabIndex={-1}
+      onClick={() => stack.dismissDialog(entry.id)}
+    />
+    <div className="nav-dialog-center" role="dialog" aria-modal="true" aria-label={entry.label}>
+      {entry.render?.()}
+    </div>
+  </div>
+);
+
+export const StackView = observer(function StackView({ stack }: { stack: NavStack }) {
+  const entries = stack.entries;
+  const topIndex = entries.length - 1;
+  let topPage = -1;
+  for (let i = topIndex; i >= 0; i--) {
+    if (entries[i]!.kind === 'page') {
+      topPage = i;
+      break;
+    }
+  }
+  const layers: ReactNode[] = [];
+  entries.forEach((entry, i) => {
+    const interactive = i === topIndex;
+    if (entry.kind === 'dialog') {
+      layers.push(<DialogLayer key={entry.id} stack={stack} entry={entry} className="enter" interactive={interactive} z={i * 2 + 2} />);
+      return;
+    }
+    const above = entries.slice(i + 1).find((e) => e.kind === 'page');
+    const covered = i < topPage ? (above?.transition === 'fade' ? 'covered-still' : 'covered') : '';
+    const enter = i === 0 && entries.length === 1 && stack.leaving.length === 0 ? 'initial' : `enter-${entry.transition}`;
+    layers.push(
+      <PageLayer key={entry.id} stack={stack} entry={entry} className={`${enter} ${covered}`} interactive={interactive} z={i * 2 + 2} />,
+    );
+  });
+  for (const leaving of stack.leaving) {
+    const { entry, mode } = leaving;
+    const z = mode === 'under' ? 1 : 1000;
+    const cls = mode === 'under' ? 'under' : `leave-${entry.transition}`;
+    const Layer = entry.kind === 'dialog' ? DialogLayer : PageLayer;
+    layers.push(
+      <Leaving key={`leaving-${entry.id}`} stack={stack} leaving={leaving}>
+        <Layer stack={stack} entry={entry} className={cls} interactive={false} z={z} />
+      </Leaving>,
+    );
+  }
+  return <div className="nav-stack">{layers}</div>;
+});

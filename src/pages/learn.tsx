@@ -1,0 +1,418 @@
+// The learning screen: the cards of one pass, one at a time, turned by a tap and graded Hard, Medium
+// or Easy. The carousel only moves forward; the pass ends on the summary.
+import { memo, useEffect, useMemo } from 'react';
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { dp, dph } from '../app/scale';
+import { useSystemBack } from '../app/page_context';
+import { CourseController } from '../controllers/course';
+import { FlashcardController } from '../controllers/flashcard';
+import { LearnController } from '../controllers/learn';
+import type { Course } from '../model/course';
+import type { Flashcard } from '../model/flashcard';
+import { FlashcardResult } from '../model/flashcard_result';
+import { Anal } from '../utils/anal';
+import { currentStackTrace, LoggerCrash } from '../utils/logger';
+import { navigator } from '../utils/navigation';
+import { registry } from '../utils/registry';
+import { Sp } from '../utils/sp';
+import { DPhoto } from '../utils/imageproviders';
+import { files } from '../platform/files';
+import { isAndroid } from '../platform/device';
+import { useAppTheme } from '../utils/themes';
+import { TextToSpeech } from '../utils/tts';
+import { LearnFeedbackButton } from '../widgets/learn_feedback_button';
+import { autoDownloadPhoto, LearnFlashcard, LearnPhotoState } from '../widgets/learn_flashcard';
+import { AppBarType, MyAppBar } from '../widgets/my_appbar';
+
+export const flipDurationMs = 350;
+export const slideDurationMs = 500;
+/** Quadratic ease-out. */
+export const slideCurve = 'cubic-bezier(0.25, 0.46, 0.45, 0.94)';
+
+/** Sends an error of a handler to the crash reporter; the handler's task ends there. */
+export function reportHandlerError(error: unknown): void {
+  const stack = error instanceof Error && error.stack ? error.stack : currentStackTrace();
+  void LoggerCrash.onError(error, stack).catch(() => undefined);
+}
+
+/**
+ * The turn of the card on screen: 0 first side up, 1 second side up, anything between while it
+ * turns. `target` is where it is heading, which the view animates to over `durationMs`.
+ */
+export class FlipAnimation {
+  value = 0;
+  target = 0;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(readonly durationMs = flipDurationMs) {
+    makeObservable(this, { target: observable, forward: action, reverse: action });
+  }
+
+  forward(): void {
+    this.#run(1);
+  }
+
+  reverse(): void {
+    this.#run(0);
+  }
+
+  #run(to: 0 | 1): void {
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.target = to;
+    this.value = 0.5;
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      this.value = to;
+    }, this.durationMs);
+  }
+
+  dispose(): void {
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+}
+
+/** The carousel's position; it only moves forward, one page at a time. */
+export class CarouselController {
+  page = 0;
+  constructor() {
+    makeObservable(this, { page: observable, nextPage: action });
+  }
+  nextPage(): void {
+    this.page += 1;
+  }
+}
+
+/** What the screen calls besides the controllers; replaced in tests. */
+export interface LearnServices {
+  speak(text: string, language: string): Promise<void>;
+  goToSummary(): void;
+  leave(): void;
+}
+
+const appServices: LearnServices = {
+  speak: (text, language) => TextToSpeech.speak(text, language),
+  goToSummary: () => void navigator().replace('/Summary'),
+  leave: () => navigator().pop(),
+};
+
+export class _LearnPageState {
+  _currentIndex = 0;
+  readonly _animationController = new FlipAnimation();
+  readonly _carouselController = new CarouselController();
+  /** A grade is being stored: further presses are ignored until it is done. */
+  _grading = false;
+  #leaving = false;
+  #live = true;
+  readonly #photos = new Map<Flashcard, LearnPhotoState>();
+
+  readonly learn: LearnController;
+  readonly courses: CourseController;
+  readonly cards: FlashcardController;
+
+  constructor(readonly services: LearnServices = appServices) {
+    this.learn = registry.find(LearnController);
+    this.courses = registry.find(CourseController);
+    this.cards = registry.find(FlashcardController);
+    makeObservable(this, { _currentIndex: observable });
+  }
+
+  get course(): Course {
+    const course = this.learn.course ?? this.courses.course;
+    if (course === undefined) throw new Error('No deck for the pass');
+    return course;
+  }
+
+  get currentFlashcard(): Flashcard {
+    return this.learn.flashcards[this._currentIndex];
+  }
+
+  get length(): number {
+    return this.learn.flashcards.length;
+  }
+
+  initState(): void {
+    this.#live = true;
+    this.cards.passData(this.currentFlashcard);
+    this.#autoDownloadPhoto();
+    this.#playFirstSide();
+  }
+
+  dispose(): void {
+    this.#live = false;
+    this._animationController.dispose();
+  }
+
+  /** The photo shown for a card (both sides share it). */
+  photoOf(card: Flashcard): LearnPhotoState {
+    let photo = this.#photos.get(card);
+    if (!photo) this.#photos.set(card, (photo = new LearnPhotoState(card.getCurrentPhoto())));
+    return photo;
+  }
+
+  /** A card whose photo is known by address only gets it downloaded once it is shown. */
+  #autoDownloadPhoto(): void {
+    const card = this.currentFlashcard;
+    autoDownloadPhoto(card, this.photoOf(card), {
+      controller: this.cards,
+      makePhoto: (c) => DPhoto.fromFlashcard(c),
+      fileSize: (path) => files().size(path),
+      onStart: () => Anal.autoDownloadPhotoFromLearnStart(),
+      onSize: (size) => Anal.downloadPhotoApi(size),
+      relativeName: !isAndroid(),
+      isLive: () => this.#live,
+    });
+  }
+
+  #playFirstSide(): void {
+    if (Sp.isFrontSideDefault) {
+      if (Sp.autoPlayFront) this._playFrontAudio();
+    } else if (Sp.autoPlayBack) {
+      this._playBackAudio();
+    }
+  }
+
+  onHardPressed = (): void => this.#grade(FlashcardResult.hard);
+  onOkPressed = (): void => this.#grade(FlashcardResult.ok);
+  onEasyPressed = (): void => this.#grade(FlashcardResult.easy);
+
+  #grade(result: FlashcardResult): void {
+    if (this._grading || this.#leaving || this._currentIndex >= this.length) return;
+    runInAction(() => {
+      if (result === FlashcardResult.hard) this.learn.hardCount += 1;
+      else if (result === FlashcardResult.ok) this.learn.okCount += 1;
+      else this.learn.easyCount += 1;
+    });
+    this.onNext(result).catch(reportHandlerError);
+  }
+
+  /** Grades the card on screen, stores it and moves on. */
+  async onNext(result: FlashcardResult): Promise<void> {
+    this._grading = true;
+    try {
+      const card = this.learn.flashcards[this._currentIndex];
+      await card.onDidFlashcard(result);
+      await card.save();
+      void this.cards.stopAudio().catch(reportHandlerError);
+      if (this.#leaving) return;
+      runInAction(() => {
+        this._currentIndex += 1;
+      });
+      this._nextFlashcard();
+    } finally {
+      this._grading = false;
+    }
+  }
+
+  _nextFlashcard(): void {
+    if (this._currentIndex >= this.length) {
+      this._goToSummary();
+      return;
+    }
+    this.cards.passData(this.currentFlashcard);
+    this.#autoDownloadPhoto();
+    if (this._animationController.value === 1) this._animationController.reverse();
+    Anal.nextCard();
+    this._carouselController.nextPage();
+    this.#playFirstSide();
+  }
+
+  _goToSummary(): void {
+    this.#leaving = true;
+    Anal.lastFlashcardGoToSummary();
+    this.services.goToSummary();
+  }
+
+  _onCardTap = (): void => {
+    Anal.flipCard();
+    void this.cards.stopAudio().catch(reportHandlerError);
+    const anim = this._animationController;
+    const frontFirst = Sp.isFrontSideDefault;
+    if (anim.value === 0) {
+      anim.forward();
+      if (Sp.autoPlayBack) {
+        if (frontFirst) this._playBackAudio();
+        else this._playFrontAudio();
+      }
+    } else if (anim.value === 1) {
+      anim.reverse();
+      if (Sp.autoPlayFront) {
+        if (frontFirst) this._playFrontAudio();
+        else this._playBackAudio();
+      }
+    }
+  };
+
+  _playFrontAudio(): void {
+    const card = this.currentFlashcard;
+    this._audioPlay(card.getProperAudioFrontPath(), card.frontText, this.courses.frontLanguage, true).catch(
+      reportHandlerError,
+    );
+  }
+
+  _playBackAudio(): void {
+    const card = this.currentFlashcard;
+    this._audioPlay(card.getProperAudioBackPath(), card.backText, this.courses.backLanguage, false).catch(
+      reportHandlerError,
+    );
+  }
+
+  async _audioPlay(audioPath: string, text: string, language: string, isFront: boolean): Promise<void> {
+    if (this.cards.isAudioOff(this.course, isFront)) return;
+    Anal.audioPlayFromLearn(isFront);
+    if (audioPath !== '') await this.cards.audioPlayer.play(audioPath);
+    else await this.services.speak(text, language);
+  }
+
+  /** The back arrow, the Android back button and the browser's back. */
+  _onBack = async (): Promise<void> => {
+    if (this.#leaving) return;
+    this.#leaving = true;
+    Anal.quitLearningSession();
+    try {
+      await this.courses.updateFlashcardsLists({ checkShouldDelete: false });
+    } catch (e) {
+      reportHandlerError(e);
+    }
+    void this.cards.stopAudio().catch(reportHandlerError);
+    this.services.leave();
+  };
+}
+
+/** Pages kept mounted around the current one: the one sliding out and the next one, ready. */
+export function mountedPages(current: number, length: number): number[] {
+  const out: number[] = [];
+  for (let i = Math.max(0, current - 1); i <= Math.min(length - 1, current + 1); i++) out.push(i);
+  return out;
+}
+
+const LearnCard = memo(function LearnCard({ state, flashcard }: { state: _LearnPageState; flashcard: Flashcard }) {
+  const course = state.course;
+  const photo = state.photoOf(flashcard);
+  const front = (
+    <LearnFlashcard
+      flashcard={flashcard}
+      text={flashcard.frontText}
+      example={flashcard.frontExample}
+      audioPath={flashcard.getProperAudioFrontPath()}
+      language={course.frontLanguage}
+      isFront
+      photo={photo}
+      course={course}
+    />
+  );
+  const back = (
+    <LearnFlashcard
+      flashcard={flashcard}
+      text={flashcard.backText}
+      example={flashcard.backExample}
+      audioPath={flashcard.getProperAudioBackPath()}
+      language={course.backLanguage}
+      isFront={false}
+      photo={photo}
+      course={course}
+    />
+  );
+  const [first, second] = Sp.isFrontSideDefault ? [front, back] : [back, front];
+  return (
+    <>
+      <div className="learn-face" data-side="first">
+        {first}
+      </div>
+      <div className="learn-face learn-face-second" data-side="second">
+        {second}
+      </div>
+    </>
+  );
+});
+
+/** One carousel page: placed by its distance from the current page, turned when it is current. */
+const CarouselPage = observer(function CarouselPage({
+  state,
+  index,
+  flashcard,
+}: {
+  state: _LearnPageState;
+  index: number;
+  flashcard: Flashcard;
+}) {
+  const offset = index - state._carouselController.page;
+  const turned = offset === 0 && state._animationController.target === 1;
+  return (
+    <div
+      className="learn-page"
+      data-testid={offset === 0 ? 'learn-current' : undefined}
+      aria-hidden={offset !== 0}
+      style={{
+        transform: `translateX(${offset * 100}%) scale(${offset === 0 ? 1 : 0.8})`,
+        transition: `transform ${slideDurationMs}ms ${slideCurve}`,
+        pointerEvents: offset === 0 ? 'auto' : 'none',
+      }}
+      onClick={offset === 0 ? state._onCardTap : undefined}
+    >
+      <div
+        className="learn-flip"
+        style={{
+          transform: `rotateY(${turned ? 180 : 0}deg)`,
+          transition: `transform ${flipDurationMs}ms ease-in-out`,
+        }}
+      >
+        <LearnCard state={state} flashcard={flashcard} />
+      </div>
+    </div>
+  );
+});
+
+const Carousel = observer(function Carousel({ state }: { state: _LearnPageState }) {
+  const cards = state.learn.flashcards;
+  const pages = mountedPages(state._carouselController.page, cards.length);
+  return (
+    <div className="learn-carousel">
+      {pages.map((i) => (
+        <CarouselPage key={i} state={state} index={i} flashcard={cards[i]} />
+      ))}
+    </div>
+  );
+});
+
+const Progress = observer(function Progress({ state }: { state: _LearnPageState }) {
+  const { text } = useAppTheme();
+  const i = Math.min(state._currentIndex + 1, state.length);
+  return <span style={text.textAppBar} data-testid="learn-progress">{`${i} / ${state.length}`}</span>;
+});
+
+const learnCss = `
+.learn-carousel { position: absolute; inset: 0; overflow: hidden; }
+.learn-page { position: absolute; inset: 0; display: flex; justify-content: center; will-change: transform; }
+.learn-flip { position: relative; width: ${dp(316)}; height: ${dph(690 * 0.74)}; transform-style: preserve-3d; will-change: transform; }
+.learn-face { position: absolute; inset: 0; backface-visibility: hidden; -webkit-backface-visibility: hidden; }
+.learn-face-second { transform: rotateY(180deg); }
+.learn-spinner { width: ${dp(40)}; height: ${dp(40)}; border: ${dp(4)} solid; border-radius: 50%; animation: learn-spin 1s linear infinite; }
+@keyframes learn-spin { to { transform: rotate(360deg); } }
+`;
+
+export function LearnPage() {
+  const state = useMemo(() => new _LearnPageState(), []);
+  const { palette } = useAppTheme();
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  useSystemBack(state._onBack);
+
+  return (
+    <div className="page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: palette.background }}>
+      <style>{learnCss}</style>
+      <MyAppBar type={AppBarType.veryBig} titleView={<Progress state={state} />} showBackArrow />
+      <div style={{ position: 'relative', flex: 1, marginTop: dph(-64), minHeight: 0 }}>
+        <Carousel state={state} />
+      </div>
+      <div style={{ display: 'flex', gap: dp(8), padding: `${dph(8)} ${dp(16)} ${dph(12)}` }}>
+        <LearnFeedbackButton label="Hard" color={palette.btnHard} onPressed={state.onHardPressed} />
+        <LearnFeedbackButton label="Medium" color={palette.primary} onPressed={state.onOkPressed} />
+        <LearnFeedbackButton label="Easy" color={palette.btnEasy} onPressed={state.onEasyPressed} />
+      </div>
+    </div>
+  );
+}

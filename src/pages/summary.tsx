@@ -1,0 +1,10 @@
+// Placeholder screen until its owner lands the real one.
+import { MyAppBar, AppBarType } from '../widgets/my_appbar';
+
+export function SummaryPage() {
+  return (
+    <div className="page">
+      <MyAppBar type={AppBarType.small} title="Summary" showBackArrow />
+    </div>
+  );
+}

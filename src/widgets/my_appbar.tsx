@@ -1,0 +1,84 @@
+// The rounded app bar of the study screens.
+import type { ReactNode } from 'react';
+import { arrowBack } from 'ionicons/icons';
+import { dp } from '../app/scale';
+import { Icon } from '../app/icon';
+import { useCanGoBack, useGoBack } from '../app/page_context';
+import { useAppTheme } from '../utils/themes';
+
+/** Height classes (design points). */
+export enum AppBarType {
+  small = 'small',
+  big = 'big',
+  veryBig = 'veryBig',
+}
+
+export const appBarHeights: Readonly<Record<AppBarType, number>> = {
+  [AppBarType.small]: 64,
+  [AppBarType.big]: 100,
+  [AppBarType.veryBig]: 148,
+};
+
+/** The preferred height of a bar of `type`, as a CSS length. */
+export function appBarPreferredSize(type: AppBarType): string {
+  return dp(appBarHeights[type]);
+}
+
+export interface MyAppBarProps {
+  type: AppBarType;
+  title?: string;
+  /** Replaces `title` when given. */
+  titleView?: ReactNode;
+  /** Laid into the bar behind its content (the deck screen's lower row). */
+  bottomView?: ReactNode;
+  /** Trailing buttons. */
+  actions?: ReactNode;
+  showBackArrow?: boolean;
+}
+
+export function MyAppBar({ type, title, titleView, bottomView, actions, showBackArrow = false }: MyAppBarProps) {
+  const { palette, text } = useAppTheme();
+  const canGoBack = useCanGoBack();
+  const goBack = useGoBack();
+  const back = showBackArrow && canGoBack;
+  return (
+    <header
+      className="my-appbar"
+      style={{
+        position: 'relative',
+        flex: 'none',
+        height: `calc(${appBarPreferredSize(type)} + env(safe-area-inset-top, 0px))`,
+        paddingTop: 'env(safe-area-inset-top, 0px)',
+        background: palette.primary,
+        color: palette.onPrimary,
+        borderBottomLeftRadius: dp(32),
+        borderBottomRightRadius: dp(32),
+        boxShadow: '0 2px 4px rgba(0,0,0,0.14)',
+        zIndex: 2,
+      }}
+    >
+      {bottomView !== undefined && (
+        <div style={{ position: 'absolute', inset: 0, paddingTop: 'env(safe-area-inset-top, 0px)', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
+          {bottomView}
+        </div>
+      )}
+      <div style={{ position: 'relative', height: dp(56), display: 'flex', alignItems: 'center', padding: `0 ${dp(4)}` }}>
+        <div style={{ width: dp(48), flex: 'none', display: 'flex', justifyContent: 'center' }}>
+          {back && (
+            <button type="button" className="icon-button" aria-label="Back" onClick={goBack} style={{ width: dp(44), height: dp(44), color: palette.icons }}>
+              <Icon icon={arrowBack} size={dp(24)} />
+            </button>
+          )}
+        </div>
+        <div style={{ flex: '1 1 auto', minWidth: 0, textAlign: 'center', overflow: 'hidden' }}>
+          {titleView ?? (
+            <h1 style={{ ...text.textAppBar, margin: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</h1>
+          )}
+        </div>
+        <div style={{ minWidth: dp(48), flex: 'none', display: 'flex', justifyContent: 'flex-end', alignItems: 'center', color: palette.icons }}>
+          {actions}
+        </div>
+      </div>
+    </header>
+  );
+}
