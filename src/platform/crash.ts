@@ -19,11 +19,13 @@ const backendReporter: CrashReporter = {
   recordError: (error, stack, reason) => backend().recordError(error, stack, reason),
 };
 
-const offline = new OfflineBackend();
+// Created on first use: this module and the offline backend import each other through the logger.
+let offline: OfflineBackend | undefined;
+const logOnly = (): OfflineBackend => (offline ??= new OfflineBackend());
 const logReporter: CrashReporter = {
-  setCollectionEnabled: (enabled) => offline.setCrashlyticsCollectionEnabled(enabled),
-  setCustomKey: (key, value) => offline.setCrashCustomKey(key, value),
-  recordError: (error, stack, reason) => offline.recordError(error, stack, reason),
+  setCollectionEnabled: (enabled) => logOnly().setCrashlyticsCollectionEnabled(enabled),
+  setCustomKey: (key, value) => logOnly().setCrashCustomKey(key, value),
+  recordError: (error, stack, reason) => logOnly().recordError(error, stack, reason),
 };
 
 let override: CrashReporter | undefined;
