@@ -3,7 +3,7 @@
 import { CloudPhotoData, isStringMap } from '../fire/cloud_photo';
 import { CloudPrivacy } from '../fire/cloud_privacy';
 import { backend } from '../platform/backend';
-import { logger, LoggerCrash } from './logger';
+import { currentStackTrace, logger, LoggerCrash } from './logger';
 import { Sp } from './sp';
 
 export class TimeLimitError extends Error {
@@ -62,7 +62,7 @@ export class Cloud {
     logger.d(`Fetch photos text == ${query}`);
     if (query === '') {
       const message = 'Cloud fetchPhotos empty text';
-      void LoggerCrash.onError(message, new Error(message).stack);
+      void LoggerCrash.onError(message, currentStackTrace());
       return CloudPhotoData.empty();
     }
     const data = await backend().callFunction('photo', { text: query, v: 2 }, photoCallTimeoutMs);

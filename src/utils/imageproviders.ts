@@ -4,7 +4,7 @@ import { CloudPhoto } from '../fire/cloud_photo';
 import { isAndroid } from '../platform/device';
 import { Repository } from '../repository/repository';
 import { Cloud } from './cloud';
-import { LoggerCrash } from './logger';
+import { currentStackTrace, LoggerCrash } from './logger';
 
 /** The photo fields of a card that a descriptor is built from. */
 export interface FlashcardPhotoFields {
@@ -91,7 +91,7 @@ export class ImageProviders {
       return new FetchPhotosResult(Object.freeze(data.photos.map((p) => DPhoto.fromUnsplash(p))), 'unsplash');
     }
     const message = `${data.provider}: Photo provider not supported`;
-    void LoggerCrash.onError(message, new Error(message).stack);
+    void LoggerCrash.onError(message, currentStackTrace());
     return FetchPhotosResult.empty();
   }
 }

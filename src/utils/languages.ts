@@ -1,7 +1,7 @@
 // The catalogue of deck languages: ISO 639-1 code, English name (shown and written to spreadsheets)
 // and the language's own name.
 
-import { LoggerCrash } from './logger';
+import { currentStackTrace, LoggerCrash } from './logger';
 
 export interface LanguageEntry {
   readonly code: string;
@@ -221,7 +221,7 @@ export function getLanguageCodeFromName(name: string): string {
   const entry = languages().find((e) => e.name.toLowerCase() === wanted);
   if (entry === undefined) {
     const message = `Language not found for value: ${name}`;
-    void LoggerCrash.onError(message, new Error(message).stack);
+    void LoggerCrash.onError(message, currentStackTrace());
     throw new Error(message);
   }
   return entry.code;

@@ -1,7 +1,7 @@
 // Speech synthesis of card sides in their languages.
 
 import { speech } from '../platform/speech';
-import { LoggerCrash, logger } from './logger';
+import { currentStackTrace, LoggerCrash, logger } from './logger';
 
 const errorPrefix = 'TextToSpeech error handler: ';
 
@@ -15,7 +15,7 @@ export class TextToSpeech {
     logger.i(`TTS available languages: {${[...TextToSpeech._languages].join(', ')}}`);
     speech.setErrorHandler((message) => {
       const text = errorPrefix + message;
-      void LoggerCrash.onError(text, new Error(text).stack);
+      void LoggerCrash.onError(text, currentStackTrace());
     });
   }
 
