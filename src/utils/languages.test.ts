@@ -67,7 +67,7 @@ describe('language catalogue', () => {
   });
 
   it('cannot be changed by a caller', () => {
-    const list = languages() as Array<{ code: string }>;
+    const list = languages() as unknown as Array<{ code: string }>;
     expect(() => list.push({ code: 'xx' })).toThrow();
     expect(() => {
       (list[0] as { code: string }).code = 'zz';
