@@ -1,0 +1,88 @@
+// Share sheet for one file of the documents directory. Phones: @capacitor/share. Browser: the Web Share
+// API with the file where the browser can share files, otherwise a download of the file.
+import { Capacitor } from '@capacitor/core';
+import { Share } from '@capacitor/share';
+import { files } from './files';
+
+export interface ShareFileOptions {
+  /** Media type of the file (used by the browser). */
+  mimeType?: string;
+  /** Title of the share sheet (Android) or of the shared item. */
+  title?: string;
+}
+
+export interface FileSharer {
+  /** Shows the share sheet for the file at this absolute path; completes when the sheet is closed. */
+  shareFile(path: string, options?: ShareFileOptions): Promise<void>;
+}
+
+export const xlsxMimeType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+const baseName = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
+
+/** Closing the sheet without choosing a target is not a failure. */
+function isDismissal(error: unknown): boolean {
+  return error instanceof Error && /cancel/i.test(error.message);
+}
+
+class CapacitorSharer implements FileSharer {
+  async shareFile(path: string, options: ShareFileOptions = {}): Promise<void> {
+    const uri = path.startsWith('file://') ? path : `file://${path}`;
+    try {
+      await Share.share({ files: [uri], title: options.title, dialogTitle: options.title });
+    } catch (e) {
+      if (!isDismissal(e)) throw e;
+    }
+  }
+}
+
+class BrowserSharer implements FileSharer {
+  async shareFile(path: string, options: ShareFileOptions = {}): Promise<void> {
+    const bytes = await files().readBytes(path);
+    const name = baseName(path);
+    const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: options.mimeType ?? 'application/octet-stream' });
+    const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean };
+    if (typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare({ files: [file] })) {
+      try {
+        await nav.share({ files: [file], title: options.title });
+        return;
+      } catch (e) {
+        if (e instanceof DOMException && e.name === 'AbortError') return;
+        // Sharing refused (no user activation left, policy): fall back to a download.
+      }
+    }
+    download(file);
+  }
+}
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = file.name;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** Test double: records every shared file with its bytes at the moment of sharing. */
+export class FakeSharer implements FileSharer {
+  readonly shared: { path: string; bytes: Uint8Array; options: ShareFileOptions }[] = [];
+  async shareFile(path: string, options: ShareFileOptions = {}): Promise<void> {
+    this.shared.push({ path, bytes: await files().readBytes(path), options });
+  }
+}
+
+let active: FileSharer | undefined;
+
+export function sharer(): FileSharer {
+  active ??= Capacitor.isNativePlatform() ? new CapacitorSharer() : new BrowserSharer();
+  return active;
+}
+
+/** Test seam: installs another implementation; undefined restores the platform's own. */
+export function setSharerForTests(impl: FileSharer | undefined): void {
+  active = impl;
+}

@@ -1,0 +1,360 @@
+import * as XLSX from '@e965/xlsx';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { boxStore } from '../box';
+import type { Course } from '../model/course';
+import type { Flashcard } from '../model/flashcard';
+import { FlashcardAudio } from '../model/flashcard_audio';
+import { FolderAssets, setAssetsForTests } from '../platform/assets';
+import { FakeFilePicker, setFilePickerForTests } from '../platform/file_picker';
+import { FakeSharer, setSharerForTests } from '../platform/share';
+import { setUpEngine, settle, type Engine } from '../repository/test_support';
+import { ImportExport, ImportStatus, cardHeadings, sheetNameFor } from './import_export';
+import { Sp } from './sp';
+
+let engine: Engine;
+let sharer: FakeSharer;
+let picker: FakeFilePicker;
+
+beforeEach(async () => {
+  engine = await setUpEngine();
+  sharer = new FakeSharer();
+  setSharerForTests(sharer);
+  picker = new FakeFilePicker();
+  setFilePickerForTests(picker);
+  setAssetsForTests(new FolderAssets(`${process.cwd()}/public`));
+  Sp.defaultAudioState = FlashcardAudio.t2s;
+});
+
+afterEach(async () => {
+  setSharerForTests(undefined);
+  setFilePickerForTests(undefined);
+  setAssetsForTests(undefined);
+  await engine.tearDown();
+});
+
+type Cell = string | number | boolean | Date | { t: string; v?: unknown; f?: string } | null;
+
+/** A workbook of sheets given as rows of cells (strings become text cells). */
+function workbook(sheets: Record<string, Cell[][]>): Uint8Array {
+  const wb = XLSX.utils.book_new();
+  for (const [name, rows] of Object.entries(sheets)) {
+    const ws: XLSX.WorkSheet = {};
+    let maxR = 0;
+    let maxC = 0;
+    rows.forEach((row, r) =>
+      row.forEach((v, c) => {
+        if (v === null) return;
+        const cell: XLSX.CellObject =
+          typeof v === 'string'
+            ? { t: 's', v }
+            : typeof v === 'number'
+              ? { t: 'n', v }
+              : typeof v === 'boolean'
+                ? { t: 'b', v }
+                : v instanceof Date
+                  ? { t: 'd', v }
+                  : (v as XLSX.CellObject);
+        ws[XLSX.utils.encode_cell({ r, c })] = cell;
+        maxR = Math.max(maxR, r);
+        maxC = Math.max(maxC, c);
+      }),
+    );
+    if (rows.length > 0) ws['!ref'] = XLSX.utils.encode_range({ s: { r: 0, c: 0 }, e: { r: maxR, c: maxC } });
+    XLSX.utils.book_append_sheet(wb, ws, name);
+  }
+  return new Uint8Array(XLSX.write(wb, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer);
+}
+
+const header = (name: Cell, front: Cell = 'English', back: Cell = 'Polish'): Cell[][] => [
+  ['Deck title', name],
+  ['Front language', front],
+  ['Back language', back],
+  [],
+  [...cardHeadings],
+];
+const row = (front: Cell, back: Cell = 'b', frontExample: Cell = '', backExample: Cell = ''): Cell[] => [
+  front,
+  back,
+  '',
+  '',
+  '',
+  frontExample,
+  backExample,
+  '',
+  '',
+];
+
+async function cardsOf(course: Course): Promise<Flashcard[]> {
+  const key = String(course.key);
+  const box = boxStore.isBoxOpen(key) ? boxStore.box<Flashcard>(key) : await boxStore.openBox<Flashcard>(key);
+  const cards = [...box.values];
+  await box.close();
+  return cards;
+}
+
+function decks(): Course[] {
+  return [...engine.courses.values];
+}
+
+async function importFile(bytes: Uint8Array): Promise<Awaited<ReturnType<typeof ImportExport.importDecks>>> {
+  picker.pick('decks.xlsx', bytes);
+  return ImportExport.importDecks();
+}
+
+function sharedWorkbook(i = 0): XLSX.WorkBook {
+  return XLSX.read(sharer.shared[i]!.bytes, { type: 'array' });
+}
+
+describe('sheet names', () => {
+  it.each([
+    ['Verbs: past', 'Verbs_ past'],
+    ['a/b\\c?d*e[f]g', 'a_b_c_d_e_f_g'],
+    ["'quoted'", 'quoted'],
+    ['', 'Deck'],
+    ['   ', 'Deck'],
+    ['x'.repeat(40), 'x'.repeat(31)],
+    ['history', 'history (2)'],
+  ])('%j becomes %j', (name, expected) => {
+    expect(sheetNameFor(name, new Set())).toBe(expected);
+  });
+
+  it('tells equal and case-equal names apart within 31 characters', () => {
+    const used = new Set<string>();
+    const long = 'y'.repeat(35);
+    const names = ['Deck', 'deck', 'DECK', long, long].map((n) => sheetNameFor(n, used));
+    expect(names).toEqual(['Deck', 'deck (2)', 'DECK (3)', 'y'.repeat(31), `${'y'.repeat(27)} (2)`]);
+    for (const n of names) expect(n.length).toBeLessThanOrEqual(31);
+  });
+
+  it('does not split a surrogate pair when cutting', () => {
+    const name = sheetNameFor(`${'a'.repeat(30)}😀`, new Set());
+    expect(name).toBe('a'.repeat(30));
+  });
+});
+
+describe('export', () => {
+  it('with no decks shares a workbook holding one empty sheet', async () => {
+    await ImportExport.exportDecks();
+    expect(sharer.shared).toHaveLength(1);
+    expect(sharer.shared[0]!.path).toMatch(/^\/docs\/\d{13}\.xlsx$/);
+    const wb = sharedWorkbook();
+    expect(wb.SheetNames).toHaveLength(1);
+    expect(wb.Sheets[wb.SheetNames[0]!]!['!ref']).toBeUndefined();
+    expect(engine.backend.eventNames()).toEqual(['excel_export_tap__settings', 'excel_exported__settings']);
+  });
+
+  it('writes the layout, keeps sheet names valid and distinct, and B1 the real name', async () => {
+    const verbs = await engine.addCourse('Verbs: past', 'en', 'pl');
+    await engine.addCard(verbs, { frontText: 'went', backText: 'poszedł', frontExample: 'I went #past', photoUrl: 'https://p/1.jpg', photoAuthor: 'Ann', photoProvider: 'Unsplash', photoEventUrl: 'https://e/1', photoLink: 'https://l/1', backExample: 'ex' });
+    await engine.addCard(verbs, { frontText: '', backText: 'only back' });
+    await engine.addCourse('Verbs: past', 'de', 'fr');
+    await engine.addCourse('Empty', 'en', 'es');
+    await boxStore.box(String(verbs.key)).close();
+    await ImportExport.exportDecks();
+    const wb = sharedWorkbook();
+    expect(wb.SheetNames).toEqual(['Verbs_ past', 'Verbs_ past (2)', 'Empty']);
+    const first = XLSX.utils.sheet_to_json<string[]>(wb.Sheets['Verbs_ past']!, { header: 1, defval: null, blankrows: true });
+    expect(first.slice(0, 3)).toEqual([
+      ['Deck title', 'Verbs: past', null, null, null, null, null, null, null],
+      ['Front language', 'English', null, null, null, null, null, null, null],
+      ['Back language', 'Polish', null, null, null, null, null, null, null],
+    ]);
+    expect(first[4]).toEqual([...cardHeadings]);
+    expect(first[5]).toEqual(['went', 'poszedł', 'https://p/1.jpg', 'Ann', 'Unsplash', 'I went #past', 'ex', 'https://e/1', 'https://l/1']);
+    expect(first[6]).toEqual(['', 'only back', '', '', '', '', '', '', '']);
+    const second = wb.Sheets['Verbs_ past (2)']!;
+    expect([second.B1?.v, second.B2?.v, second.B3?.v]).toEqual(['Verbs: past', 'German', 'French']);
+    expect(wb.Sheets['Empty']!['!ref']).toBe('A1:I5');
+    // Every value is a text cell.
+    for (const name of wb.SheetNames) {
+      for (const [addr, cell] of Object.entries(wb.Sheets[name]!)) if (!addr.startsWith('!')) expect((cell as XLSX.CellObject).t).toBe('s');
+    }
+    // Card boxes opened for the export are closed again.
+    expect(boxStore.isBoxOpen(String(verbs.key))).toBe(false);
+  });
+
+  it('leaves the open deck\'s card box open', async () => {
+    const deck = await engine.addCourse('Open', 'en', 'pl');
+    await engine.addCard(deck, { frontText: 'a', backText: 'b' });
+    await ImportExport.exportDecks();
+    expect(boxStore.isBoxOpen(String(deck.key))).toBe(true);
+  });
+
+  it('fails for a deck whose language is not in the catalogue', async () => {
+    await engine.addCourse('Odd', 'xx', 'en');
+    await expect(ImportExport.exportDecks()).rejects.toThrow();
+    expect(sharer.shared).toHaveLength(0);
+  });
+});
+
+describe('import', () => {
+  it('round-trips decks, cards in order and tags', async () => {
+    const a = await engine.addCourse('Verbs: past', 'en', 'pl');
+    await engine.addCard(a, { frontText: 'went', backText: 'poszedł', frontExample: '#Verb #verb', backExample: '#noun', photoUrl: 'u', photoAuthor: 'au', photoProvider: 'pr', photoEventUrl: 'ev', photoLink: 'li' });
+    await engine.addCard(a, { frontText: 'saw', backText: 'widział', frontExample: 'x #past' });
+    await engine.addCourse('Verbs: past', 'de', 'fr');
+    const empty = await engine.addCourse('Empty', 'en', 'es');
+    const before = decks().map((d) => d.key);
+    await ImportExport.exportDecks();
+    const result = await importFile(sharer.shared[0]!.bytes);
+    expect(result).toEqual({ deckCount: 3, status: ImportStatus.success });
+
+    const all = decks();
+    expect(all.slice(0, 3).map((d) => d.key)).toEqual(before);
+    const imported = all.slice(3);
+    expect(imported.map((d) => [d.name, d.frontLanguage, d.backLanguage, d.count])).toEqual([
+      ['Verbs: past', 'en', 'pl', 2],
+      ['Verbs: past', 'de', 'fr', 0],
+      ['Empty', 'en', 'es', 0],
+    ]);
+    const cards = await cardsOf(imported[0]!);
+    const originals = await cardsOf(a);
+    expect(cards.map((c) => [c.frontText, c.backText, c.photoUrl, c.photoAuthor, c.photoProvider, c.frontExample, c.backExample, c.photoEventUrl, c.photoLink])).toEqual(
+      originals.map((c) => [c.frontText, c.backText, c.photoUrl, c.photoAuthor, c.photoProvider, c.frontExample, c.backExample, c.photoEventUrl, c.photoLink]),
+    );
+    expect(cards.map((c) => c.tags)).toEqual([['verb', 'noun'], ['past']]);
+    expect(cards.every((c) => c.courseKey === String(imported[0]!.key))).toBe(true);
+    expect(Object.fromEntries(imported[0]!.tagCounts)).toEqual({ verb: 1, noun: 1, past: 1 });
+    expect(empty.count).toBe(0);
+    const events = engine.backend.events.filter((e) => e.name === 'excel_imported__settings');
+    expect(events.map((e) => e.params)).toEqual([
+      { front: 'en', back: 'pl', count: 2 },
+      { front: 'de', back: 'fr', count: 0 },
+      { front: 'en', back: 'es', count: 0 },
+    ]);
+    // Card boxes of the new decks are closed after their sheet.
+    expect(imported.some((d) => boxStore.isBoxOpen(String(d.key)))).toBe(false);
+  });
+
+  it('gives new cards the default audio state where speech exists, else mute', async () => {
+    // The engine's speech fake knows English and Polish only.
+    await importFile(workbook({ s: [...header('D', 'English', 'Swahili'), row('a')] }));
+    const [card] = await cardsOf(decks()[0]!);
+    expect([card!.audioStateFront, card!.audioStateBack]).toEqual([FlashcardAudio.t2s, FlashcardAudio.mute]);
+  });
+
+  it.each<[string, Record<string, Cell[][]>, [string, string, string][], string[][]]>([
+    ['a blank sheet', { s: [] }, [['Imported deck', 'en', 'en']], [[]]],
+    ['empty B1 to B3', { s: [['Deck title'], ['Front language'], ['Back language'], [], [...cardHeadings], row('x')] }, [['Imported deck', 'en', 'en']], [['x']]],
+    ['language names in any case', { s: header('D', 'english', 'POLISH') }, [['D', 'en', 'pl']], [[]]],
+    ['an empty front text ending the sheet', { s: [...header('D'), row('one'), row('', 'back only'), row('three')] }, [['D', 'en', 'pl']], [['one']]],
+    ['a formula cell with a text result', { s: [...header('D'), [{ t: 's', v: 'calc', f: '"ca"&"lc"' }, 'b']] }, [['D', 'en', 'pl']], [['calc']]],
+    ['one deck per sheet, in sheet order', { one: [...header('One'), row('1a'), row('1b')], two: header('Two') }, [['One', 'en', 'pl'], ['Two', 'en', 'pl']], [['1a', '1b'], []]],
+  ])('reads %s', async (_what, sheets, expectedDecks, expectedFronts) => {
+    const result = await importFile(workbook(sheets));
+    expect(result).toEqual({ deckCount: expectedDecks.length, status: ImportStatus.success });
+    const all = decks();
+    expect(all.map((d) => [d.name, d.frontLanguage, d.backLanguage])).toEqual(expectedDecks);
+    for (let i = 0; i < all.length; i++) {
+      expect((await cardsOf(all[i]!)).map((c) => c.frontText)).toEqual(expectedFronts[i]);
+      expect(all[i]!.count).toBe(expectedFronts[i]!.length);
+    }
+  });
+
+  it('imports the same workbook twice as two sets of decks', async () => {
+    const bytes = workbook({ s: [...header('Twice'), row('a')] });
+    await importFile(bytes);
+    await importFile(bytes);
+    expect(decks().map((d) => d.name)).toEqual(['Twice', 'Twice']);
+    expect(new Set(decks().map((d) => d.key)).size).toBe(2);
+  });
+
+  it('imports the template as its example deck', async () => {
+    picker.pick('template.xlsx', new Uint8Array(await new FolderAssets(`${process.cwd()}/public`).load('assets/template.xlsx')));
+    const result = await ImportExport.importDecks();
+    expect(result.deckCount).toBe(1);
+    const [deck] = decks();
+    expect([deck!.name, deck!.frontLanguage, deck!.backLanguage]).toEqual(['Example deck', 'en', 'es']);
+    const cards = await cardsOf(deck!);
+    expect(cards.length).toBeGreaterThanOrEqual(3);
+    expect(deck!.count).toBe(cards.length);
+    expect(deck!.tagCounts.size).toBeGreaterThan(0);
+  });
+
+  it('stores large sheets in batches with distinct ascending keys and reports progress', async () => {
+    const rows = Array.from({ length: 1234 }, (_, i) => row(`w${i}`, `t${i}`, i % 2 ? '#odd' : '#even'));
+    const seen: number[] = [];
+    picker.pick('big.xlsx', workbook({ s: [...header('Big'), ...rows] }));
+    await ImportExport.importDecks((p) => seen.push(p.cards));
+    const [deck] = decks();
+    const box = await boxStore.openBox<Flashcard>(String(deck!.key));
+    expect(box.length).toBe(1234);
+    expect(box.values.map((c) => c.frontText)).toEqual(rows.map((r) => r[0]));
+    expect(new Set(box.keys).size).toBe(1234);
+    expect(deck!.count).toBe(1234);
+    expect(Object.fromEntries(deck!.tagCounts)).toEqual({ even: 617, odd: 617 });
+    expect(seen.at(-1)).toBe(1234);
+    expect(seen.some((n) => n > 0 && n < 1234)).toBe(true);
+    await box.close();
+  });
+
+  it('returns cancel and changes nothing when the picker is dismissed', async () => {
+    await engine.addCourse('Kept');
+    picker.cancel();
+    expect(await ImportExport.importDecks()).toEqual({ deckCount: 0, status: ImportStatus.cancel });
+    expect(decks().map((d) => d.name)).toEqual(['Kept']);
+    expect(picker.requests).toEqual([['xlsx']]);
+  });
+
+  it('fails for a picked file without a path', async () => {
+    picker.queue.push({ name: 'x.xlsx', path: undefined, read: () => Promise.reject(new Error('Picked file has no path')) });
+    await expect(ImportExport.importDecks()).rejects.toThrow('no path');
+  });
+
+  const good = (): Cell[][] => [...header('Bad'), row('ok1'), row('ok2')];
+  const zipped = workbook({ s: good() });
+  it.each<[string, () => Uint8Array, number, string[]]>([
+    ['random bytes', () => new Uint8Array(300).map((_, i) => (i * 37) % 251), 0, []],
+    ['a text file', () => new TextEncoder().encode('Deck title,Words\nFront language,English\n'), 0, []],
+    ['an empty file', () => new Uint8Array(0), 0, []],
+    ['a damaged workbook', () => zipped.slice(0, Math.floor(zipped.length / 2)), 0, []],
+    ['an OpenDocument workbook', () => new Uint8Array(XLSX.write(XLSX.utils.book_new(XLSX.utils.aoa_to_sheet([['Deck title', 'x']])), { type: 'array', bookType: 'ods' }) as ArrayBuffer), 0, []],
+    ['a number in B1', () => workbook({ s: header(7) }), 0, []],
+    ['a truth value in B2', () => workbook({ s: header('D', true) }), 0, []],
+    ['an unknown language', () => workbook({ s: header('D', 'Klingon') }), 0, []],
+    ['a language name with a trailing blank', () => workbook({ s: header('D', 'English ') }), 0, []],
+    ['a numeric front cell', () => workbook({ s: [...good(), row(7)] }), 1, ['ok1', 'ok2']],
+    ['a date cell', () => workbook({ s: [...good(), row('d', new Date(2024, 0, 2))] }), 1, ['ok1', 'ok2']],
+    ['a truth value cell', () => workbook({ s: [...good(), row('d', 'b', true)] }), 1, ['ok1', 'ok2']],
+    ['an error cell', () => workbook({ s: [...good(), row('d', { t: 'e', v: 0x07 })] }), 1, ['ok1', 'ok2']],
+    ['a numeric cell in column I', () => workbook({ s: [...good(), [...row('d').slice(0, 8), 3]] }), 1, ['ok1', 'ok2']],
+    ['a bad second sheet', () => workbook({ first: [...header('First'), row('f')], second: [...header('Second'), row('s1'), row(1.5)] }), 2, ['f', 's1']],
+  ])('fails for %s, keeping what came before', async (_what, bytes, newDecks, storedFronts) => {
+    const old = await engine.addCourse('Old deck', 'en', 'pl');
+    await engine.addCard(old, { frontText: 'kept', backText: 'k' });
+    const oldCount = old.count;
+    await expect(importFile(bytes())).rejects.toThrow();
+    await settle();
+    const all = decks();
+    expect(all[0]).toBe(old);
+    expect(old.count).toBe(oldCount);
+    expect((await cardsOf(old)).map((c) => c.frontText)).toEqual(['kept']);
+    expect(all).toHaveLength(1 + newDecks);
+    const fronts: string[] = [];
+    for (const d of all.slice(1)) {
+      const cards = await cardsOf(d);
+      expect(d.count).toBe(cards.length);
+      fronts.push(...cards.map((c) => c.frontText));
+    }
+    expect(fronts).toEqual(storedFronts);
+    // No card box is left open.
+    expect(all.slice(1).some((d) => boxStore.isBoxOpen(String(d.key)))).toBe(false);
+  });
+});
+
+describe('template', () => {
+  it('saves the asset as template.xlsx, replacing an earlier copy, and shares it', async () => {
+    engine.media.files.set('/docs/template.xlsx', new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]));
+    await ImportExport.downloadTemplate();
+    const asset = await new FolderAssets(`${process.cwd()}/public`).load('assets/template.xlsx');
+    expect(engine.media.files.get('/docs/template.xlsx')).toEqual(asset);
+    expect(sharer.shared.map((s) => s.path)).toEqual(['/docs/template.xlsx']);
+    expect(engine.backend.eventNames()).toEqual(['excel_template_download__settings']);
+  });
+
+  it('_writeToFile writes exactly the bytes of the view', async () => {
+    const buffer = new Uint8Array([9, 9, 1, 2, 3, 9]).buffer;
+    await ImportExport._writeToFile(new Uint8Array(buffer, 2, 3), '/docs/part.bin');
+    expect([...engine.media.files.get('/docs/part.bin')!]).toEqual([1, 2, 3]);
+  });
+});
