@@ -158,14 +158,13 @@ export async function setUpEngine(options: { platform?: PlatformName; ttsLanguag
   const logs: string[] = [];
   setReleaseBuildForTests(false);
   setLogOutputForTests((_level, lines) => {
-    // The message lines of the boxed form ("│ text"), after the header.
-    logs.push(
-      lines
-        .slice(3)
-        .filter((l) => l.startsWith('│ '))
-        .map((l) => l.slice(2))
-        .join('\n'),
-    );
+    // The message lines of the boxed form: after the header, up to the next divider.
+    const message: string[] = [];
+    for (const l of lines.slice(3)) {
+      if (!l.startsWith('│ ')) break;
+      message.push(l.slice(2));
+    }
+    logs.push(message.join('\n'));
   });
   setSpeechPluginForTests(new FakeSpeechPlugin(options.ttsLanguages ?? ['en-US', 'pl-PL']));
   await TextToSpeech.initTts();

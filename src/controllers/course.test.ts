@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { boxStore } from '../box';
+import type { Course } from '../model/course';
+import type { Flashcard } from '../model/flashcard';
+import { FlashcardResult } from '../model/flashcard_result';
+import { courseBoxName } from '../repository/repository';
+import { midnight, settle, setUpEngine, type Engine } from '../repository/test_support';
+import { seededRandom } from '../utils/extensions';
+
+let e: Engine;
+let course: Course;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 6, 1, 12, 0));
+  e = await setUpEngine();
+  course = await e.addCourse('Verbs', 'de', 'en');
+});
+
+afterEach(async () => {
+  await e.tearDown();
+  vi.useRealTimers();
+});
+
+const texts = (cards: ReadonlyArray<Flashcard>): string[] => cards.map((c) => c.frontText);
+
+/** Cards created one hour apart, in the given order of creation but stored in reverse. */
+async function addCards(specs: Array<Partial<Flashcard> & { frontText: string }>): Promise<Flashcard[]> {
+  const base = new Date(2026, 5, 1).getTime();
+  const out: Flashcard[] = [];
+  for (let i = specs.length - 1; i >= 0; i--) {
+    out.unshift(await e.addCard(course, { created: new Date(base + i * 3600_000), ...specs[i] }));
+  }
+  return out;
+}
+
+describe('passData', () => {
+  it('loads the cards oldest first with the new and the due ones', async () => {
+    await addCards([
+      { frontText: 'a' },
+      { frontText: 'b', didCount: 1, nextReplay: midnight(new Date(), -1) },
+      { frontText: 'c' },
+      { frontText: 'd', didCount: 1, nextReplay: midnight(new Date(), 1) },
+      { frontText: 'e', didCount: 2, nextReplay: midnight(new Date(), 0) },
+      { frontText: 'f', didCount: 0, nextReplay: midnight(new Date(), -3) },
+    ]);
+    const c = e.courseController;
+    await c.passData(course);
+    expect(texts(c.flashcards)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+    expect(texts(c.newFlashcards)).toEqual(['a', 'c', 'f']);
+    expect(texts(c.repetitionFlashcards)).toEqual(['b', 'e']);
+    expect([c.courseName, c.frontLanguage, c.backLanguage, c.courseKey]).toEqual(['Verbs', 'de', 'en', String(course.key)]);
+    expect(e.crash.reports).toEqual([]);
+  });
+
+  it('prepares translation for both languages inside a trace', async () => {
+    await e.courseController.passData(course);
+    await settle();
+    expect(e.translator.fetched).toEqual(['de', 'en']);
+    expect(e.backend.traces).toEqual([
+      { name: 'downloadLanguages', attributes: { front: 'de', back: 'en' }, stopped: true },
+    ]);
+  });
+
+  it('repairs a wrong stored count once', async () => {
+    await addCards([{ frontText: 'a' }, { frontText: 'b' }]);
+    course.count = 7;
+    await course.save();
+    await e.courseController.passData(course);
+    expect(course.count).toBe(2);
+    const mismatches = e.crash.texts().filter((t) => t.startsWith('flashcards.length'));
+    expect(mismatches).toEqual(['flashcards.length != course.count | 2 != 7']);
+    expect(e.crash.texts()).toContain('updateFlashcardsLists courseCount(7) != flashcardsLength(2)');
+    await boxStore.box(courseBoxName).close();
+    const reread = (await boxStore.openBox<Course>(courseBoxName)).get(String(course.key))!;
+    expect(reread.count).toBe(2);
+    e.crash.reports.length = 0;
+    await e.courseController.passData(reread);
+    expect(e.crash.reports).toEqual([]);
+  });
+
+  it('deletes blank cards left over and keeps the count right', async () => {
+    await addCards([{ frontText: 'a' }, { frontText: '' }, { frontText: '', photoLocalUrl: 'p.jpg' }]);
+    await e.courseController.passData(course);
+    expect(texts(e.courseController.flashcards)).toEqual(['a', '']);
+    expect(course.count).toBe(2);
+    expect(boxStore.box<Flashcard>(String(course.key)).length).toBe(2);
+    expect(e.backend.eventNames()).toContain('flashcard_auto_remove');
+    expect(e.crash.reports).toEqual([]);
+  });
+
+  it('closes the previous deck box and keeps the same deck box open', async () => {
+    const other = await e.addCourse('Other');
+    await e.addCard(other, { frontText: 'x' });
+    const c = e.courseController;
+    await c.passData(course);
+    const first = c.flashcardsBox!;
+    await c.passData(course);
+    expect(c.flashcardsBox).toBe(first);
+    expect(first.isOpen).toBe(true);
+    await c.passData(other);
+    expect(first.isOpen).toBe(false);
+    expect(texts(c.flashcards)).toEqual(['x']);
+  });
+
+  it('the box watch refills the card list; the other lists wait for a rebuild', async () => {
+    const c = e.courseController;
+    await c.passData(course);
+    const card = await e.addCard(course, { frontText: 'new one' });
+    await settle();
+    expect(texts(c.flashcards)).toEqual(['new one']);
+    expect(c.newFlashcards.length).toBe(0);
+    await c.updateFlashcardsLists({ checkShouldDelete: false });
+    expect(texts(c.newFlashcards)).toEqual(['new one']);
+    await e.repository.deleteFlashcard(0, card);
+    await settle();
+    expect(c.flashcards.length).toBe(0);
+  });
+
+  it('graded cards stay listed as due until the lists are rebuilt', async () => {
+    await addCards([{ frontText: 'a', didCount: 1, compartment: 1, nextReplay: midnight(new Date(), -1) }]);
+    const c = e.courseController;
+    await c.passData(course);
+    const card = c.repetitionFlashcards[0];
+    await card.onDidFlashcard(FlashcardResult.easy, seededRandom(3));
+    await card.save();
+    await settle();
+    expect(texts(c.repetitionFlashcards)).toEqual(['a']);
+    await c.updateFlashcardsLists({ checkShouldDelete: false });
+    expect(c.repetitionFlashcards.length).toBe(0);
+  });
+
+  it('a blank card whose deletion fails stays and is logged', async () => {
+    const [blank, kept] = await addCards([{ frontText: 'a' }, { frontText: 'b' }]);
+    const c = e.courseController;
+    await c.passData(course);
+    blank.frontText = '';
+    vi.spyOn(blank, 'delete').mockRejectedValueOnce(new Error('gone'));
+    await c.updateFlashcardsLists();
+    expect(e.logs).toContain('removing already removed flashcard. Problem should be somewhere else');
+    expect(c.flashcards.slice()).toEqual([blank, kept]);
+    await c.updateFlashcardsLists();
+    expect(c.flashcards.slice()).toEqual([kept]);
+    expect(course.count).toBe(1);
+  });
+});
+
+describe('onSave', () => {
+  it('creates a deck, opens it and shows the deck screen', async () => {
+    const c = e.courseController;
+    await c.onSave('Nouns', 'pl', 'en');
+    const created = e.courses.values.find((d) => d.name === 'Nouns')!;
+    expect(created.count).toBe(0);
+    expect(c.course).toBe(created);
+    expect(c.courseName).toBe('Nouns');
+    expect(e.nav.calls).toEqual(['closeDialog', 'push /Course']);
+    expect(e.backend.eventNames()).toContain('deck_create');
+  });
+
+  it('renames an existing deck and closes the dialog', async () => {
+    const c = e.courseController;
+    await c.passData(course);
+    await c.onSave('Irregular', 'fr', 'en', course);
+    expect([course.name, course.frontLanguage, c.courseName, c.frontLanguage]).toEqual(['Irregular', 'fr', 'Irregular', 'fr']);
+    expect(e.nav.calls).toEqual(['closeDialog']);
+    expect(e.backend.eventNames()).toContain('deck_update');
+    expect(e.courses.length).toBe(1);
+  });
+
+  it('an empty name does nothing', async () => {
+    await e.courseController.onSave('', 'pl', 'en');
+    expect(e.courses.length).toBe(1);
+    expect(e.nav.calls).toEqual([]);
+  });
+
+  it('saveAllIffNeedTo flips the signal', () => {
+    const c = e.courseController;
+    c.saveAllIffNeedTo();
+    c.saveAllIffNeedTo();
+    c.saveAllIffNeedTo();
+    expect(c.saveAllSignal).toBe(true);
+  });
+});
+
+describe('LearnController', () => {
+  it('takes a copy of the cards, reshuffles on try again and zeroes the counters', async () => {
+    const cards = await addCards(Array.from({ length: 10 }, (_, i) => ({ frontText: `c${i}` })));
+    const l = e.learnController;
+    l.random = seededRandom(42);
+    l.passData(course, cards);
+    const first = texts(l.flashcards);
+    expect([...first].sort()).toEqual(texts(cards).sort());
+    l.easyCount = 3;
+    l.hardCount = 1;
+    l.onTryAgain();
+    expect(texts(l.flashcards)).not.toEqual(first);
+    expect([...texts(l.flashcards)].sort()).toEqual(texts(cards).sort());
+    expect([l.easyCount, l.okCount, l.hardCount]).toEqual([0, 0, 0]);
+    expect(l.course).toBe(course);
+    cards.pop();
+    expect(l.flashcards.length).toBe(10);
+  });
+});
