@@ -15,7 +15,12 @@ export const recordAdapters: readonly TypeAdapter<unknown>[] = [
   flashcardPhotoAdapter,
 ] as readonly TypeAdapter<unknown>[];
 
-/** Registers the record adapters with the store. */
-export function registerAdapters(store: Pick<BoxStore, 'registerAdapter'> = boxStore): void {
-  for (const adapter of recordAdapters) store.registerAdapter(adapter as TypeAdapter<never>);
+/** Registers the record adapters with the store; adapters it already holds are left as they are. */
+export function registerAdapters(
+  store: Pick<BoxStore, 'registerAdapter'> & Partial<Pick<BoxStore, 'adapterForTag'>> = boxStore,
+): void {
+  for (const adapter of recordAdapters) {
+    if (store.adapterForTag?.(adapter.typeId + 32) === adapter) continue;
+    store.registerAdapter(adapter as TypeAdapter<never>);
+  }
 }

@@ -92,6 +92,15 @@ describe('records in a box file', () => {
     expect(readCards.get('1768465800001')!.equals(card)).toBe(true);
   });
 
+  it('registering twice keeps the adapters; a different adapter of a taken id is refused', () => {
+    const s = store();
+    expect(() => registerAdapters(s)).not.toThrow();
+    expect(s.isAdapterRegistered(1) && s.isAdapterRegistered(104)).toBe(true);
+    expect(() =>
+      s.registerAdapter({ typeId: 1, read: () => null, write: () => undefined, matches: (v): v is null => v === null }),
+    ).toThrow(/already a TypeAdapter for typeId 1/);
+  });
+
   it('a record saved again after a change writes the change', async () => {
     const cards = await store().openBox<Flashcard>('7');
     await cards.put('1', new Flashcard('7', { frontText: 'a' }));
