@@ -130,8 +130,8 @@ describe('BoxStore', () => {
     const s = new BoxStore();
     s.registerAdapter(new NoteAdapter());
     expect(() => s.registerAdapter(new NoteAdapter())).toThrow();
-    expect(() => s.registerAdapter({ ...new NoteAdapter(), typeId: 224 } as NoteAdapter)).toThrow();
-    expect(() => s.registerAdapter({ ...new NoteAdapter(), typeId: -1 } as NoteAdapter)).toThrow();
+    expect(() => s.registerAdapter({ ...new NoteAdapter(), typeId: 224 } as unknown as NoteAdapter)).toThrow();
+    expect(() => s.registerAdapter({ ...new NoteAdapter(), typeId: -1 } as unknown as NoteAdapter)).toThrow();
   });
 
   it('puts, gets, orders keys, reopens with the last frame of each key', async () => {

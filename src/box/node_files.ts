@@ -102,7 +102,7 @@ function takeLock(path: string): LockHandle {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    let owner = NaN;
+    let owner: number;
     try {
       owner = Number.parseInt(fs.readFileSync(resolved, 'utf8').trim(), 10);
     } catch {
