@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogOutputForTests } from './logger';
+import { setCrashForTests, type CrashReporter } from '../platform/crash';
+import { FakeSpeechPlugin, setSpeechPluginForTests } from '../platform/speech';
+import { TextToSpeech } from './tts';
+
+class RecordingCrash implements CrashReporter {
+  readonly reports: Array<{ error: unknown; stack?: string; reason?: string }> = [];
+  async setCollectionEnabled(): Promise<void> {}
+  async setCustomKey(): Promise<void> {}
+  async recordError(error: unknown, stack?: string, reason?: string): Promise<void> {
+    this.reports.push({ error, stack, reason });
+  }
+}
+
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+let plugin: FakeSpeechPlugin;
+let crash: RecordingCrash;
+let logLines: string[];
+
+beforeEach(() => {
+  plugin = new FakeSpeechPlugin(['en-US', 'en-GB', 'pl-PL']);
+  setSpeechPluginForTests(plugin);
+  crash = new RecordingCrash();
+  setCrashForTests(crash);
+  logLines = [];
+  setLogOutputForTests((_l, lines) => logLines.push(lines.join('\n')));
+  TextToSpeech.resetForTests();
+});
+
+afterEach(() => {
+  setSpeechPluginForTests(undefined);
+  setCrashForTests(undefined);
+  setLogOutputForTests(undefined);
+  TextToSpeech.resetForTests();
+});
+
+describe('TextToSpeech.initTts', () => {
+  it('offers the language part of each locale, in lower case', async () => {
+    expect(TextToSpeech.isLangAvailable('en')).toBe(false);
+    await TextToSpeech.initTts();
+    expect([...TextToSpeech.languages]).toEqual(['en', 'pl']);
+    expect(TextToSpeech.isLangAvailable('en')).toBe(true);
+    expect(TextToSpeech.isLangAvailable('pl')).toBe(true);
+    expect(TextToSpeech.isLangAvailable('de')).toBe(false);
+    expect(TextToSpeech.isLangAvailable('en-US')).toBe(false);
+    expect(logLines.some((l) => l.includes('TTS available languages: {en, pl}'))).toBe(true);
+  });
+
+  it.each([
+    [['DE-de', 'fr', 'zh-Hant-TW'], ['de', 'fr', 'zh']],
+    [[], []],
+    [['es_ES'], ['es_es']],
+  ])('turns %j into %j', async (locales, codes) => {
+    plugin.languageList = locales;
+    await TextToSpeech.initTts();
+    expect([...TextToSpeech.languages]).toEqual(codes);
+  });
+
+  it('stays without languages when the synthesiser fails to list them', async () => {
+    plugin.getSupportedLanguages = () => Promise.reject(new Error('no engine'));
+    await expect(TextToSpeech.initTts()).rejects.toThrow('no engine');
+    expect(TextToSpeech.isLangAvailable('en')).toBe(false);
+  });
+});
+
+describe('TextToSpeech.speak and stop', () => {
+  it('speaks each text in the language of its own call and returns before the end of speech', async () => {
+    await TextToSpeech.initTts();
+    await TextToSpeech.speak('dog', 'en');
+    await TextToSpeech.speak('pies', 'pl');
+    expect(plugin.spoken).toEqual([
+      { text: 'dog', lang: 'en' },
+      { text: 'pies', lang: 'pl' },
+    ]);
+  });
+
+  it('stops speech', async () => {
+    await TextToSpeech.speak('dog', 'en');
+    await TextToSpeech.stop();
+    expect(plugin.stops).toBe(1);
+  });
+
+  it('reports synthesiser errors to crash reporting with the handler prefix, not to the caller', async () => {
+    await TextToSpeech.initTts();
+    await expect(TextToSpeech.speak('dog', 'en')).resolves.toBeUndefined();
+    plugin.fail(new Error('synthesis-failed'));
+    await settle();
+    expect(crash.reports.map((r) => r.error)).toEqual(['TextToSpeech error handler: synthesis-failed']);
+    await TextToSpeech.speak('cat', 'en');
+    plugin.fail({ error: 'audio-busy' });
+    await settle();
+    expect(crash.reports.map((r) => r.error)).toEqual([
+      'TextToSpeech error handler: synthesis-failed',
+      'TextToSpeech error handler: audio-busy',
+    ]);
+  });
+
+  it.each(['interrupted', 'canceled'])('does not report a browser utterance that was %s', async (reason) => {
+    await TextToSpeech.initTts();
+    await TextToSpeech.speak('dog', 'en');
+    plugin.fail({ error: reason });
+    await settle();
+    expect(crash.reports).toEqual([]);
+  });
+});
