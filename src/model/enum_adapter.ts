@@ -42,10 +42,4 @@ export class EnumAdapter<T extends string> implements TypeAdapter<T> {
     this.write(writer, value);
   }
 
-  /** Reads a tagged value that must carry this type's tag; `what` names the field in the error. */
-  readTagged(reader: BoxReader, what: string): T {
-    const tag = reader.readByte();
-    if (tag !== this.tag) throw new Error(`${what}: expected a value of tag ${this.tag}, found tag ${tag}.`);
-    return this.read(reader);
-  }
 }
