@@ -41,5 +41,4 @@ export class EnumAdapter<T extends string> implements TypeAdapter<T> {
     writer.writeByte(this.tag);
     this.write(writer, value);
   }
-
 }
