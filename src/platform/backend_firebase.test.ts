@@ -163,6 +163,22 @@ describe('analytics', () => {
   });
 });
 
+describe('web analytics without a measurement id', () => {
+  it('stays in the log', async () => {
+    const b = make('web');
+    await b.setAnalyticsCollectionEnabled(true);
+    await b.logEvent('flip__learn');
+    await b.setCurrentScreen('/Home');
+    expect(calls).toEqual([]);
+  });
+
+  it('reaches the plugin once the id is configured', async () => {
+    const b = make('web', { kind: 'web', options: { apiKey: 'k', projectId: 'p', appId: 'a', measurementId: 'G-1' } });
+    await b.logEvent('flip__learn');
+    expect(calls).toEqual([['analytics', 'logEvent', { name: 'flip__learn' }]]);
+  });
+});
+
 describe('crash reports', () => {
   it('go to Crashlytics on phones', async () => {
     const b = make('android');

@@ -121,15 +121,23 @@ export class FirebaseBackend implements Backend {
     }
   }
 
+  /** Web analytics needs a measurement id; without one analytics only reaches the log. */
+  private get analyticsLogOnly(): boolean {
+    return this.config.kind === 'web' && !this.config.options.measurementId;
+  }
+
   async setAnalyticsCollectionEnabled(enabled: boolean): Promise<void> {
+    if (this.analyticsLogOnly) return this.logOnly.setAnalyticsCollectionEnabled(enabled);
     await this.plugins.analytics.setEnabled({ enabled });
   }
 
   async logEvent(name: string, params?: AnalyticsParams): Promise<void> {
+    if (this.analyticsLogOnly) return this.logOnly.logEvent(name, params);
     await this.plugins.analytics.logEvent(params ? { name, params } : { name });
   }
 
   async setCurrentScreen(screenName: string): Promise<void> {
+    if (this.analyticsLogOnly) return this.logOnly.setCurrentScreen(screenName);
     await this.plugins.analytics.setCurrentScreen({ screenName });
   }
 

@@ -23,9 +23,9 @@ export class Sp {
 
   static _sharedPreferences: Preferences | undefined;
 
-  static consentDate: Date = Sp._oldest;
-  static lastPrivacyDateFetch: Date = Sp._oldest;
-  static lastPrivacyDate: Date = Sp._oldest;
+  static consentDate: Date = new Date(Sp._oldest);
+  static lastPrivacyDateFetch: Date = new Date(Sp._oldest);
+  static lastPrivacyDate: Date = new Date(Sp._oldest);
   static defaultAudioState: FlashcardAudio = FlashcardAudio.t2s;
   static remindersTime: TimeOfDay = { hour: 19, minute: 0 };
   static remindersEnabled = true;
@@ -34,7 +34,7 @@ export class Sp {
   static autoPlayBack = false;
   static isFrontSideDefault = true;
   static shouldShowNotificationsPermissionDialog = true;
-  static lastRateAskDate: Date = Sp._oldest;
+  static lastRateAskDate: Date = new Date(Sp._oldest);
   static theme: MyTheme = MyTheme.system;
 
   /** The stored consent predates `_minAppConsentDate` (or there is none). */
