@@ -1,0 +1,305 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogOutputForTests } from './logger';
+import { boxStore, type Box } from '../box';
+import { nodeFileAccess } from '../box/node_files';
+import { registerAdapters } from '../model/adapters';
+import { Course } from '../model/course';
+import { setPlatformForTests } from '../platform/device';
+import { FakeNotifications, setNotificationsForTests } from '../platform/notifications';
+import { formatZoned, inZone, setTimeZoneSourceForTests } from '../platform/timezone';
+import { planReminders, reminderBody, reminderTitle, Reminders } from './reminders';
+import { Sp } from './sp';
+
+const day = (y: number, m: number, d: number): number => new Date(y, m - 1, d).getTime();
+const at = (y: number, m: number, d: number, h: number, min = 0): number => day(y, m, d) + (h * 3600 + min * 60) * 1000;
+const hours = (n: number): number => n * 3600 * 1000;
+
+describe('planReminders', () => {
+  const now = at(2026, 5, 20, 12);
+  it.each([
+    ['no due days', [], []],
+    ['one future day', [day(2026, 5, 21)], [day(2026, 5, 21) + hours(19)]],
+    ['equal days once', [day(2026, 5, 21), day(2026, 5, 21)], [day(2026, 5, 21) + hours(19)]],
+    ['today before the time', [day(2026, 5, 20)], [day(2026, 5, 20) + hours(19)]],
+    ['past days never', [day(2026, 5, 1), day(2025, 1, 1)], []],
+    ['sorted earliest first', [day(2026, 6, 3), day(2026, 5, 22), day(2026, 5, 30)], [day(2026, 5, 22), day(2026, 5, 30), day(2026, 6, 3)].map((d) => d + hours(19))],
+  ])('%s', (_label, days, expected) => {
+    expect(planReminders(days, { hour: 19, minute: 0 }, now)).toEqual(expected);
+  });
+
+  it('keeps only moments strictly after now', () => {
+    const today = day(2026, 5, 20);
+    expect(planReminders([today], { hour: 12, minute: 0 }, now)).toEqual([]);
+    expect(planReminders([today], { hour: 12, minute: 0 }, now - 1)).toEqual([now]);
+  });
+
+  it('adds the time of day as an exact duration', () => {
+    expect(planReminders([0], { hour: 23, minute: 59 }, -1)).toEqual([(23 * 3600 + 59 * 60) * 1000]);
+  });
+});
+
+describe('inZone', () => {
+  it.each([
+    ['2026-03-14T18:00:00Z', 'Europe/Warsaw', '2026-03-14 19:00:00 Europe/Warsaw'],
+    ['2026-07-14T17:00:00Z', 'Europe/Warsaw', '2026-07-14 19:00:00 Europe/Warsaw'],
+    ['2026-01-01T03:30:00Z', 'America/New_York', '2025-12-31 22:30:00 America/New_York'],
+    ['2026-05-20T00:00:00Z', 'Asia/Kolkata', '2026-05-20 05:30:00 Asia/Kolkata'],
+    ['2026-05-20T00:00:00Z', 'UTC', '2026-05-20 00:00:00 UTC'],
+  ])('reads %s in %s as %s, the same instant', (iso, zone, text) => {
+    const z = inZone(new Date(iso), zone);
+    expect(formatZoned(z)).toBe(text);
+    expect(z.instant.getTime()).toBe(Date.parse(iso));
+  });
+
+  it('fails for an unknown zone', () => {
+    expect(() => inZone(new Date(), 'Mars/Olympus')).toThrow(RangeError);
+  });
+});
+
+describe('Reminders with decks in the box "course"', () => {
+  let home: string;
+  let courses: Box<Course>;
+  let fake: FakeNotifications;
+  let logLines: string[];
+  let nextKey = 1;
+
+  const addDeck = async (...dueDays: number[]): Promise<Course> => {
+    const course = new Course(`Deck ${nextKey}`, new Date(2026, 0, 1), 'de', 'en');
+    for (const d of dueDays) course.dueCounts.set(d, 1);
+    await courses.put(String(nextKey++), course);
+    return course;
+  };
+  const pendingAt = async (): Promise<Array<[number, number]>> =>
+    (await fake.pending()).map((n) => [n.id, new Date(n.schedule!.at!).getTime()]).sort((a, b) => a[0] - b[0]) as Array<[number, number]>;
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(at(2026, 5, 20, 12));
+    home = mkdtempSync(join(tmpdir(), 'reminders-'));
+    boxStore.init(home, nodeFileAccess());
+    registerAdapters(boxStore);
+    courses = await boxStore.openBox<Course>('course');
+    fake = new FakeNotifications();
+    setNotificationsForTests(fake);
+    setTimeZoneSourceForTests(() => 'Europe/Warsaw');
+    logLines = [];
+    setLogOutputForTests((_l, lines) => logLines.push(lines.join('\n')));
+    Sp.remindersEnabled = true;
+    Sp.remindersTime = { hour: 19, minute: 0 };
+    Reminders.resetForTests();
+  });
+
+  afterEach(async () => {
+    await boxStore.closeAll();
+    rmSync(home, { recursive: true, force: true });
+    vi.useRealTimers();
+    setNotificationsForTests(undefined);
+    setTimeZoneSourceForTests(undefined);
+    setLogOutputForTests(undefined);
+    setPlatformForTests(undefined);
+  });
+
+  it('gives two decks due the same day one reminder at the reminder time', async () => {
+    await addDeck(day(2026, 5, 22));
+    await addDeck(day(2026, 5, 22));
+    await Reminders.scheduleReminders();
+    expect(await pendingAt()).toEqual([[0, at(2026, 5, 22, 19)]]);
+  });
+
+  it('schedules only the four earliest of six due days, ids 0 to 3 in date order', async () => {
+    await addDeck(day(2026, 6, 10), day(2026, 5, 25), day(2026, 5, 21));
+    await addDeck(day(2026, 6, 1), day(2026, 5, 23), day(2026, 7, 1));
+    await Reminders.scheduleReminders();
+    expect(await pendingAt()).toEqual([
+      [0, at(2026, 5, 21, 19)],
+      [1, at(2026, 5, 23, 19)],
+      [2, at(2026, 5, 25, 19)],
+      [3, at(2026, 6, 1, 19)],
+    ]);
+    expect(fake.calls).toEqual(['cancelAll', 'schedule 0', 'schedule 1', 'schedule 2', 'schedule 3']);
+    expect(logLines.filter((l) => l.includes('Schedule notification ') && l.includes(' timezone: Europe/Warsaw'))).toHaveLength(4);
+  });
+
+  it('gives no reminder for today once the time has passed, and none for past days', async () => {
+    Sp.remindersTime = { hour: 8, minute: 0 };
+    await addDeck(day(2026, 5, 20), day(2026, 5, 19), day(2025, 12, 1));
+    await Reminders.scheduleReminders();
+    expect(await pendingAt()).toEqual([]);
+    Sp.remindersTime = { hour: 20, minute: 15 };
+    await Reminders.scheduleReminders();
+    expect(await pendingAt()).toEqual([[0, at(2026, 5, 20, 20, 15)]]);
+  });
+
+  it('fills every reminder with the same content', async () => {
+    await addDeck(day(2026, 5, 21), day(2026, 5, 22));
+    await Reminders.scheduleReminders();
+    const pending = await fake.pending();
+    for (const n of pending) {
+      expect(n).toMatchObject({
+        title: reminderTitle,
+        body: reminderBody,
+        extra: { payload: '' },
+        channelId: 'reminders',
+        smallIcon: 'ic_launcher',
+        autoCancel: true,
+        foreground: true,
+        schedule: { allowWhileIdle: true },
+      });
+    }
+    expect(reminderTitle).toBe("It's time for the repetition session!");
+    expect(reminderBody).toBe('Start learning flashcards now for the best results');
+  });
+
+  it('leaves nothing pending with reminders switched off', async () => {
+    await addDeck(day(2026, 5, 21));
+    await Reminders.scheduleReminders();
+    expect(await pendingAt()).toHaveLength(1);
+    Sp.remindersEnabled = false;
+    await Reminders.scheduleReminders();
+    expect(await pendingAt()).toEqual([]);
+    expect(fake.calls.at(-1)).toBe('cancelAll');
+  });
+
+  it('moves every pending reminder to 08:30 of its day when the time changes', async () => {
+    await addDeck(day(2026, 5, 21), day(2026, 5, 24));
+    await Reminders.scheduleReminders();
+    Sp.remindersTime = { hour: 8, minute: 30 };
+    await Reminders.scheduleReminders();
+    expect(await pendingAt()).toEqual([
+      [0, at(2026, 5, 21, 8, 30)],
+      [1, at(2026, 5, 24, 8, 30)],
+    ]);
+  });
+
+  it('removes every pending reminder when no deck has due days', async () => {
+    const deck = await addDeck(day(2026, 5, 21), day(2026, 5, 22), day(2026, 5, 23));
+    await addDeck();
+    await Reminders.scheduleReminders();
+    expect(await pendingAt()).toHaveLength(3);
+    deck.dueCounts.clear();
+    await courses.put(String(deck.key), deck);
+    await Reminders.scheduleReminders();
+    expect(await pendingAt()).toEqual([]);
+  });
+
+  it('replaces fewer reminders than before without leaving the old ones', async () => {
+    const deck = await addDeck(day(2026, 5, 21), day(2026, 5, 22), day(2026, 5, 23), day(2026, 5, 24));
+    await Reminders.scheduleReminders();
+    deck.dueCounts = new Map([[day(2026, 5, 30), 2]]);
+    await courses.put(String(deck.key), deck);
+    await Reminders.scheduleReminders();
+    expect(await pendingAt()).toEqual([[0, at(2026, 5, 30, 19)]]);
+  });
+
+  it('lets the last of overlapping calls decide what is pending', async () => {
+    const deck = await addDeck(day(2026, 5, 21), day(2026, 5, 22), day(2026, 5, 23), day(2026, 5, 24));
+    const first = Reminders.scheduleReminders();
+    deck.dueCounts = new Map([[day(2026, 5, 28), 1]]);
+    const second = Reminders.scheduleReminders();
+    Sp.remindersEnabled = false;
+    const third = Reminders.cancelAllReminders();
+    await Promise.all([first, second, third]);
+    expect(await pendingAt()).toEqual([]);
+    Sp.remindersEnabled = true;
+    const a = Reminders.scheduleReminders();
+    const b = Reminders.scheduleReminders();
+    deck.dueCounts = new Map([[day(2026, 5, 29), 1]]);
+    await Promise.all([a, b]);
+    expect(await pendingAt()).toEqual([[0, at(2026, 5, 29, 19)]]);
+  });
+
+  it('passes a failure of the notification service on, and the cancelled reminders stay cancelled', async () => {
+    await addDeck(day(2026, 5, 21), day(2026, 5, 22));
+    await Reminders.scheduleReminders();
+    fake.calls.length = 0;
+    const failure = new Error('exact alarms not permitted');
+    const original = fake.schedule.bind(fake);
+    let n = 0;
+    fake.schedule = async (list) => {
+      if (n++ === 0) throw failure;
+      return original(list);
+    };
+    await expect(Reminders.scheduleReminders()).rejects.toBe(failure);
+    expect(await pendingAt()).toEqual([]);
+    await Reminders.scheduleReminders();
+    expect(await pendingAt()).toHaveLength(2);
+  });
+
+  it('passes a failure of the time-zone look-up on', async () => {
+    await addDeck(day(2026, 5, 21));
+    setTimeZoneSourceForTests(() => '');
+    await expect(Reminders.scheduleReminders()).rejects.toThrow('time-zone');
+    setTimeZoneSourceForTests(() => 'Nowhere/Land');
+    await expect(Reminders.scheduleReminders()).rejects.toThrow(RangeError);
+    expect(await pendingAt()).toEqual([]);
+  });
+
+  it('cancels every pending reminder on request', async () => {
+    await addDeck(day(2026, 5, 21), day(2026, 5, 22));
+    await Reminders.scheduleReminders();
+    await Reminders.cancelAllReminders();
+    expect(await pendingAt()).toEqual([]);
+  });
+});
+
+describe('Reminders.init', () => {
+  let fake: FakeNotifications;
+  let logLines: string[];
+  beforeEach(() => {
+    fake = new FakeNotifications();
+    setNotificationsForTests(fake);
+    logLines = [];
+    setLogOutputForTests((_l, lines) => logLines.push(lines.join('\n')));
+    Reminders.resetForTests();
+  });
+  afterEach(() => {
+    setNotificationsForTests(undefined);
+    setLogOutputForTests(undefined);
+    setPlatformForTests(undefined);
+  });
+
+  const scheduleOne = async (): Promise<void> =>
+    fake.schedule([{ id: 0, title: reminderTitle, body: reminderBody, extra: { payload: '' } }]);
+
+  it('creates the Android channel once and logs taps', async () => {
+    setPlatformForTests('android');
+    await Reminders.init();
+    await Reminders.init();
+    expect(fake.calls).toEqual(['createChannel reminders']);
+    expect(fake.channels.get('reminders')).toEqual({
+      id: 'reminders',
+      name: 'Reminders',
+      description: 'Reminders - repetition sessions',
+      importance: 5,
+      visibility: 1,
+      vibration: true,
+    });
+    await scheduleOne();
+    fake.deliver(0, true);
+    expect(logLines.filter((l) => /Notification selected|notification payload: |onDidReceive/.test(l)).map((l) => l.split('\n')[3])).toEqual([
+      '│ Notification selected',
+      '│ notification payload: ',
+    ]);
+  });
+
+  it('on iOS logs notifications arriving in the foreground and creates no channel', async () => {
+    setPlatformForTests('ios');
+    await Reminders.init();
+    expect(fake.calls).toEqual([]);
+    await scheduleOne();
+    fake.deliver(0, false);
+    expect(logLines.some((l) => l.includes(`onDidReceiveLocalNotification 0 ${reminderTitle} `))).toBe(true);
+    expect(logLines.some((l) => l.includes('Notification selected'))).toBe(false);
+  });
+
+  it('logs a tap without payload without the payload line', async () => {
+    await Reminders.init();
+    await fake.schedule([{ id: 1, title: 't', body: 'b' }]);
+    fake.deliver(1, true);
+    expect(logLines.some((l) => l.includes('Notification selected'))).toBe(true);
+    expect(logLines.some((l) => l.includes('notification payload'))).toBe(false);
+  });
+});
