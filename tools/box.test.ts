@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BOX_SUFFIX } from '../src/box/index';
 import { courseFields, flashcardFields, frame, record, tv } from '../src/model/bytes_builder';
 import { runBoxTool } from './box';
 
@@ -44,7 +45,7 @@ const created = 1714550400000;
 const may1 = new Date(2026, 4, 1).getTime();
 
 function writeBox(name: string, frames: number[][]): string {
-  const file = nodePath.join(dir, `${name}.hive`);
+  const file = nodePath.join(dir, name + BOX_SUFFIX);
   fs.writeFileSync(file, Uint8Array.from(frames.flat()));
   return file;
 }
@@ -172,7 +173,7 @@ describe('dump', () => {
       ['1', '2'],
     ]);
     expect(fs.readFileSync(file).equals(before)).toBe(true);
-    expect(fs.readdirSync(dir)).toEqual(['course.hive']);
+    expect(fs.readdirSync(dir)).toEqual(['course' + BOX_SUFFIX]);
   });
 
   it.each([
@@ -195,7 +196,7 @@ describe('dump', () => {
   });
 
   it('fails on a missing file', async () => {
-    const r = await run(['dump', nodePath.join(dir, 'none.hive')]);
+    const r = await run(['dump', nodePath.join(dir, 'none' + BOX_SUFFIX)]);
     expect(r.code).toBe(1);
     expect(r.err).toMatch(/ENOENT/);
     expect(fs.readdirSync(dir)).toEqual([]);
@@ -235,7 +236,7 @@ describe('verify', () => {
 });
 
 describe('put, delete, compact', () => {
-  const file = (): string => nodePath.join(dir, 'sub', '1714550400000.hive');
+  const file = (): string => nodePath.join(dir, 'sub', '1714550400000' + BOX_SUFFIX);
 
   it('stores a card from its dump form and dumps it back field for field', async () => {
     const input = JSON.stringify({ type: 'Flashcard', value: fullCardJson });
@@ -286,7 +287,7 @@ describe('put, delete, compact', () => {
     expect(d.fileBytes).toBeLessThan(grown);
     expect(d.validBytes).toBe(d.fileBytes);
     expect((await run(['verify', file()])).code).toBe(0);
-    expect(fs.readdirSync(nodePath.dirname(file()))).toEqual(['1714550400000.hive']);
+    expect(fs.readdirSync(nodePath.dirname(file()))).toEqual(['1714550400000' + BOX_SUFFIX]);
   });
 
   it('refuses to delete a missing key or from a missing file, writing nothing', async () => {
@@ -297,7 +298,7 @@ describe('put, delete, compact', () => {
     expect(r.err).toMatch(/No record under key "zz"/);
     expect(fs.readFileSync(file()).equals(before)).toBe(true);
 
-    const missing = nodePath.join(dir, 'other.hive');
+    const missing = nodePath.join(dir, 'other' + BOX_SUFFIX);
     for (const argv of [
       ['delete', missing, 'a'],
       ['compact', missing],
@@ -359,8 +360,8 @@ describe('put, delete, compact', () => {
 
     it.each([
       { what: 'a key over 255 bytes', argv: (f: string) => ['put', f, 'k'.repeat(256)], message: /255/ },
-      { what: 'a file without the box suffix', argv: () => ['put', nodePath.join(dir, 'course.txt'), 'k'], message: /\.hive/ },
-      { what: 'an upper-case box name', argv: () => ['put', nodePath.join(dir, 'Course.hive'), 'k'], message: /lower case/ },
+      { what: 'a file without the box suffix', argv: () => ['put', nodePath.join(dir, 'course.txt'), 'k'], message: /a box file name ends in/ },
+      { what: 'an upper-case box name', argv: () => ['put', nodePath.join(dir, 'Course' + BOX_SUFFIX), 'k'], message: /lower case/ },
       { what: 'an unknown verb', argv: (f: string) => ['show', f], message: /Unknown verb "show"/ },
       { what: 'a missing KEY', argv: (f: string) => ['put', f], message: /put takes FILE KEY/ },
     ])('$what', async ({ argv, message }) => {

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BoxStore, type Box } from '../box/index';
+import { BOX_SUFFIX, BoxStore, type Box } from '../box/index';
 import { nodeFileAccess } from '../box/node_files';
 import { registerAdapters } from './adapters';
 import { courseFields, flashcardFields, frame, record, type Bytes } from './bytes_builder';
@@ -30,7 +30,7 @@ async function reopen<T>(name: string): Promise<Box<T>> {
 }
 
 function writeFile(name: string, frames: Bytes[]): void {
-  fs.writeFileSync(nodePath.join(dir, `${name}.hive`), Uint8Array.from(frames.flat()));
+  fs.writeFileSync(nodePath.join(dir, name + BOX_SUFFIX), Uint8Array.from(frames.flat()));
 }
 
 beforeEach(() => {
