@@ -364,6 +364,7 @@ describe('put, delete, compact', () => {
       { what: 'an upper-case box name', argv: () => ['put', nodePath.join(dir, 'Course' + BOX_SUFFIX), 'k'], message: /lower case/ },
       { what: 'an unknown verb', argv: (f: string) => ['show', f], message: /Unknown verb "show"/ },
       { what: 'a missing KEY', argv: (f: string) => ['put', f], message: /put takes FILE KEY/ },
+      { what: 'no verb', argv: () => [], message: /usage: npm run box/ },
     ])('$what', async ({ argv, message }) => {
       const r = await run(argv(file()), '{"type":"Course","value":{"name":"x"}}');
       expect(r.code).not.toBe(0);

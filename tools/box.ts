@@ -359,10 +359,11 @@ export async function runBoxTool(argv: readonly string[], io: ToolIo): Promise<n
   const [verb, file, key, ...rest] = argv;
   const arity: Record<string, number> = { dump: 1, verify: 1, put: 2, delete: 2, compact: 1 };
   try {
-    if (verb === undefined || verb === 'help' || verb === '--help') {
+    if (verb === 'help' || verb === '--help') {
       io.out(USAGE);
-      return verb === undefined ? 2 : 0;
+      return 0;
     }
+    if (verb === undefined) throw new ToolError(USAGE, 2);
     const wanted = arity[verb];
     const given = [file, key, ...rest].filter((a) => a !== undefined).length;
     if (wanted === undefined) throw new ToolError(`Unknown verb "${verb}".\n${USAGE}`, 2);
