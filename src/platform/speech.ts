@@ -14,8 +14,17 @@ export interface SpeechPlugin {
 /** Browsers fill their voice list after start; wait this long for it when it is empty. */
 const voicesWaitMs = 1500;
 
-function voicesArrived(): Promise<void> {
-  const synth = (globalThis as { speechSynthesis?: SpeechSynthesis }).speechSynthesis;
+interface VoiceList {
+  getVoices(): unknown[];
+  addEventListener(type: 'voiceschanged', listener: () => void): void;
+  removeEventListener(type: 'voiceschanged', listener: () => void): void;
+}
+
+/** Resolves once the browser's voice list is filled, or after waitMs when it stays empty. */
+export function voicesArrived(
+  synth: VoiceList | undefined = (globalThis as { speechSynthesis?: VoiceList }).speechSynthesis,
+  waitMs = voicesWaitMs,
+): Promise<void> {
   if (!synth || synth.getVoices().length > 0) return Promise.resolve();
   return new Promise((resolve) => {
     const done = (): void => {
@@ -23,7 +32,7 @@ function voicesArrived(): Promise<void> {
       synth.removeEventListener('voiceschanged', done);
       resolve();
     };
-    const timer = setTimeout(done, voicesWaitMs);
+    const timer = setTimeout(done, waitMs);
     synth.addEventListener('voiceschanged', done);
   });
 }

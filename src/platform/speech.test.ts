@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeSpeechPlugin, setSpeechPluginForTests, speech, voicesArrived } from './speech';
+
+class FakeVoices extends EventTarget {
+  voices: string[] = [];
+  getVoices(): string[] {
+    return this.voices;
+  }
+  override addEventListener(type: string, listener: () => void): void {
+    super.addEventListener(type, listener);
+  }
+  override removeEventListener(type: string, listener: () => void): void {
+    super.removeEventListener(type, listener);
+  }
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  setSpeechPluginForTests(undefined);
+});
+
+describe('voicesArrived', () => {
+  it('resolves at once with voices or without a synthesiser', async () => {
+    const synth = new FakeVoices();
+    synth.voices = ['en-US'];
+    vi.useFakeTimers();
+    await expect(voicesArrived(synth, 1000)).resolves.toBeUndefined();
+    await expect(voicesArrived(undefined, 1000)).resolves.toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('waits for the voice list to change, and at most the given time', async () => {
+    vi.useFakeTimers();
+    const synth = new FakeVoices();
+    let done = false;
+    void voicesArrived(synth, 1000).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(done).toBe(false);
+    synth.dispatchEvent(new Event('voiceschanged'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+
+    let late = false;
+    void voicesArrived(synth, 1000).then(() => (late = true));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(late).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(late).toBe(true);
+  });
+});
+
+describe('speech', () => {
+  it('speaks in the language last set and hands failures to the error handler only', async () => {
+    const plugin = new FakeSpeechPlugin(['en-US']);
+    setSpeechPluginForTests(plugin);
+    const errors: string[] = [];
+    speech.setErrorHandler((m) => errors.push(m));
+    await speech.setLanguage('de');
+    await speech.speak('Hund');
+    await speech.speak('Katze');
+    expect(plugin.spoken).toEqual([
+      { text: 'Hund', lang: 'de' },
+      { text: 'Katze', lang: 'de' },
+    ]);
+    plugin.fail('engine died');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(errors).toEqual(['engine died']);
+  });
+
+  it('lists locale names as texts and copes with a missing list', async () => {
+    const plugin = new FakeSpeechPlugin(['en-US']);
+    setSpeechPluginForTests(plugin);
+    expect(await speech.languages()).toEqual(['en-US']);
+    plugin.getSupportedLanguages = async () => ({ languages: undefined as unknown as string[] });
+    expect(await speech.languages()).toEqual([]);
+  });
+});
