@@ -15,6 +15,7 @@ import type { NavStack } from './nav_stack';
 import { createAppNavigator, installBackButton, installBrowserBack } from './navigator';
 import { installScale } from './scale';
 import { StackView } from './stack_view';
+import { SnackBarHost } from '../widgets/snackbar';
 
 export const appTitle = 'Verbamo';
 
@@ -40,7 +41,12 @@ export function applyPalette(p: Palette, root: HTMLElement = document.documentEl
 function ThemedFrame({ stack }: { stack: NavStack }) {
   const { palette } = useAppTheme();
   useLayoutEffect(() => applyPalette(palette), [palette]);
-  return <StackView stack={stack} />;
+  return (
+    <>
+      <StackView stack={stack} />
+      <SnackBarHost />
+    </>
+  );
 }
 
 export interface MyAppProps {

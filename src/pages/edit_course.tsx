@@ -1,10 +1,187 @@
-// Screen under construction.
-import { MyAppBar, AppBarType } from '../widgets/my_appbar';
+// Deck editing screen: quick-edit rows of every card, adding cards in place, deck dialog and deletion.
+import { useEffect, useRef } from 'react';
+import { observer } from 'mobx-react-lite';
+import { runInAction } from 'mobx';
+import { createOutline, trash } from 'ionicons/icons';
+import { Icon } from '../app/icon';
+import { showAppDialog } from '../app/app_stack';
+import { dp } from '../app/scale';
+import { useSystemBack } from '../app/page_context';
+import { CourseController } from '../controllers/course';
+import { FlashcardController } from '../controllers/flashcard';
+import type { Course } from '../model/course';
+import { Flashcard } from '../model/flashcard';
+import { newKey, Repository } from '../repository/repository';
+import { Anal } from '../utils/anal';
+import { navigator } from '../utils/navigation';
+import { registry } from '../utils/registry';
+import { getColorBasedOnIndex, useAppTheme } from '../utils/themes';
+import { languagesLine } from '../widgets/course_list_tile';
+import { MyFloatingButton } from '../widgets/floating_button';
+import { AppBarType, MyAppBar } from '../widgets/my_appbar';
+import { DialogButtonRow, MyDialogButton, showMyAlertDialog } from '../widgets/my_dialog';
+import { SimpleEditFlashcard } from '../widgets/simple_edit_flashcard';
+import { AddCourseDialog } from './add_course_dialog';
 
-export function EditCoursePage() {
+const courseController = (): CourseController => registry.find(CourseController);
+
+function DeleteButton({ course }: { course: Course }) {
+  const { palette } = useAppTheme();
+  const deleting = useRef(false);
   return (
-    <div className="page">
-      <MyAppBar type={AppBarType.small} title="Deck" />
-    </div>
+    <MyDialogButton
+      label="Delete"
+      color={palette.error}
+      closes={false}
+      onPressed={() => {
+        if (deleting.current) return;
+        deleting.current = true;
+        void EditCoursePageState._delete(course);
+      }}
+    />
   );
 }
+
+export class EditCoursePageState {
+  /** Asks for confirmation and deletes the deck with its cards; "/Home" is then the only screen. */
+  static async removeCourse(course: Course): Promise<void> {
+    Anal.deckTapRemove();
+    await showMyAlertDialog(
+      'Do you want to delete this course?',
+      <>
+        <div>This action will permanently delete this course with flashcards</div>
+        <DialogButtonRow>
+          <MyDialogButton label="Cancel" />
+          <DeleteButton course={course} />
+        </DialogButtonRow>
+      </>,
+    );
+  }
+
+  static async _delete(course: Course): Promise<void> {
+    Anal.deckRemoved();
+    await registry.find(Repository).deleteCourse(course);
+    void navigator().pushAndRemoveUntil('/Home');
+  }
+
+  static _onEditCoursePressed(): void {
+    Anal.goEditDeck();
+    const controller = courseController();
+    controller.saveAllIffNeedTo();
+    const course = controller.course;
+    void showAppDialog(() => <AddCourseDialog course={course} />, { label: 'Deck' });
+  }
+
+  static async _onEditFlashcardPressed(card: Flashcard): Promise<void> {
+    Anal.goToDetailsEditFromFastEdit();
+    courseController().saveAllIffNeedTo();
+    registry.find(FlashcardController).passData(card);
+    await navigator().push('/DetailsFlashcard');
+  }
+
+  static async _onAddFlashcardPressed(): Promise<void> {
+    Anal.createFlashcardFromFastEdit();
+    const controller = courseController();
+    controller.saveAllIffNeedTo();
+    const box = controller.flashcardsBox!;
+    const key = newKey(box);
+    const card = new Flashcard(controller.courseKey);
+    runInAction(() => {
+      controller.addedFlashcard = card;
+    });
+    await registry.find(Repository).addFlashcard(box, controller.flashcards.length + 1, card, key);
+  }
+
+  /** Back: stores pending texts, drops empty cards, rebuilds the lists, then leaves. */
+  static async _onBack(): Promise<void> {
+    const controller = courseController();
+    controller.saveAllIffNeedTo();
+    await controller.updateFlashcardsLists();
+    navigator().pop();
+  }
+}
+
+const Title = observer(function Title() {
+  const { text } = useAppTheme();
+  const c = courseController();
+  return (
+    <div style={{ lineHeight: 1.25 }}>
+      <div style={{ ...text.textAppBar, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{c.courseName}</div>
+      <div style={{ ...text.textAppBar2, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{languagesLine(c.frontLanguage, c.backLanguage)}</div>
+    </div>
+  );
+});
+
+export const EditCoursePage = observer(function EditCoursePage() {
+  const { palette } = useAppTheme();
+  const controller = courseController();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const leaving = useRef(false);
+
+  useEffect(() => {
+    runInAction(() => {
+      controller.addedFlashcard = undefined;
+    });
+  }, [controller]);
+
+  useSystemBack(async () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    try {
+      await EditCoursePageState._onBack();
+    } finally {
+      leaving.current = false;
+    }
+  });
+
+  const cards = controller.flashcards;
+  const rows = cards.map((card, i) => ({ card, color: getColorBasedOnIndex(palette, i) })).reverse();
+  return (
+    <div
+      className="page"
+      onClick={() => {
+        controller.saveAllIffNeedTo();
+        (document.activeElement as HTMLElement | null)?.blur();
+      }}
+    >
+      <MyAppBar
+        type={AppBarType.small}
+        showBackArrow
+        titleView={<Title />}
+        actions={
+          <>
+            <button type="button" className="icon-button" aria-label="Edit deck" onClick={(e) => { e.stopPropagation(); EditCoursePageState._onEditCoursePressed(); }} style={{ width: dp(40), height: dp(40) }}>
+              <Icon icon={createOutline} size={dp(24)} />
+            </button>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Delete deck"
+              onClick={(e) => {
+                e.stopPropagation();
+                if (controller.course) void EditCoursePageState.removeCourse(controller.course);
+              }}
+              style={{ width: dp(40), height: dp(40) }}
+            >
+              <Icon icon={trash} size={dp(24)} />
+            </button>
+          </>
+        }
+      />
+      <div ref={scrollRef} className="page-scroll" style={{ padding: `${dp(12)} ${dp(12)} ${dp(110)}`, overscrollBehavior: 'none' }}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: dp(12) }}>
+          {rows.map(({ card, color }) => (
+            <SimpleEditFlashcard key={String(card.key)} card={card} color={color} scrollRef={scrollRef} onEdit={() => void EditCoursePageState._onEditFlashcardPressed(card)} />
+          ))}
+        </div>
+      </div>
+      <div onClick={(e) => e.stopPropagation()}>
+        <MyFloatingButton
+          label="Add flashcard"
+          onPressed={() => void EditCoursePageState._onAddFlashcardPressed()}
+          margin={{ position: 'absolute', right: dp(20), bottom: `calc(${dp(24)} + env(safe-area-inset-bottom, 0px))`, zIndex: 3 }}
+        />
+      </div>
+    </div>
+  );
+});

@@ -1,10 +1,150 @@
-// Screen under construction.
-import { MyAppBar, AppBarType } from '../widgets/my_appbar';
+// Sign-in and consent screen: one "Continue" that records consent, signs in and opens the deck list.
+import { useState, type CSSProperties } from 'react';
+import logo from '../../assets/logo/logo1.webp';
+import { dp, sp } from '../app/scale';
+import { useSystemBack } from '../app/page_context';
+import { AuthenticateController } from '../controllers/authenticate';
+import { AccountFire } from '../fire/account_fire';
+import { buildSettings } from '../platform/build_settings';
+import { Anal } from '../utils/anal';
+import { LinksHelper } from '../utils/links';
+import { LoggerCrash, currentStackTrace } from '../utils/logger';
+import { navigator } from '../utils/navigation';
+import { registry } from '../utils/registry';
+import { Sp } from '../utils/sp';
+import { CustomButtonStyles, useAppTheme } from '../utils/themes';
+import { BackgroundCard, BackgroundCardColors } from '../widgets/background_card';
+import { Spinner } from '../widgets/spinner';
+import { Wave } from '../widgets/wave';
+
+/** A consent counts as recorded when it is on or after 1 January 2020, local time. */
+const firstConsentLimit = (): Date => new Date(2020, 0, 1);
+
+const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+export class _LoginPageState {
+  /** Records consent, signs in, writes the account record and opens the deck list. */
+  static async _continue(): Promise<void> {
+    const hadConsent = Sp.consentDate.getTime() >= firstConsentLimit().getTime();
+    Sp.consentDate = new Date();
+    await Sp.save('coda', Sp.consentDate.getTime());
+    Anal.loginPagePrivacyAccepted(!hadConsent);
+    const user = await registry.find(AuthenticateController).signIn();
+    if (user) {
+      try {
+        const account = new AccountFire(user.uid, Sp.consentDate, Sp.lastPrivacyDate);
+        await delay(20);
+        void account.save();
+      } catch (e) {
+        void LoggerCrash.onError(e, e instanceof Error ? e.stack : currentStackTrace(), 'saving accountFire failed');
+      }
+    }
+    void navigator().replace('/Home');
+  }
+}
+
+/** Morph time of the button into the spinner. */
+export const continueMorphMs = 300;
+
+function ContinueButton() {
+  const { palette, text } = useAppTheme();
+  const [state, setState] = useState<'idle' | 'turning' | 'spinner'>('idle');
+  const onPressed = (): void => {
+    // One press only: a second run would record consent and navigate twice.
+    if (state !== 'idle') return;
+    setState('turning');
+    setTimeout(() => setState('spinner'), continueMorphMs);
+    void _LoginPageState._continue();
+  };
+  const busy = state !== 'idle';
+  const size = dp(56);
+  return (
+    <div style={{ height: size, display: 'flex', justifyContent: 'center' }}>
+      <button
+        type="button"
+        onClick={onPressed}
+        aria-busy={busy}
+        aria-label={busy ? 'Signing in' : undefined}
+        style={{
+          ...CustomButtonStyles.elevatedButtonStylePositive(palette),
+          ...text.textFieldLargeButtons,
+          height: size,
+          width: busy ? size : dp(260),
+          transition: `width ${continueMorphMs}ms ease-in-out`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+          padding: 0,
+        }}
+      >
+        {busy ? <Spinner size={28} color={palette.onPrimary} /> : 'Continue'}
+      </button>
+    </div>
+  );
+}
+
+function Dot({ size, color, style }: { size: number; color: string; style: CSSProperties }) {
+  return <div aria-hidden="true" style={{ position: 'absolute', width: dp(size), height: dp(size), borderRadius: '50%', background: color, ...style }} />;
+}
 
 export function LoginPage() {
+  const { palette, text } = useAppTheme();
+  // The consent screen has no back action.
+  useSystemBack(() => {});
+  const openPrivacy = (): void => {
+    Anal.privacyPolicyFromLogin();
+    void LinksHelper.open(buildSettings().privacyPolicyUrl);
+  };
+  const openTerms = (): void => {
+    Anal.termsOfServiceFromLogin();
+    void LinksHelper.open(buildSettings().termsUrl);
+  };
+  const card = (colors: BackgroundCardColors, deg: number, pos: CSSProperties) => (
+    <BackgroundCard colors={colors} style={{ position: 'absolute', width: '23vh', height: '23vh', transform: `rotate(${deg}deg)`, ...pos }} />
+  );
+  const link: CSSProperties = { ...text.textFieldLinks, background: 'none', border: 'none', padding: 0, cursor: 'pointer', whiteSpace: 'pre' };
   return (
-    <div className="page">
-      <MyAppBar type={AppBarType.small} title="Verbamo" />
+    <div className="page" style={{ overflow: 'hidden' }}>
+      <div aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+        {card(BackgroundCardColors.blueAndPink, 300, { top: '-6vh', left: '-9vh' })}
+        {card(BackgroundCardColors.pinkAndPink, 278, { top: '30vh', right: '-13vh' })}
+        {card(BackgroundCardColors.blueAndBlue, 130, { top: '49vh', left: '-12vh' })}
+        <Dot size={14} color={palette.bgDot1} style={{ top: '22vh', left: dp(46) }} />
+        <Dot size={9} color={palette.card3} style={{ top: '15vh', right: dp(58) }} />
+        <Dot size={18} color={palette.card4} style={{ top: '62vh', right: dp(40) }} />
+        <Dot size={8} color={palette.card1} style={{ top: '43vh', left: dp(30) }} />
+        <Dot size={11} color={palette.card3} style={{ top: '70vh', left: dp(120) }} />
+      </div>
+      <Wave style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '30vh' }} />
+      <main
+        style={{
+          position: 'relative',
+          flex: '1 1 auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: `0 ${dp(24)} 18vh`,
+          gap: dp(24),
+        }}
+      >
+        <img src={logo} alt="Verbamo" style={{ height: '12.5vh', width: 'auto' }} />
+        <div style={{ height: dp(12) }} />
+        <ContinueButton />
+        <div style={{ textAlign: 'center', lineHeight: 1.5 }}>
+          <div style={text.textFieldLoginPage}>By continuing you agree to the</div>
+          <div style={{ ...text.textFieldLoginPage, fontSize: sp(17) }}>
+            <button type="button" style={link} onClick={openPrivacy}>
+              {' Privacy Policy '}
+            </button>
+            <span>and</span>
+            <button type="button" style={link} onClick={openTerms}>
+              {' Terms of Service '}
+            </button>
+          </div>
+        </div>
+      </main>
     </div>
   );
 }

@@ -1,0 +1,120 @@
+// Quick-edit row of the deck editing screen: front and back text edited in place.
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { reaction, runInAction } from 'mobx';
+import { createOutline } from 'ionicons/icons';
+import { Icon } from '../app/icon';
+import { TextField } from '../app/field';
+import { dp } from '../app/scale';
+import { CourseController } from '../controllers/course';
+import type { Flashcard } from '../model/flashcard';
+import { Repository } from '../repository/repository';
+import { logger } from '../utils/logger';
+import { registry } from '../utils/registry';
+import { useAppTheme } from '../utils/themes';
+import { cardMarkers, MarkerStrip } from './card_markers';
+
+export interface SimpleEditFlashcardProps {
+  card: Flashcard;
+  onEdit: () => void;
+  /** The scrolling list the row lives in. */
+  scrollRef: RefObject<HTMLElement | null>;
+  color: string;
+}
+
+/** Stores the row's texts into the card when they differ; true when something was stored. */
+export async function _save(card: Flashcard, front: string, back: string): Promise<boolean> {
+  let changed = false;
+  if (card.frontText !== front) {
+    card.frontText = front;
+    changed = true;
+  }
+  if (card.backText !== back) {
+    card.backText = back;
+    changed = true;
+  }
+  if (!changed) return false;
+  logger.d('Saving flashcard from SimpleEditFlashcard: ' + card.frontText);
+  await registry.find(Repository).updateFlashcard(card);
+  return true;
+}
+
+export const scrollToTopMs = 50;
+
+export function SimpleEditFlashcard({ card, onEdit, scrollRef, color }: SimpleEditFlashcardProps) {
+  const { palette, text } = useAppTheme();
+  const controller = registry.find(CourseController);
+  const [front, setFront] = useState(card.frontText);
+  const [back, setBack] = useState(card.backText);
+  const typed = useRef({ front, back });
+  typed.current = { front, back };
+  // The row shows what the card holds whenever the card's stored texts change.
+  const [synced, setSynced] = useState({ front: card.frontText, back: card.backText });
+  if (synced.front !== card.frontText || synced.back !== card.backText) {
+    setSynced({ front: card.frontText, back: card.backText });
+    setFront(card.frontText);
+    setBack(card.backText);
+  }
+  const frontRef = useRef<HTMLInputElement>(null);
+
+  useEffect(
+    () =>
+      reaction(
+        () => controller.saveAllSignal,
+        () => {
+          void _save(card, typed.current.front, typed.current.back);
+        },
+      ),
+    [controller, card],
+  );
+
+  useEffect(
+    () =>
+      reaction(
+        () => {
+          const added = controller.addedFlashcard;
+          return added !== undefined && added.isInBox ? added : undefined;
+        },
+        (added) => {
+          if (!added) return;
+          scrollRef.current?.scrollTo({ top: 0, behavior: 'smooth' });
+          setTimeout(() => {
+            if (controller.addedFlashcard !== added || String(added.key) !== String(card.key)) return;
+            frontRef.current?.focus();
+            runInAction(() => {
+              controller.addedFlashcard = undefined;
+            });
+          }, scrollToTopMs);
+        },
+        { fireImmediately: true },
+      ),
+    [controller, card, scrollRef],
+  );
+
+  const onTextFieldTap = (): void => controller.saveAllIffNeedTo();
+  const markers = cardMarkers(card);
+  const fieldStyle = { ...text.textFastEditInput };
+  return (
+    <div
+      className="simple-edit-flashcard"
+      data-key={String(card.key)}
+      onClick={(e) => e.stopPropagation()}
+      style={{ position: 'relative', background: color, borderRadius: dp(16), padding: `${dp(8)} ${dp(16)} ${dp(16)}`, color: palette.onPrimary, boxShadow: '0 2px 4px rgba(0,0,0,0.12)' }}
+    >
+      <button
+        type="button"
+        aria-label="Edit flashcard"
+        className="icon-button"
+        onClick={onEdit}
+        style={{ position: 'absolute', top: dp(12), right: dp(12), width: dp(44), height: dp(44), border: `${dp(1)} solid ${palette.onPrimary}`, color: palette.icons }}
+      >
+        <Icon icon={createOutline} size={dp(22)} />
+      </button>
+      <div style={{ paddingRight: `calc(${dp(96)} - ${dp(16)})` }}>
+        <TextField label="Front Side" value={front} inputRef={frontRef} onChange={setFront} onClick={onTextFieldTap} textStyle={fieldStyle} color={palette.onPrimary} accentColor={palette.onPrimary} />
+        <TextField label="Back Side" value={back} onChange={setBack} onClick={onTextFieldTap} textStyle={fieldStyle} color={palette.onPrimary} accentColor={palette.onPrimary} />
+      </div>
+      <div style={{ height: dp(32) }} />
+      {markers.length > 0 && <MarkerStrip markers={markers} color={palette.icons} style={{ padding: dp(4) }} />}
+    </div>
+  );
+}
