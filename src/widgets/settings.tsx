@@ -64,12 +64,9 @@ export function SettingsListTile(props: SettingsListTileProps) {
       <Icon icon={icon} size={dp(iconBox)} color={theme.palette.icons2} style={quarterTurns ? { transform: `rotate(${quarterTurns * 90}deg)` } : undefined} />
     );
   } else if (image !== undefined) {
+    // Drawn as a mask so the picture takes the theme's icon colour.
     leading = (
-      <img
-        src={image}
-        alt=""
-        style={{ width: dp(iconBox), height: dp(iconBox), objectFit: 'contain', transform: quarterTurns ? `rotate(${quarterTurns * 90}deg)` : undefined }}
-      />
+      <Icon icon={image} size={dp(iconBox)} color={theme.palette.icons2} style={quarterTurns ? { transform: `rotate(${quarterTurns * 90}deg)` } : undefined} />
     );
   } else {
     leading = <span style={{ display: 'inline-block', width: dp(iconBox), height: dp(iconBox) }} />;
