@@ -1,10 +1,491 @@
-// Placeholder screen until its owner lands the real one.
-import { MyAppBar, AppBarType } from '../widgets/my_appbar';
+// The screen of one open deck: its cards as a grid with a search, the add button, and the bottom
+// sheet with the four ways to start a learning pass.
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { action, computed, makeObservable, observable, runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { albumsOutline, chevronUp, close, createOutline, pricetagOutline, refresh, search, shuffle } from 'ionicons/icons';
+import { dp, scaleFor, sp } from '../app/scale';
+import { Icon } from '../app/icon';
+import { CourseController } from '../controllers/course';
+import { FlashcardController } from '../controllers/flashcard';
+import { LearnController } from '../controllers/learn';
+import { Flashcard } from '../model/flashcard';
+import { keyboardVisibility } from '../platform/keyboard';
+import { newKey, Repository } from '../repository/repository';
+import { Anal, type LearnModeType } from '../utils/anal';
+import { getLanguageFromCode } from '../utils/languages';
+import { currentStackTrace, LoggerCrash } from '../utils/logger';
+import { navigator } from '../utils/navigation';
+import { registry } from '../utils/registry';
+import { Sp } from '../utils/sp';
+import { getColorBasedOnIndex, useAppTheme } from '../utils/themes';
+import { CourseBottomButton } from '../widgets/course_bottom_button';
+import { MyFloatingButton } from '../widgets/floating_button';
+import { AppBarType, MyAppBar } from '../widgets/my_appbar';
+import { DialogButtonRow, MyDialogButton, showMyAlertDialog } from '../widgets/my_dialog';
+import { SimpleFlashcard } from '../widgets/simple_flashcard';
+import { VirtualGrid } from '../widgets/virtual_grid';
+
+export const gridAspectRatio = 0.82;
+export const gridSpacing = 8;
+export const maxTileWidth = (screenWidth: number): number => Math.min(screenWidth / 2, 224);
+
+/** Heights the bottom sheet snaps to, in design points above the bottom inset. */
+export const sheetSnapHeights = [50, 170, 275] as const;
+export const sheetStartSnap = 1;
+export const sheetOpenMs = 150;
+export const rowSwitchMs = 200;
+
+/** Whether a card matches a search: its lower-case front or back text contains the lower-case query. */
+export function matchesQuery(card: Flashcard, query: string): boolean {
+  if (query === '') return true;
+  const q = query.toLowerCase();
+  return card.frontText.toLowerCase().includes(q) || card.backText.toLowerCase().includes(q);
+}
+
+/** The first `max` cards of a list (all when shorter), in the list's order. */
+export function firstCards(list: ReadonlyArray<Flashcard>, max: number): Flashcard[] {
+  return list.slice(0, Math.max(0, max));
+}
+
+export interface ModeDialog {
+  title: string;
+  body: string;
+  buttons: ReadonlyArray<'Cancel' | 'Create' | 'OK'>;
+}
+
+/** The empty-list dialog of each learn mode. */
+export function modeDialog(mode: Exclude<LearnModeType, 'tags'>, deckHasCards: boolean): ModeDialog {
+  switch (mode) {
+    case 'learn':
+      return {
+        title: 'Add flashcards first',
+        body: "You don't have any new flashcards. Create a few first.",
+        buttons: ['Cancel', 'Create'],
+      };
+    case 'random':
+      return { title: 'Add flashcards first', body: "You don't have any flashcards. Create a few first.", buttons: ['Cancel', 'Create'] };
+    case 'repetition':
+      return {
+        title: 'No flashcards to repeat',
+        body: deckHasCards
+          ? "You don't have any flashcards to repeat yet. Learn a few first and then wait for notification."
+          : 'Create a few first by using the plus button on the bottom right',
+        buttons: ['OK'],
+      };
+    case 'byTags':
+      return {
+        title: 'Add flashcards first',
+        body: "You don't have any flashcards. Create a few first and add tags to the description field.",
+        buttons: ['OK'],
+      };
+  }
+}
+
+function report(error: unknown): void {
+  const stack = error instanceof Error && error.stack ? error.stack : currentStackTrace();
+  void LoggerCrash.onError(error, stack).catch(() => undefined);
+}
+
+export class _CoursePageState {
+  isSearchVisible = false;
+  _searchQuery = '';
+  readonly courses = registry.find(CourseController);
+
+  constructor() {
+    makeObservable(this, {
+      isSearchVisible: observable,
+      _searchQuery: observable,
+      setSearchVisible: action,
+      _filter: action,
+      visibleCards: computed,
+    });
+  }
+
+  setSearchVisible(visible: boolean): void {
+    this.isSearchVisible = visible;
+    if (!visible) this._searchQuery = '';
+  }
+
+  endSearch = (): void => this.setSearchVisible(false);
+
+  /** A non-empty text narrows the grid; an empty one ends search mode. */
+  _filter(text: string): void {
+    if (text !== '') this._searchQuery = text;
+    else this.setSearchVisible(false);
+  }
+
+  /** Matching cards in list order (oldest first). */
+  get visibleCards(): Flashcard[] {
+    const all = this.courses.flashcards.slice();
+    const q = this._searchQuery;
+    return q === '' ? all : all.filter((c) => matchesQuery(c, q));
+  }
+
+  _canStartSession(list: ReadonlyArray<Flashcard>): Promise<boolean> {
+    return Promise.resolve(list.length > 0);
+  }
+
+  async _startSession(list: ReadonlyArray<Flashcard>): Promise<void> {
+    if (!(await this._canStartSession(list))) return;
+    const course = this.courses.course;
+    if (course === undefined) return;
+    registry.find(LearnController).passData(course, list);
+    await navigator().push('/Learn');
+  }
+
+  async #mode(mode: 'learn' | 'random' | 'repetition', list: ReadonlyArray<Flashcard>, event: () => void): Promise<void> {
+    if (list.length > 0) {
+      event();
+      await this._startSession(firstCards(list, Sp.sessionMaxFlashcards));
+      return;
+    }
+    Anal.noFlashcards(mode);
+    await this.#showModeDialog(mode);
+  }
+
+  _onLearnPressed = (): Promise<void> => this.#mode('learn', this.courses.newFlashcards.slice(), () => Anal.learnNew());
+  _onRandomPressed = (): Promise<void> => this.#mode('random', this.courses.flashcards.slice(), () => Anal.learnRandom());
+  _onRepetitionPressed = (): Promise<void> =>
+    this.#mode('repetition', this.courses.repetitionFlashcards.slice(), () => Anal.learnRepetition());
+
+  _openTagsChooser = async (): Promise<void> => {
+    const list = this.courses.flashcards.slice();
+    if (await this._canStartSession(list)) {
+      Anal.clickOpenByTags();
+      await navigator().push('/LearnByTags');
+      return;
+    }
+    Anal.noFlashcards('byTags');
+    await this.#showModeDialog('byTags');
+  };
+
+  async #showModeDialog(mode: Exclude<LearnModeType, 'tags'>): Promise<void> {
+    const d = modeDialog(mode, this.courses.flashcards.length > 0);
+    const create = await showMyAlertDialog(<div style={{ textAlign: 'center' }}>{d.title}</div>, <ModeDialogContent dialog={d} />);
+    if (create === 'Create') await this._onAddFlashcardPressed();
+  }
+
+  _onAddFlashcardPressed = async (): Promise<void> => {
+    this.endSearch();
+    Anal.createFlashcardFromDeck();
+    const courses = this.courses;
+    const box = courses.flashcardsBox;
+    if (box === undefined) throw new Error('No card box open');
+    const key = newKey(box);
+    const card = new Flashcard(courses.courseKey);
+    await registry.find(Repository).addFlashcard(box, courses.flashcards.length + 1, card, key);
+    registry.find(FlashcardController).passData(card);
+    await navigator().push('/DetailsFlashcard');
+    runInAction(() => {
+      this._searchQuery = '';
+    });
+  };
+
+  _onEditCoursePressed = (): void => {
+    Anal.goToFastEditFromDeck();
+    void navigator().push('/EditCourse');
+  };
+}
+
+function ModeDialogContent({ dialog }: { dialog: ModeDialog }) {
+  return (
+    <>
+      {dialog.body}
+      <DialogButtonRow>
+        {dialog.buttons.map((b) => (
+          <MyDialogButton key={b} label={b} result={b} />
+        ))}
+      </DialogButtonRow>
+    </>
+  );
+}
+
+function languageName(code: string): string {
+  try {
+    return getLanguageFromCode(code);
+  } catch {
+    return code;
+  }
+}
+
+const Title = observer(function Title({ courses }: { courses: CourseController }) {
+  const { text } = useAppTheme();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', lineHeight: 1.2 }}>
+      <span data-testid="course-name" style={{ ...text.textAppBar, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>
+        {courses.courseName}
+      </span>
+      <span style={text.textAppBar3}>{`${languageName(courses.frontLanguage)} - ${languageName(courses.backLanguage)}`}</span>
+    </div>
+  );
+});
+
+const flippedCards = <Icon icon={albumsOutline} size={dp(22)} style={{ transform: 'rotate(180deg)' }} />;
+
+const InfoRow = observer(function InfoRow({ state }: { state: _CoursePageState }) {
+  const { palette, text } = useAppTheme();
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: `0 ${dp(20)}`, height: dp(44), color: palette.icons }}>
+      <span style={{ display: 'flex', alignItems: 'center', gap: dp(6), ...text.textAppBar3 }}>
+        {flippedCards}
+        <span data-testid="cards-count">{`${state.courses.flashcards.length} cards`}</span>
+      </span>
+      <button
+        type="button"
+        aria-label="Search"
+        onClick={() => state.setSearchVisible(true)}
+        style={{ width: dp(36), height: dp(36), borderRadius: '50%', border: `1px solid ${palette.onPrimary}`, background: 'transparent', color: palette.icons, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+      >
+        <Icon icon={search} size={dp(20)} />
+      </button>
+      <button
+        type="button"
+        onClick={state._onEditCoursePressed}
+        style={{ display: 'flex', alignItems: 'center', gap: dp(6), background: 'transparent', border: 'none', color: palette.icons, cursor: 'pointer', ...text.textAppBar3 }}
+      >
+        <Icon icon={createOutline} size={dp(20)} />
+        Edit deck
+      </button>
+    </div>
+  );
+});
+
+function SearchField({ state }: { state: _CoursePageState }) {
+  const { palette } = useAppTheme();
+  const ref = useRef<HTMLInputElement>(null);
+  useEffect(() => ref.current?.focus(), []);
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: dp(8), margin: `0 ${dp(16)} ${dp(6)}`, height: dp(38), padding: `0 ${dp(10)}`, borderRadius: dp(19), background: 'rgba(255,255,255,0.22)', color: palette.icons }}>
+      <Icon icon={search} size={dp(20)} />
+      <input
+        ref={ref}
+        aria-label="Search"
+        placeholder="Search"
+        autoCapitalize="sentences"
+        autoComplete="off"
+        onChange={(e) => state._filter(e.target.value)}
+        style={{ flex: 1, minWidth: 0, background: 'transparent', border: 'none', outline: 'none', color: palette.onPrimary, fontSize: sp(16), caretColor: palette.onPrimary }}
+      />
+      <button type="button" aria-label="Close search" onClick={state.endSearch} style={{ background: 'none', border: 'none', color: palette.icons, display: 'flex', padding: 0, cursor: 'pointer' }}>
+        <Icon icon={close} size={dp(20)} />
+      </button>
+    </div>
+  );
+}
+
+/** `_switchWidget`: the info row or the search field, the new one scaled in over 200 ms. */
+const BottomRow = observer(function BottomRow({ state }: { state: _CoursePageState }) {
+  const searching = state.isSearchVisible;
+  return (
+    <div key={searching ? 'search' : 'info'} className="course-row-switch">
+      {searching ? <SearchField state={state} /> : <InfoRow state={state} />}
+    </div>
+  );
+});
+
+const Tile = memo(function Tile({ card, color, onBeforeOpen }: { card: Flashcard; color: string; onBeforeOpen: () => void }) {
+  return <SimpleFlashcard card={card} color={color} onBeforeEdit={onBeforeOpen} />;
+});
+
+const Grid = observer(function Grid({ state }: { state: _CoursePageState }) {
+  const { palette } = useAppTheme();
+  const cards = state.visibleCards;
+  const n = cards.length;
+  const [width] = useState(() => (typeof window === 'undefined' ? 360 : window.innerWidth));
+  const itemKey = useCallback((i: number) => String(cards[n - 1 - i].key ?? n - 1 - i), [cards, n]);
+  const renderItem = useCallback(
+    (i: number) => {
+      // Newest first; the colour follows the position in list order.
+      const position = n - 1 - i;
+      return <Tile card={cards[position]} color={getColorBasedOnIndex(palette, position)} onBeforeOpen={state.endSearch} />;
+    },
+    [cards, n, palette, state],
+  );
+  return (
+    <VirtualGrid
+      count={n}
+      itemKey={itemKey}
+      renderItem={renderItem}
+      maxTileWidth={maxTileWidth(width)}
+      aspectRatio={gridAspectRatio}
+      spacing={gridSpacing}
+      padding={gridSpacing}
+      bottomInset={scaleFor(width, window.innerHeight).dph * 290}
+      style={{ position: 'absolute', inset: 0 }}
+      testId="course-grid"
+    />
+  );
+});
+
+const EmptyBar = observer(function EmptyBar({ state }: { state: _CoursePageState }) {
+  const { palette, text } = useAppTheme();
+  if (state.courses.flashcards.length > 0) return null;
+  return (
+    <button
+      type="button"
+      onClick={() => state._onAddFlashcardPressed().catch(report)}
+      style={{ position: 'absolute', top: dp(24), left: dp(24), right: dp(24), height: dp(52), borderRadius: dp(26), border: 'none', background: palette.surface, ...text.textDialogBody1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', cursor: 'pointer' }}
+    >
+      Create your first flashcard
+    </button>
+  );
+});
+
+const Actions = observer(function Actions({ state }: { state: _CoursePageState }) {
+  const { palette } = useAppTheme();
+  const c = state.courses;
+  const hasTags = (c.course?.tagCounts.size ?? 0) > 0;
+  const run = (f: () => Promise<void>) => () => void f().catch(report);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: dp(18), alignItems: 'center', paddingTop: dp(14) }}>
+      <div style={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
+        <CourseBottomButton icon={flippedCards} label="New Cards" badge={{ count: c.newFlashcards.length, color: palette.error }} onTap={run(state._onLearnPressed)} />
+        <CourseBottomButton icon={<Icon icon={shuffle} size={dp(22)} />} label="Random" badge={{ count: c.flashcards.length, color: palette.btnEasy }} onTap={run(state._onRandomPressed)} />
+        <CourseBottomButton icon={<Icon icon={refresh} size={dp(22)} />} label="Repetition" badge={{ count: c.repetitionFlashcards.length, color: palette.error }} onTap={run(state._onRepetitionPressed)} />
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
+        <CourseBottomButton icon={<Icon icon={pricetagOutline} size={dp(22)} />} label="By tags" onTap={hasTags ? run(state._openTagsChooser) : undefined} />
+        <span style={{ width: '22vw' }} />
+        <span style={{ width: '22vw' }} />
+      </div>
+    </div>
+  );
+});
+
+function useKeyboardVisible(): boolean {
+  const k = keyboardVisibility();
+  return useSyncExternalStore(k.subscribe, k.get, k.get);
+}
+
+function bottomInset(): number {
+  if (typeof document === 'undefined') return 0;
+  const v = getComputedStyle(document.documentElement).getPropertyValue('--safe-bottom');
+  return Number.parseFloat(v) || 0;
+}
+
+/**
+ * The draggable sheet (snaps to three heights, its handle opens it fully in 150 ms) and the add
+ * button riding above it. The sheet is not shown while the keyboard is up.
+ */
+function SheetArea({ state, pulse }: { state: _CoursePageState; pulse: boolean }) {
+  const { palette } = useAppTheme();
+  const keyboard = useKeyboardVisible();
+  const [heights] = useState(() => {
+    const s = scaleFor(window.innerWidth, window.innerHeight);
+    const b = bottomInset();
+    return sheetSnapHeights.map((h) => h * s.dph + b);
+  });
+  const max = heights[heights.length - 1];
+  const [height, setHeight] = useState(heights[sheetStartSnap]);
+  const [transition, setTransition] = useState<string>('none');
+  const drag = useRef<{ y: number; h: number; moved: boolean } | undefined>(undefined);
+
+  const snap = (h: number) => heights.reduce((best, x) => (Math.abs(x - h) < Math.abs(best - h) ? x : best), heights[0]);
+  const onDown = (e: ReactPointerEvent) => {
+    drag.current = { y: e.clientY, h: height, moved: false };
+    (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+  };
+  const onMove = (e: ReactPointerEvent) => {
+    const d = drag.current;
+    if (!d) return;
+    const dy = d.y - e.clientY;
+    if (Math.abs(dy) > 4) d.moved = true;
+    if (!d.moved) return;
+    setTransition('none');
+    setHeight(Math.min(max, Math.max(heights[0], d.h + dy)));
+  };
+  const onUp = () => {
+    const d = drag.current;
+    drag.current = undefined;
+    if (!d?.moved) return;
+    setTransition('transform 200ms ease-out');
+    setHeight((h) => snap(h));
+  };
+  const openFully = () => {
+    setTransition(`transform ${sheetOpenMs}ms ease-in`);
+    setHeight(max);
+  };
+
+  const button = (
+    <div
+      style={{
+        position: 'absolute',
+        right: dp(16),
+        bottom: 0,
+        transform: `translateY(-${(keyboard ? 0 : height) + 12}px)`,
+        transition,
+        zIndex: 4,
+      }}
+    >
+      <MyFloatingButton pulse={pulse} onPressed={() => state._onAddFlashcardPressed().catch(report)} />
+    </div>
+  );
+  if (keyboard) return button;
+  return (
+    <>
+    {button}
+    <div
+      data-testid="course-sheet"
+      data-height={Math.round(height)}
+      onPointerDown={onDown}
+      onPointerMove={onMove}
+      onPointerUp={onUp}
+      onPointerCancel={onUp}
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: max,
+        transform: `translateY(${max - height}px)`,
+        transition,
+        background: palette.background,
+        borderTopLeftRadius: dp(24),
+        borderTopRightRadius: dp(24),
+        boxShadow: '0 -2px 10px rgba(0,0,0,0.18)',
+        touchAction: 'none',
+        zIndex: 3,
+      }}
+    >
+      <button
+        type="button"
+        aria-label="Open learn modes"
+        onClick={(e) => {
+          e.stopPropagation();
+          openFully();
+        }}
+        onPointerDown={(e) => e.stopPropagation()}
+        style={{ position: 'absolute', top: dp(-18), left: '50%', transform: 'translateX(-50%)', width: dp(56), height: dp(22), borderRadius: `${dp(11)} ${dp(11)} 0 0`, border: 'none', background: palette.background, color: palette.primary, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', lineHeight: 0, cursor: 'pointer', boxShadow: '0 -2px 4px rgba(0,0,0,0.12)' }}
+      >
+        <Icon icon={chevronUp} size={dp(14)} style={{ marginBottom: dp(-8) }} />
+        <Icon icon={chevronUp} size={dp(14)} />
+      </button>
+      <Actions state={state} />
+    </div>
+    </>
+  );
+}
+
+const courseCss = `
+.course-row-switch { animation: course-row-in ${rowSwitchMs}ms ease-out; transform-origin: center; }
+@keyframes course-row-in { from { transform: scale(0); } to { transform: scale(1); } }
+`;
 
 export function CoursePage() {
+  const state = useMemo(() => new _CoursePageState(), []);
+  const { palette } = useAppTheme();
+  const [pulse] = useState(() => state.courses.flashcards.length === 0);
+
   return (
-    <div className="page">
-      <MyAppBar type={AppBarType.small} title="Deck" showBackArrow />
+    <div className="page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: palette.background }}>
+      <style>{courseCss}</style>
+      <MyAppBar type={AppBarType.big} titleView={<Title courses={state.courses} />} bottomView={<BottomRow state={state} />} showBackArrow />
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <Grid state={state} />
+        <EmptyBar state={state} />
+        <SheetArea state={state} pulse={pulse} />
+      </div>
     </div>
   );
 }
