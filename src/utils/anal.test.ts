@@ -185,6 +185,13 @@ describe('Anal delivery', () => {
     expect(logged.some((l) => l.level === LogLevel.warning && l.text.includes('not initialized'))).toBe(true);
   });
 
+  it('survives a failure whose value the log refuses (a stack trace)', async () => {
+    fake.logEvent = () => Promise.reject('    at fn (a.ts:1:2)\n    at b.ts:3:4');
+    Anal.learnRandom();
+    await settle();
+    expect(logged.some((l) => l.level === LogLevel.warning && l.text.includes('analytics event learn_random__deck failed'))).toBe(true);
+  });
+
   it('reports each shown route as a screen view', async () => {
     analyticsRouteObserver('/Home');
     analyticsRouteObserver('/Course');

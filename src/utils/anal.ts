@@ -31,20 +31,28 @@ export class AnalService {
   }
 
   private _send(name: string, params?: AnalyticsParams): void {
+    this._deliver(`event ${name}`, () => this.analytics.logEvent(name, params));
+  }
+
+  /** Runs one send without waiting; any failure, even of the log line, ends here. */
+  private _deliver(what: string, send: () => Promise<void>): void {
+    const warn = (e: unknown): void => {
+      try {
+        logger.w(`analytics ${what} failed`, e);
+      } catch {
+        logger.w(`analytics ${what} failed`);
+      }
+    };
     try {
-      this.analytics.logEvent(name, params).catch((e: unknown) => logger.w(`analytics event ${name} failed`, e));
+      send().catch(warn);
     } catch (e) {
-      logger.w(`analytics event ${name} failed`, e);
+      warn(e);
     }
   }
 
   /** Screen-view report for a change of the visible route (called by the router on each change). */
   screenView(routeName: string): void {
-    try {
-      this.analytics.setCurrentScreen(routeName).catch((e: unknown) => logger.w(`analytics screen ${routeName} failed`, e));
-    } catch (e) {
-      logger.w(`analytics screen ${routeName} failed`, e);
-    }
+    this._deliver(`screen ${routeName}`, () => this.analytics.setCurrentScreen(routeName));
   }
 
   // ---- settings screen and spreadsheet exchange ----
