@@ -1,0 +1,148 @@
+// Spreadsheet import in the Node box store: workbooks of 1,000 and 10,000 cards.
+//   import10k/import1k: time of the 10k import over the 1k one (flat time per card gives about 10);
+//   import/floor: the 10k import over SheetJS reading the same file plus the store writing the same
+//   records (one deck, its cards in one batch).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as XLSX from '@e965/xlsx';
+import '../src/utils/logger';
+import { boxStore } from '../src/box';
+import { nodeFileAccess } from '../src/box/node_files';
+import { registerAdapters } from '../src/model/adapters';
+import { Course } from '../src/model/course';
+import { Flashcard } from '../src/model/flashcard';
+import { setBackend } from '../src/platform/backend';
+import { OfflineBackend } from '../src/platform/backend_offline';
+import { setCrashForTests } from '../src/platform/crash';
+import { FakeFilePicker, setFilePickerForTests } from '../src/platform/file_picker';
+import { courseBoxName, Repository } from '../src/repository/repository';
+import { ImportExport, buildWorkbook, cardRows, readWorkbook, writeWorkbook, type CardRow } from '../src/utils/import_export';
+import { setReleaseBuildForTests } from '../src/utils/logger';
+import { registry } from '../src/utils/registry';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+function ms(start: bigint): number {
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+function workbookOf(cards: number): Uint8Array {
+  const rows: CardRow[] = [];
+  for (let i = 0; i < cards; i++) {
+    rows.push([
+      `term number ${i}`,
+      `meaning of term ${i}`,
+      i % 3 === 0 ? `https://images.example/photo/${i}.jpg` : '',
+      i % 3 === 0 ? `Author ${i}` : '',
+      i % 3 === 0 ? 'Unsplash' : '',
+      i % 4 === 0 ? `an example sentence with #tag${i % 9} and #verb` : 'a plain example sentence',
+      i % 5 === 0 ? `przykład #noun` : '',
+      '',
+      '',
+    ]);
+  }
+  return writeWorkbook(XLSX, buildWorkbook(XLSX, [{ name: `Deck of ${cards}`, frontLanguageName: 'English', backLanguageName: 'Polish', cards: rows }]));
+}
+
+export default async function exchangeBench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'verbamo-exchange-bench-'));
+  await boxStore.closeAll();
+  boxStore.init(dir, nodeFileAccess());
+  if (!boxStore.isAdapterRegistered(1)) registerAdapters();
+  setReleaseBuildForTests(true);
+  setBackend(new OfflineBackend());
+  setCrashForTests({ setCollectionEnabled: async () => {}, setCustomKey: async () => {}, recordError: async () => {} });
+  registry.reset();
+  registry.put(new Repository());
+  const picker = new FakeFilePicker();
+  setFilePickerForTests(picker);
+
+  try {
+    const courses = await boxStore.openBox<Course>(courseBoxName, { compactionStrategy: (_e, d) => d > 10 });
+    const small = workbookOf(1_000);
+    const large = workbookOf(10_000);
+
+    const importOnce = async (bytes: Uint8Array): Promise<number> => {
+      picker.pick('bench.xlsx', bytes);
+      const t = process.hrtime.bigint();
+      const result = await ImportExport.importDecks();
+      const elapsed = ms(t);
+      if (result.deckCount !== 1) throw new Error('import failed');
+      return elapsed;
+    };
+
+    // The floor: SheetJS reads the file, then the store writes one deck and the same cards at once.
+    let floorKey = 1_000_000_000_000;
+    const floorOnce = async (bytes: Uint8Array): Promise<number> => {
+      const t = process.hrtime.bigint();
+      const wb = readWorkbook(XLSX, bytes);
+      const ws = wb.Sheets[wb.SheetNames[0]!]!;
+      const key = String(floorKey++);
+      const course = new Course('floor', new Date(), 'en', 'pl');
+      await courses.put(key, course);
+      const box = await boxStore.openBox<Flashcard>(key);
+      const entries: [string, Flashcard][] = [];
+      let k = 1_600_000_000_000;
+      for (const row of cardRows(XLSX, ws)) {
+        entries.push([
+          String(k++),
+          new Flashcard(key, {
+            frontText: row[0],
+            backText: row[1],
+            photoUrl: row[2],
+            photoAuthor: row[3],
+            photoProvider: row[4],
+            frontExample: row[5],
+            backExample: row[6],
+            photoEventUrl: row[7],
+            photoLink: row[8],
+          }),
+        ]);
+      }
+      await box.putAll(entries);
+      course.count = entries.length;
+      await course.save();
+      await box.close();
+      return ms(t);
+    };
+
+    // Warm-up.
+    await importOnce(small);
+    await floorOnce(small);
+    await importOnce(large);
+    await floorOnce(large);
+
+    const reps = 5;
+    const i1: number[] = [];
+    const i10: number[] = [];
+    const f10: number[] = [];
+    for (let r = 0; r < reps; r++) {
+      i1.push(await importOnce(small));
+      i10.push(await importOnce(large));
+      f10.push(await floorOnce(large));
+    }
+    const import1k = median(i1);
+    const import10k = median(i10);
+    const floor10k = median(f10);
+    console.log(
+      `exchange: import 1k ${import1k.toFixed(1)} ms (${((import1k / 1_000) * 1000).toFixed(1)} µs/card), ` +
+        `import 10k ${import10k.toFixed(1)} ms (${((import10k / 10_000) * 1000).toFixed(1)} µs/card), floor 10k ${floor10k.toFixed(1)} ms`,
+    );
+    console.log(`RESULT exchange import10k/import1k=${(import10k / import1k).toFixed(2)} import/floor=${(import10k / floor10k).toFixed(2)}`);
+  } finally {
+    setFilePickerForTests(undefined);
+    await boxStore.closeAll();
+    registry.reset();
+    setReleaseBuildForTests(undefined);
+    setBackend(undefined);
+    setCrashForTests(undefined);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const isMain = process.argv[1] !== undefined && process.argv[1].endsWith('exchange.bench.ts');
+if (isMain) await exchangeBench();
