@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setPlatformForTests } from './device';
 import { FakeSpeechPlugin, setSpeechPluginForTests, speech, voicesArrived } from './speech';
 
 class FakeVoices extends EventTarget {
@@ -74,5 +75,17 @@ describe('speech', () => {
     expect(await speech.languages()).toEqual(['en-US']);
     plugin.getSupportedLanguages = async () => ({ languages: undefined as unknown as string[] });
     expect(await speech.languages()).toEqual([]);
+  });
+});
+
+describe('speech in a browser without synthesis', () => {
+  it('offers no language instead of failing', async () => {
+    setPlatformForTests('web');
+    try {
+      expect('speechSynthesis' in globalThis).toBe(false);
+      expect(await speech.languages()).toEqual([]);
+    } finally {
+      setPlatformForTests(undefined);
+    }
   });
 });

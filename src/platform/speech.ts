@@ -39,7 +39,11 @@ export function voicesArrived(
 
 const capacitorSpeech: SpeechPlugin = {
   async getSupportedLanguages() {
-    if (isWeb()) await voicesArrived();
+    if (isWeb()) {
+      // A browser without speech synthesis offers no language.
+      if (!('speechSynthesis' in globalThis)) return { languages: [] };
+      await voicesArrived();
+    }
     return TtsPlugin.getSupportedLanguages();
   },
   speak: (options) => TtsPlugin.speak(options),
