@@ -78,6 +78,23 @@ describe('speech', () => {
   });
 });
 
+describe('speech language', () => {
+  it.each([
+    ['en', 'en-US'],
+    ['pl', 'pl-PL'],
+    ['en-GB', 'en-GB'],
+    ['EN', 'en-US'],
+    ['de', 'de'],
+  ])('speaks %s with the offered locale %s', async (code, lang) => {
+    const plugin = new FakeSpeechPlugin(['en-US', 'en-GB', 'pl-PL']);
+    setSpeechPluginForTests(plugin);
+    await speech.languages();
+    await speech.setLanguage(code);
+    await speech.speak('x');
+    expect(plugin.spoken).toEqual([{ text: 'x', lang }]);
+  });
+});
+
 describe('speech in a browser without synthesis', () => {
   it('offers no language instead of failing', async () => {
     setPlatformForTests('web');

@@ -52,6 +52,8 @@ const capacitorSpeech: SpeechPlugin = {
 
 let plugin: SpeechPlugin = capacitorSpeech;
 let language: string | undefined;
+/** Locale names of the last listing; a bare code is spoken with the first offered locale of it. */
+let offered: string[] = [];
 let errorHandler: ((message: string) => void) | undefined;
 
 /** Browser synthesis reports a cancelled utterance (stop, or a newer text) as an error; it is none. */
@@ -70,11 +72,13 @@ export const speech = {
   /** Locale names the synthesiser offers, e.g. "en-US". */
   async languages(): Promise<string[]> {
     const { languages } = await plugin.getSupportedLanguages();
-    return Array.isArray(languages) ? languages.map((l) => String(l)) : [];
+    offered = Array.isArray(languages) ? languages.map((l) => String(l)) : [];
+    return [...offered];
   },
-  /** Language of the following texts. */
+  /** Language of the following texts: a two-letter code, or a locale name. */
   async setLanguage(code: string): Promise<void> {
-    language = code;
+    const wanted = code.toLowerCase();
+    language = offered.find((l) => l.toLowerCase() === wanted) ?? offered.find((l) => l.split('-')[0].toLowerCase() === wanted) ?? code;
   },
   /** Starts speaking; resolves once the text is handed over. A failure reaches the error handler. */
   async speak(text: string): Promise<void> {
@@ -94,6 +98,7 @@ export const speech = {
 export function setSpeechPluginForTests(fake: SpeechPlugin | undefined): void {
   plugin = fake ?? capacitorSpeech;
   language = undefined;
+  offered = [];
   errorHandler = undefined;
 }
 

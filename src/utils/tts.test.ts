@@ -71,8 +71,8 @@ describe('TextToSpeech.speak and stop', () => {
     await TextToSpeech.speak('dog', 'en');
     await TextToSpeech.speak('pies', 'pl');
     expect(plugin.spoken).toEqual([
-      { text: 'dog', lang: 'en' },
-      { text: 'pies', lang: 'pl' },
+      { text: 'dog', lang: 'en-US' },
+      { text: 'pies', lang: 'pl-PL' },
     ]);
   });
 
