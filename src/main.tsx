@@ -1,3 +1,94 @@
+// Start-up: platform services, the box store, settings, the registry, then the root application.
+import '@fontsource/roboto/300.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/600.css';
+import '@ionic/react/css/core.css';
+import './app/app.css';
 import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import { BoxLockedError, boxStore, type FileAccess } from './box';
+import { AuthenticateController } from './controllers/authenticate';
+import { CourseController } from './controllers/course';
+import { FlashcardController } from './controllers/flashcard';
+import { LearnController } from './controllers/learn';
+import { registerAdapters } from './model/adapters';
+import type { Course } from './model/course';
+import { backend, selectBackend, setBackend } from './platform/backend';
+import { isWeb } from './platform/device';
+import { files } from './platform/files';
+import { lockPortrait } from './platform/orientation';
+import { Repository } from './repository/repository';
+import { Privacy } from './utils/privacy';
+import { registry } from './utils/registry';
+import { Sp } from './utils/sp';
+import { ThemeNotifier } from './utils/themes';
+import { TextToSpeech } from './utils/tts';
+import { installGlobalErrorHandlers } from './app/error_boundary';
+import { MyApp } from './app/my_app';
+import { installScale } from './app/scale';
+import { courseCompaction, initTtsBounded } from './app/startup';
 
-createRoot(document.getElementById('root')!).render(<div>Verbamo</div>);
+// Loaded on first use so that each platform bundles only its own file access.
+const opfsModule = import.meta.glob<{ opfsFileAccess(): FileAccess }>('./box/opfs_files.ts');
+
+async function fileAccess(): Promise<FileAccess> {
+  if (isWeb()) {
+    const load = opfsModule['./box/opfs_files.ts'];
+    if (!load) throw new Error('Browser file access is not available');
+    return (await load()).opfsFileAccess();
+  }
+  return (await import('./box/capacitor_files')).capacitorFileAccess();
+}
+
+function showPlainMessage(text: string): void {
+  const root = document.getElementById('root')!;
+  root.innerHTML = '';
+  const div = document.createElement('div');
+  div.className = 'full-message';
+  div.setAttribute('role', 'alert');
+  div.textContent = text;
+  root.append(div);
+}
+
+export async function main(): Promise<void> {
+  // 1. UI toolkit.
+  setupIonicReact({ mode: 'md' });
+  installScale();
+  // 2. Backend client.
+  setBackend(await selectBackend());
+  await backend().initialize();
+  // 3. Box store in the documents directory.
+  boxStore.init(await files().documentsDirectory(), await fileAccess());
+  // 4. Record adapters, before any box is opened.
+  registerAdapters();
+  // 5. The deck box (throws BoxLockedError when another tab holds it).
+  await boxStore.openBox<Course>('course', { compactionStrategy: courseCompaction });
+  // 6. No collection until consent.
+  await Privacy.startWithCleanState();
+  // 7. Settings.
+  await Sp.init();
+  // 8. Registry.
+  registry.put(new Repository());
+  registry.put(new FlashcardController());
+  registry.put(new CourseController());
+  registry.put(new LearnController());
+  registry.put(new AuthenticateController());
+  // 9. Speech synthesis, bounded.
+  await initTtsBounded(TextToSpeech.initTts());
+  // 10. Portrait only.
+  await lockPortrait();
+  // 11 and 12. Crash hooks (render errors are caught by the error boundaries), then the root.
+  installGlobalErrorHandlers();
+  const themeNotifier = new ThemeNotifier(Sp.theme);
+  createRoot(document.getElementById('root')!).render(<MyApp themeNotifier={themeNotifier} />);
+}
+
+main().catch((e: unknown) => {
+  if (e instanceof BoxLockedError) {
+    showPlainMessage(e.message);
+    return;
+  }
+  console.error(e);
+  showPlainMessage(e instanceof Error ? e.message : String(e));
+});
