@@ -90,7 +90,7 @@ export function SettingsListTile(props: SettingsListTileProps) {
       <div style={{ display: 'flex', alignItems: 'center', minHeight: dp(56), padding: `${dp(8)} ${dp(12)} ${dp(8)} 0` }}>
         <span style={{ display: 'flex', margin: `0 ${dp(iconMargin)}`, flex: 'none' }}>{leading}</span>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ ...theme.text.textSettingsTitle }}>{title}</div>
+          <div data-testid="settings-title" style={{ ...theme.text.textSettingsTitle }}>{title}</div>
           {subtitle !== undefined && <div style={{ ...theme.text.textSettingsSubtitle, marginTop: dp(2) }}>{subtitle}</div>}
           {props.below}
         </div>
