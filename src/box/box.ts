@@ -93,7 +93,7 @@ export class BoxImpl<T> implements Box<T> {
       }
       const bytes = await files.read(this.path);
       this.#load(bytes);
-      const file = await files.openAppend(this.path);
+      const file = await files.openAppend(this.path, bytes.length);
       if (this.#size < bytes.length) {
         console.warn('Recovering corrupted box.');
         await file.truncate(this.#size);
@@ -302,7 +302,7 @@ export class BoxImpl<T> implements Box<T> {
       await file.append(bytes);
     } catch (error) {
       this.#rollback(pending);
-      if (file !== undefined && file.size !== start) {
+      if (file !== undefined) {
         try {
           await file.truncate(start);
         } catch (cutError) {
@@ -410,12 +410,9 @@ export class BoxImpl<T> implements Box<T> {
     try {
       await files.replace(this.compactionPath, this.path);
     } catch (error) {
-      // Either the old box file is still there, or only the compaction file is (the next opening restores it).
-      if (await files.exists(this.path).catch(() => false)) {
-        await files.remove(this.compactionPath).catch(() => undefined);
-        this.#file = await files.openAppend(this.path);
-        throw error;
-      }
+      // On disk is either the old box file or the compacted one (or only the compaction file, which the
+      // next opening moves back): all hold the committed records. Which one is unknown here, so this
+      // box stops writing; reopening it reads whatever is there.
       this.#broken = new BoxError(`Box file could not be replaced after compaction: ${String(error)}`);
       throw error;
     }
@@ -423,7 +420,7 @@ export class BoxImpl<T> implements Box<T> {
     this.#size = total;
     this.#deleted = 0;
     try {
-      this.#file = await files.openAppend(this.path);
+      this.#file = await files.openAppend(this.path, total);
     } catch (error) {
       this.#broken = new BoxError(`Box file could not be opened after compaction: ${String(error)}`);
       throw error;

@@ -34,8 +34,11 @@ export interface FileAccess {
   replace(from: string, to: string): Promise<void>;
   /** Removes the file; no error when it is missing. */
   remove(path: string): Promise<void>;
-  /** Opens an existing file for appending; fails when it is missing. */
-  openAppend(path: string): Promise<AppendHandle>;
+  /**
+   * Opens an existing file for appending; fails when it is missing. `knownSize`, when given, is the
+   * file's length as just read (saves a second read where the platform cannot tell the size).
+   */
+  openAppend(path: string, knownSize?: number): Promise<AppendHandle>;
   /** Takes the box's lock (the lock file `path`); throws BoxLockedError when another writer holds it. */
   lock(path: string): Promise<LockHandle>;
 }
