@@ -6,6 +6,7 @@ import { FlashcardResult } from '../model/flashcard_result';
 import { courseBoxName } from '../repository/repository';
 import { midnight, settle, setUpEngine, type Engine } from '../repository/test_support';
 import { seededRandom } from '../utils/extensions';
+import { sortByCreated } from './course';
 
 let e: Engine;
 let course: Course;
@@ -199,5 +200,22 @@ describe('LearnController', () => {
     expect(l.course).toBe(course);
     cards.pop();
     expect(l.flashcards.length).toBe(10);
+  });
+});
+
+describe('sortByCreated', () => {
+  const at = (t: number, name: string): Flashcard => ({ created: new Date(t), frontText: name }) as Flashcard;
+
+  it.each([
+    ['close times', 1_700_000_000_000, 1],
+    ['times too far apart to pack', 0, 8e12],
+  ])('sorts by creation, equal times keeping their order (%s)', (_name, base, step) => {
+    const cards = [at(base + 3 * step, 'd'), at(base + step, 'b1'), at(base, 'a'), at(base + step, 'b2'), at(base + 2 * step, 'c')];
+    expect(texts(sortByCreated(cards))).toEqual(['a', 'b1', 'b2', 'c', 'd']);
+  });
+
+  it('returns the same array when already in order', () => {
+    const cards = [at(1, 'a'), at(1, 'b'), at(2, 'c')];
+    expect(sortByCreated(cards)).toBe(cards);
   });
 });

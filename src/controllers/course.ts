@@ -32,6 +32,56 @@ export function shuffle<T>(items: T[], random: RandomSource = Math.random): T[] 
   return items;
 }
 
+/**
+ * The cards in ascending order of creation, equal times keeping their order; the same array when
+ * it is already in order. Large decks sort one number per card instead of calling a comparator.
+ */
+export function sortByCreated(cards: Flashcard[]): Flashcard[] {
+  const n = cards.length;
+  const times = new Float64Array(n);
+  let inOrder = true;
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const t = cards[i].created.getTime();
+    times[i] = t;
+    if (i > 0 && !(t >= times[i - 1])) inOrder = false;
+    if (t < min) min = t;
+    if (t > max) max = t;
+  }
+  if (inOrder) return cards;
+  const span = max - min;
+  const out = new Array<Flashcard>(n);
+  if (Number.isFinite(span) && (span + 1) * n < Number.MAX_SAFE_INTEGER) {
+    // Time offset and position packed into one exact integer: a native numeric sort, and stable.
+    const packed = new Float64Array(n);
+    for (let i = 0; i < n; i++) packed[i] = (times[i] - min) * n + i;
+    packed.sort();
+    for (let i = 0; i < n; i++) out[i] = cards[packed[i] % n];
+    return out;
+  }
+  const order = Array.from({ length: n }, (_, i) => i);
+  order.sort((a, b) => times[a] - times[b] || a - b);
+  for (let i = 0; i < n; i++) out[i] = cards[order[i]];
+  return out;
+}
+
+/** Replaces the list's contents unless they are already the same cards in the same order. */
+function replaceIfChanged(list: IObservableArray<Flashcard>, items: Flashcard[]): void {
+  if (list.length === items.length) {
+    const old = list.slice();
+    let same = true;
+    for (let i = 0; i < items.length; i++) {
+      if (old[i] !== items[i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return;
+  }
+  list.replace(items);
+}
+
 function isBlank(card: Flashcard): boolean {
   return card.frontText === '' && card.backText === '' && card.photoLocalUrl === '';
 }
@@ -189,28 +239,20 @@ export class CourseController {
 
   #rebuild(now: number): void {
     const cards = this.flashcards;
-    const n = cards.length;
     // Reads go to a plain copy: one observable read instead of one per element.
-    const all = cards.slice();
-    let sorted = true;
-    for (let i = 1; i < n; i++) {
-      if (all[i - 1].created.getTime() > all[i].created.getTime()) {
-        sorted = false;
-        break;
-      }
-    }
-    if (!sorted) all.sort((a, b) => a.created.getTime() - b.created.getTime());
+    const current = cards.slice();
+    const all = sortByCreated(current);
     const fresh: Flashcard[] = [];
     const due: Flashcard[] = [];
-    for (let i = 0; i < n; i++) {
+    for (let i = 0; i < all.length; i++) {
       const c = all[i];
       if (c.didCount === 0) fresh.push(c);
       else if (c.nextReplay !== null && c.nextReplay.getTime() < now) due.push(c);
     }
     runInAction(() => {
-      if (!sorted) cards.replace(all);
-      this.newFlashcards.replace(fresh);
-      this.repetitionFlashcards.replace(due);
+      if (all !== current) cards.replace(all);
+      replaceIfChanged(this.newFlashcards, fresh);
+      replaceIfChanged(this.repetitionFlashcards, due);
     });
   }
 
