@@ -208,7 +208,7 @@ describe('sortByCreated', () => {
 
   it.each([
     ['close times', 1_700_000_000_000, 1],
-    ['times too far apart to pack', 0, 8e12],
+    ['times too far apart to pack', 0, 8e14],
   ])('sorts by creation, equal times keeping their order (%s)', (_name, base, step) => {
     const cards = [at(base + 3 * step, 'd'), at(base + step, 'b1'), at(base, 'a'), at(base + step, 'b2'), at(base + 2 * step, 'c')];
     expect(texts(sortByCreated(cards))).toEqual(['a', 'b1', 'b2', 'c', 'd']);
