@@ -1,0 +1,181 @@
+// Seeding for browser tests and benchmarks: decks are written as box files by the app's own box
+// store and record adapters in Node, then copied into the page's private file system before the app
+// starts; settings go into the preference store's browser backing. Nothing in the app changes.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { BoxStore } from '../src/box/store';
+import { nodeFileAccess } from '../src/box/node_files';
+import { registerAdapters } from '../src/model/adapters';
+import { Course } from '../src/model/course';
+import { Flashcard } from '../src/model/flashcard';
+import { FlashcardAudio } from '../src/model/flashcard_audio';
+
+export interface SeedCard {
+  front: string;
+  back: string;
+  frontExample?: string;
+  backExample?: string;
+  didCount?: number;
+  nextReplay?: Date | null;
+  compartment?: number;
+}
+
+export interface SeedDeck {
+  name: string;
+  frontLanguage?: string;
+  backLanguage?: string;
+  cards: SeedCard[];
+}
+
+export const dayMs = 24 * 3600 * 1000;
+
+function localMidnight(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+/** Tags of an example line, as the card editor keeps them: "#word" in lower case without "#". */
+function tagsOf(...lines: string[]): string[] {
+  const out: string[] = [];
+  for (const line of lines) {
+    for (const m of line.matchAll(/#[.^\S]+/gim)) {
+      const t = m[0].slice(1).toLowerCase();
+      if (!out.includes(t)) out.push(t);
+    }
+  }
+  return out;
+}
+
+/** Box files (name to bytes) holding the decks with consistent counts, due counts and tag counts. */
+export async function buildBoxFiles(decks: SeedDeck[], now = Date.now()): Promise<Map<string, Uint8Array>> {
+  const dir = mkdtempSync(join(tmpdir(), 'verbamo-seed-'));
+  const store = new BoxStore();
+  store.init(dir, nodeFileAccess());
+  registerAdapters(store);
+  try {
+    const courses = await store.openBox<Course>('course');
+    let key = now - decks.length * 1_000_000;
+    for (const deck of decks) {
+      const courseKey = String(key);
+      const created = new Date(key);
+      const course = new Course(deck.name, created, deck.frontLanguage ?? 'en', deck.backLanguage ?? 'en', deck.cards.length);
+      course.lastOpened = new Date(key);
+      const entries: [string, Flashcard][] = [];
+      deck.cards.forEach((c, i) => {
+        const at = key + 1 + i;
+        const card = new Flashcard(courseKey, {
+          created: new Date(at),
+          updated: new Date(at),
+          frontText: c.front,
+          backText: c.back,
+          frontExample: c.frontExample ?? '',
+          backExample: c.backExample ?? '',
+          didCount: c.didCount ?? 0,
+          nextReplay: c.nextReplay ?? null,
+          compartment: c.compartment ?? (c.didCount ? 1 : 0),
+          audioStateFront: FlashcardAudio.mute,
+          audioStateBack: FlashcardAudio.mute,
+          tags: tagsOf(c.frontExample ?? '', c.backExample ?? ''),
+        });
+        if (card.nextReplay) {
+          const day = localMidnight(card.nextReplay);
+          card.nextReplay = day;
+          const dayKey = [...course.dueCounts.keys()].find((k) => k === day.getTime()) ?? day.getTime();
+          course.dueCounts.set(dayKey, (course.dueCounts.get(dayKey) ?? 0) + 1);
+        }
+        for (const t of card.tags) course.tagCounts.set(t, (course.tagCounts.get(t) ?? 0) + 1);
+        entries.push([String(at), card]);
+      });
+      await courses.put(courseKey, course);
+      const box = await store.openBox<Flashcard>(courseKey);
+      await box.putAll(entries);
+      await box.close();
+      key += 1_000_000;
+    }
+    await store.closeAll();
+    const out = new Map<string, Uint8Array>();
+    for (const name of readdirSync(dir)) {
+      if (name.endsWith('.hive')) out.set(name, new Uint8Array(readFileSync(join(dir, name))));
+    }
+    return out;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export interface SeedSettings {
+  /** Cards per pass ("smfl"). */
+  sessionMaxFlashcards?: number;
+  /** Front side first ("ifsd"). */
+  isFrontSideDefault?: boolean;
+}
+
+const seedPath = '__seed__';
+
+/**
+ * Opens a blank page of the app's origin, writes the box files into its private file system and the
+ * settings (with a current consent) into its preference store, then starts the app.
+ */
+export async function seedApp(page: Page, baseUrl: string, files: Map<string, Uint8Array>, settings: SeedSettings = {}): Promise<void> {
+  const base = baseUrl.endsWith('/') ? baseUrl : baseUrl + '/';
+  await page.route(`**/${seedPath}`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
+  await page.goto(base + seedPath);
+  const payload = [...files].map(([name, bytes]) => [name, Buffer.from(bytes).toString('base64')] as const);
+  const prefs: Record<string, string> = { coda: String(Date.now()) };
+  if (settings.sessionMaxFlashcards !== undefined) prefs.smfl = String(settings.sessionMaxFlashcards);
+  if (settings.isFrontSideDefault !== undefined) prefs.ifsd = String(settings.isFrontSideDefault);
+  await page.evaluate(
+    async ({ payload, prefs }) => {
+      const root = await navigator.storage.getDirectory();
+      const docs = await root.getDirectoryHandle('documents', { create: true });
+      for (const [name, b64] of payload) {
+        const bin = atob(b64);
+        const bytes = new Uint8Array(bin.length);
+        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+        const handle = await docs.getFileHandle(name, { create: true });
+        const w = await handle.createWritable();
+        await w.write(bytes);
+        await w.close();
+      }
+      for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, v);
+    },
+    { payload, prefs },
+  );
+  await page.unroute(`**/${seedPath}`);
+  await page.goto(base);
+}
+
+/** `n` cards "Word i" / "meaning i", oldest first. */
+export function simpleCards(n: number, make: (i: number) => Partial<SeedCard> = () => ({})): SeedCard[] {
+  return Array.from({ length: n }, (_, i) => ({ front: `Word ${i + 1}`, back: `meaning ${i + 1}`, ...make(i) }));
+}
+
+/** From the deck list, opens the deck named `name` and waits for its screen. */
+export async function openDeck(page: Page, name: string): Promise<void> {
+  await page.getByText(name, { exact: true }).first().click();
+  await page.getByTestId('course-name').filter({ hasText: name }).waitFor();
+}
+
+/** The progress text of the learning screen ("3 / 10"). */
+export async function progress(page: Page): Promise<string> {
+  return (await page.getByTestId('learn-progress').textContent()) ?? '';
+}
+
+/** Grades the card on screen and waits until the next one (or the summary) is shown. */
+export async function grade(page: Page, label: 'Hard' | 'Medium' | 'Easy'): Promise<void> {
+  const before = await progress(page);
+  await page.getByRole('button', { name: label, exact: true }).click();
+  await page.waitForFunction(
+    (b) => {
+      const el = document.querySelector('[data-testid="learn-progress"]');
+      return !el || el.textContent !== b || document.querySelector('[data-testid="summary-list"]') !== null;
+    },
+    before,
+  );
+}
+
+/** The front texts of the cards shown by the learning screen, in the order they came. */
+export async function currentFront(page: Page): Promise<string> {
+  return (await page.getByTestId('learn-current').getByTestId('learn-front').getByTestId('learn-text').textContent()) ?? '';
+}
