@@ -1,6 +1,6 @@
 // The current card: saving its texts with the deck's tag bookkeeping, media file names, photo
 // downloads and the photo search entry, and stopping sound.
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { Course } from '../model/course';
 import { countTags, releaseTags, tagsOf, tagsRegExp, type Flashcard } from '../model/flashcard';
 import { FlashcardAudio } from '../model/flashcard_audio';
@@ -56,7 +56,8 @@ export class FlashcardController {
   /** A "#" and the run of non-blank characters after it. */
   static readonly tagsRegExp = tagsRegExp;
 
-  #flashcard: Flashcard | undefined = undefined;
+  /** Backing field of `flashcard`, observable so views follow the current card. */
+  _current: Flashcard | undefined = undefined;
   readonly audioPlayer: AudioPlayer = createAudioPlayer();
   isFetchingPhotos = false;
   isDownloadingPhoto = false;
@@ -64,6 +65,8 @@ export class FlashcardController {
 
   constructor() {
     makeObservable<FlashcardController, '_setProgress' | '_downloadEnded'>(this, {
+      _current: observableRef,
+      passData: action,
       isFetchingPhotos: observable,
       isDownloadingPhoto: observable,
       downloadProgress: observable,
@@ -74,12 +77,12 @@ export class FlashcardController {
 
   /** The current card; reading it before passData is a programming error. */
   get flashcard(): Flashcard {
-    if (this.#flashcard === undefined) throw new Error('No current flashcard: passData was never called');
-    return this.#flashcard;
+    if (this._current === undefined) throw new Error('No current flashcard: passData was never called');
+    return this._current;
   }
 
   passData(flashcard: Flashcard): void {
-    this.#flashcard = flashcard;
+    this._current = flashcard;
   }
 
   get #repository(): Repository {
@@ -180,7 +183,7 @@ export class FlashcardController {
   ): Promise<void> {
     try {
       this._setProgress(1, 1);
-      logger.i('Pobrano ' + name + ' for ' + (this.#flashcard?.frontText ?? ''));
+      logger.i('Pobrano ' + name + ' for ' + (this._current?.frontText ?? ''));
       let card: Flashcard | undefined;
       // A deck deleted meanwhile is not opened again.
       if (key !== undefined && courseBox().containsKey(courseKey)) {

@@ -1,0 +1,35 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { MemoryFiles, NodeFiles, type MediaFiles } from './files';
+
+const nodeDir = mkdtempSync(join(tmpdir(), 'verbamo-files-'));
+afterAll(() => rmSync(nodeDir, { recursive: true, force: true }));
+
+describe.each([
+  ['memory', () => new MemoryFiles('/docs') as MediaFiles],
+  ['node', () => new NodeFiles(join(nodeDir, 'docs')) as MediaFiles],
+])('%s files', (_name, make) => {
+  it('write, read, copy, size, remove, and removing a missing file is fine', async () => {
+    const f = make();
+    const dir = await f.documentsDirectory();
+    const a = `${dir}/a`;
+    const b = `${dir}/b_copy.jpg`;
+    expect(await f.exists(a)).toBe(false);
+    await f.writeBytes(a, new Uint8Array([1, 2, 3]));
+    expect(await f.exists(a)).toBe(true);
+    expect([...(await f.readBytes(a))]).toEqual([1, 2, 3]);
+    await f.copy(a, b);
+    expect(await f.size(b)).toBe(3);
+    await f.remove(a);
+    await f.remove(a);
+    expect(await f.exists(a)).toBe(false);
+    expect(await f.exists(b)).toBe(true);
+    await expect(f.readBytes(a)).rejects.toThrow();
+    await f.mkdir(`${dir}/sub`);
+    await f.mkdir(`${dir}/sub`);
+    expect(await f.exists(`${dir}/sub`)).toBe(true);
+    expect(typeof (await f.url(b))).toBe('string');
+  });
+});
