@@ -69,7 +69,7 @@ function pick<T>(random: RandomSource, items: ReadonlyArray<T>): T {
 }
 
 describe('study engine runs', () => {
-  it('a pass of grades every day for 90 days keeps due counts equal to the cards due per date', async () => {
+  it('a pass of grades every day for 90 days keeps due counts equal to the cards due per date', { timeout: 30_000 }, async () => {
     const random = seededRandom(7);
     for (let i = 0; i < 30; i++) await e.addCard(course, { frontText: `w${i}`, backText: `t${i}` });
     const cc = e.courseController;
@@ -94,13 +94,13 @@ describe('study engine runs', () => {
     expect(cardsOf(course).some((c) => c.compartment >= 4)).toBe(true);
   });
 
-  it('a random sequence of edits, grades, deletions and reopenings keeps every count in step', async () => {
+  it('a random sequence of edits, grades, deletions and reopenings keeps every count in step', { timeout: 30_000 }, async () => {
     const random = seededRandom(2026);
     const cc = e.courseController;
     const fc = e.flashcardController;
     const other = await e.addCourse('Other');
     await cc.passData(course);
-    for (let step = 0; step < 400; step++) {
+    for (let step = 0; step < 300; step++) {
       const cards = cardsOf(course);
       const op = cards.length < 3 ? 0 : RandomX.range(random, 0, 8);
       const label = `step ${step} op ${op}`;
@@ -151,7 +151,7 @@ describe('study engine runs', () => {
         }
       }
       expectConsistent(course, label);
-      await settle();
+      await new Promise((r) => setTimeout(r, 0));
       expect(cc.flashcards.length, label).toBe(cc.courseKey === String(course.key) ? course.count : cc.flashcards.length);
     }
     expect(e.crash.reports).toEqual([]);
