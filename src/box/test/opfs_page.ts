@@ -1,0 +1,143 @@
+// Browser-side scenarios of e2e/box-opfs.test.ts, imported into a page of the Vite dev server.
+import { BoxStore } from '../store';
+import { opfsFileAccess } from '../opfs_files';
+import type { Box } from '../api';
+import type { FileAccess } from '../files';
+import { Note, NoteAdapter, plain } from './note';
+
+function check(condition: boolean, what: string): void {
+  if (!condition) throw new Error(`check failed: ${what}`);
+}
+
+function same(a: unknown, b: unknown, what: string): void {
+  const x = JSON.stringify(a);
+  const y = JSON.stringify(b);
+  if (x !== y) throw new Error(`check failed: ${what}: ${x} !== ${y}`);
+}
+
+let files: FileAccess | undefined;
+function access(): FileAccess {
+  files ??= opfsFileAccess();
+  return files;
+}
+
+function storeAt(home: string): BoxStore {
+  const store = new BoxStore();
+  store.init(home, access());
+  store.registerAdapter(new NoteAdapter());
+  return store;
+}
+
+/** The file operations one by one. */
+export async function fileOps(home: string): Promise<string> {
+  const f = access();
+  await f.ensureDir(home);
+  await f.ensureDir(home);
+  const a = f.join(home, 'a.bin');
+  const b = f.join(home, 'b.bin');
+  check(!(await f.exists(a)), 'a missing at first');
+  await f.writeNew(a, new Uint8Array([1, 2, 3]));
+  check(await f.exists(a), 'a exists');
+  same(Array.from(await f.read(a)), [1, 2, 3], 'a read');
+  const h = await f.openAppend(a);
+  check(h.size === 3, 'size 3');
+  await h.append(new Uint8Array([4, 5]));
+  await h.append(new Uint8Array(300).fill(9));
+  check(h.size === 305, 'size 305');
+  same((await f.read(a)).length, 305, 'read while open');
+  await h.truncate(4);
+  await h.append(new Uint8Array([7]));
+  await h.close();
+  same(Array.from(await f.read(a)), [1, 2, 3, 4, 7], 'after cut and append');
+  await f.writeNew(b, new Uint8Array([8]));
+  await f.replace(b, a);
+  check(!(await f.exists(b)), 'b moved');
+  same(Array.from(await f.read(a)), [8], 'a replaced');
+  await f.remove(a);
+  await f.remove(a);
+  check(!(await f.exists(a)), 'a removed');
+  let failed = false;
+  await f.openAppend(b).catch(() => (failed = true));
+  check(failed, 'openAppend of a missing file fails');
+  return 'ok';
+}
+
+/** A box over OPFS: writes, compaction, reopening, recovery of a damaged end, restoring a compaction file. */
+export async function boxRoundTrip(home: string): Promise<Record<string, unknown>> {
+  const messages: string[] = [];
+  const warn = console.warn;
+  const info = console.info;
+  console.warn = (m: string) => messages.push(m);
+  console.info = (m: string) => messages.push(m);
+  try {
+    let store = storeAt(home);
+    let box: Box<Note> = await store.openBox<Note>('Deck', { compactionStrategy: (_e, d) => d > 20 });
+    const expected = new Map<string, unknown>();
+    let compactions = 0;
+    for (let i = 0; i < 300; i++) {
+      const key = `${1_700_000_000_000 + (i % 40)}`;
+      const note = new Note(`zażółć gęślą ${i} ${'x'.repeat(i % 50)}`, i, new Date(1_700_000_000_000 + i), [`tag${i % 3}`]);
+      const before = box.deletedCount;
+      await box.put(key, note);
+      if (box.deletedCount < before) compactions++;
+      expected.set(key, plain(note));
+    }
+    await box.deleteAll([`${1_700_000_000_001}`, `${1_700_000_000_002}`]);
+    expected.delete(`${1_700_000_000_001}`);
+    expected.delete(`${1_700_000_000_002}`);
+    await box.close();
+    store = storeAt(home);
+    box = await store.openBox<Note>('deck');
+    same(box.keys, [...expected.keys()].sort(), 'keys after reopening');
+    for (const [k, v] of expected) same(plain(box.get(k)), v, `value of ${k}`);
+    await box.put('last', new Note('last', 1));
+    await box.close();
+    const path = access().join(home, 'deck.hive');
+    const bytes = await access().read(path);
+    await access().writeNew(path, bytes.subarray(0, bytes.length - 5));
+    box = await storeAt(home).openBox<Note>('deck');
+    check(messages.includes('Recovering corrupted box.'), 'recovery message');
+    check(!box.containsKey('last') && box.length === expected.size, 'damaged last frame dropped');
+    const cut = (await access().read(path)).length;
+    check(cut < bytes.length - 5, 'file cut to the last whole frame');
+    await box.close();
+    await access().replace(path, access().join(home, 'deck.hivec'));
+    box = await storeAt(home).openBox<Note>('deck');
+    check(messages.includes('Restoring compacted file.'), 'restore message');
+    check(box.length === expected.size, 'restored box complete');
+    await box.close();
+    return { compactions, length: expected.size, fileBytes: cut };
+  } finally {
+    console.warn = warn;
+    console.info = info;
+  }
+}
+
+const held = new Map<string, Box<Note>>();
+
+/** Opens the box and keeps it open in this page. */
+export async function hold(home: string, name: string): Promise<string> {
+  const box = await storeAt(home).openBox<Note>(name);
+  await box.put(`${Date.now()}`, new Note('held', 1));
+  held.set(name, box);
+  return 'open';
+}
+
+export async function release(name: string): Promise<string> {
+  await held.get(name)?.close();
+  held.delete(name);
+  return 'closed';
+}
+
+/** Tries to open the box (and closes it again when that worked). */
+export async function tryOpen(home: string, name: string): Promise<{ ok: boolean; error?: string; message?: string; length?: number }> {
+  try {
+    const box = await storeAt(home).openBox<Note>(name);
+    const length = box.length;
+    await box.close();
+    return { ok: true, length };
+  } catch (error) {
+    const e = error as Error;
+    return { ok: false, error: e.name, message: e.message };
+  }
+}
