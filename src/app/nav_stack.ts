@@ -23,6 +23,8 @@ export interface StackEntry {
   readonly render?: () => ReactNode;
   readonly barrierDismissible: boolean;
   readonly label?: string;
+  /** False for the start route, which is shown without a transition. */
+  readonly animateIn: boolean;
   /** Settles the future returned by push/showDialog. */
   readonly resolve: (result: unknown) => void;
 }
@@ -67,7 +69,7 @@ export class NavStack implements Navigator {
       removeEntries: action,
       retire: action,
     });
-    if (initial) this.entries.push(this.makePage(initial, () => {}));
+    if (initial) this.entries.push({ ...this.makePage(initial, () => {}), animateIn: false });
   }
 
   get current(): RouteName | undefined {
@@ -175,6 +177,7 @@ export class NavStack implements Navigator {
         render,
         barrierDismissible: options.barrierDismissible ?? true,
         label: options.label,
+        animateIn: true,
         resolve: resolve as (r: unknown) => void,
       });
     });
@@ -230,6 +233,7 @@ export class NavStack implements Navigator {
       route,
       transition: fadeRoutes.has(route) ? 'fade' : 'slide',
       barrierDismissible: false,
+      animateIn: true,
       resolve,
     };
   }

@@ -13,15 +13,6 @@ function exitDuration(entry: StackEntry, mode: LeavingEntry['mode']): number {
   return entry.transition === 'fade' ? durations.fade : durations.slide;
 }
 
-function Leaving({ stack, leaving, children }: { stack: NavStack; leaving: LeavingEntry; children: ReactNode }) {
-  const { entry, mode } = leaving;
-  useEffect(() => {
-    const t = setTimeout(() => stack.finishLeaving(entry.id), exitDuration(entry, mode) + 30);
-    return () => clearTimeout(t);
-  }, [stack, entry, mode]);
-  return <>{children}</>;
-}
-
 function PageBody({ entry }: { entry: StackEntry }) {
   const Page = routes[entry.route!];
   return (
@@ -37,6 +28,19 @@ interface LayerProps {
   className: string;
   interactive: boolean;
   z: number;
+  /** Set while the entry animates out of the stack. */
+  leaving?: LeavingEntry['mode'];
+}
+
+/** One entry; the same element (keyed by entry) while active and while leaving, so screens keep their state. */
+function Layer(props: LayerProps) {
+  const { stack, entry, leaving } = props;
+  useEffect(() => {
+    if (!leaving) return;
+    const t = setTimeout(() => stack.finishLeaving(entry.id), exitDuration(entry, leaving) + 30);
+    return () => clearTimeout(t);
+  }, [stack, entry, leaving]);
+  return entry.kind === 'dialog' ? <DialogLayer {...props} /> : <PageLayer {...props} />;
 }
 
 const PageLayer = ({ stack, entry, className, interactive, z }: LayerProps) => (
@@ -82,26 +86,21 @@ export const StackView = observer(function StackView({ stack }: { stack: NavStac
   entries.forEach((entry, i) => {
     const interactive = i === topIndex;
     if (entry.kind === 'dialog') {
-      layers.push(<DialogLayer key={entry.id} stack={stack} entry={entry} className="enter" interactive={interactive} z={i * 2 + 2} />);
+      layers.push(<Layer key={entry.id} stack={stack} entry={entry} className="enter" interactive={interactive} z={i * 2 + 2} />);
       return;
     }
     const above = entries.slice(i + 1).find((e) => e.kind === 'page');
     const covered = i < topPage ? (above?.transition === 'fade' ? 'covered-still' : 'covered') : '';
-    const enter = i === 0 && entries.length === 1 && stack.leaving.length === 0 ? 'initial' : `enter-${entry.transition}`;
+    const enter = entry.animateIn ? `enter-${entry.transition}` : 'initial';
     layers.push(
-      <PageLayer key={entry.id} stack={stack} entry={entry} className={`${enter} ${covered}`} interactive={interactive} z={i * 2 + 2} />,
+      <Layer key={entry.id} stack={stack} entry={entry} className={`${enter} ${covered}`} interactive={interactive} z={i * 2 + 2} />,
     );
   });
   for (const leaving of stack.leaving) {
     const { entry, mode } = leaving;
     const z = mode === 'under' ? 1 : 1000;
     const cls = mode === 'under' ? 'under' : `leave-${entry.transition}`;
-    const Layer = entry.kind === 'dialog' ? DialogLayer : PageLayer;
-    layers.push(
-      <Leaving key={`leaving-${entry.id}`} stack={stack} leaving={leaving}>
-        <Layer stack={stack} entry={entry} className={cls} interactive={false} z={z} />
-      </Leaving>,
-    );
+    layers.push(<Layer key={entry.id} stack={stack} entry={entry} className={cls} interactive={false} z={z} leaving={mode} />);
   }
   return <div className="nav-stack">{layers}</div>;
 });

@@ -109,7 +109,7 @@ export function LoginPage() {
       <div aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
         {card(BackgroundCardColors.blueAndPink, 300, { top: '-6vh', left: '-9vh' })}
         {card(BackgroundCardColors.pinkAndPink, 278, { top: '30vh', right: '-13vh' })}
-        {card(BackgroundCardColors.blueAndBlue, 130, { top: '49vh', left: '-12vh' })}
+        {card(BackgroundCardColors.blueAndBlue, 130, { top: '60vh', left: '-11vh' })}
         <Dot size={14} color={palette.bgDot1} style={{ top: '22vh', left: dp(46) }} />
         <Dot size={9} color={palette.card3} style={{ top: '15vh', right: dp(58) }} />
         <Dot size={18} color={palette.card4} style={{ top: '62vh', right: dp(40) }} />
