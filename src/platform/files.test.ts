@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MemoryFiles, NodeFiles, type MediaFiles } from './files';
+import { files, MemoryFiles, NodeFiles, setFiles, type MediaFiles } from './files';
 
 const nodeDir = mkdtempSync(join(tmpdir(), 'verbamo-files-'));
 afterAll(() => rmSync(nodeDir, { recursive: true, force: true }));
@@ -31,5 +31,21 @@ describe.each([
     await f.mkdir(`${dir}/sub`);
     expect(await f.exists(`${dir}/sub`)).toBe(true);
     expect(typeof (await f.url(b))).toBe('string');
+  });
+});
+
+describe('files()', () => {
+  it('is a folder of the disk in Node, named by VERBAMO_DATA_DIR', async () => {
+    const before = process.env.VERBAMO_DATA_DIR;
+    process.env.VERBAMO_DATA_DIR = join(nodeDir, 'env');
+    setFiles(undefined);
+    try {
+      expect(files()).toBeInstanceOf(NodeFiles);
+      expect(await files().documentsDirectory()).toBe(join(nodeDir, 'env'));
+    } finally {
+      setFiles(undefined);
+      if (before === undefined) delete process.env.VERBAMO_DATA_DIR;
+      else process.env.VERBAMO_DATA_DIR = before;
+    }
   });
 });

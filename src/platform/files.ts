@@ -269,9 +269,29 @@ export class OpfsFiles implements MediaFiles {
 
 let active: MediaFiles | undefined;
 
-/** The media files of this platform. */
+interface NodeProcess {
+  versions?: { node?: string };
+  env?: Record<string, string | undefined>;
+  cwd?: () => string;
+}
+
+/** The Node process when running outside a browser (tools, tests), else undefined. */
+function nodeProcess(): NodeProcess | undefined {
+  const proc = (globalThis as { process?: NodeProcess }).process;
+  const browser = typeof (globalThis as { window?: unknown }).window !== 'undefined';
+  return !browser && proc?.versions?.node !== undefined ? proc : undefined;
+}
+
+/** The media files of this platform (Node: the folder VERBAMO_DATA_DIR, else ./verbamo-data). */
 export function files(): MediaFiles {
-  active ??= platformName() === 'web' ? new OpfsFiles() : new CapacitorFiles();
+  if (active === undefined) {
+    const node = nodeProcess();
+    if (node !== undefined) {
+      active = new NodeFiles(node.env?.VERBAMO_DATA_DIR ?? `${node.cwd?.() ?? '.'}/verbamo-data`);
+    } else {
+      active = platformName() === 'web' ? new OpfsFiles() : new CapacitorFiles();
+    }
+  }
   return active;
 }
 
