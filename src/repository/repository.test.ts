@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boxStore } from '../box';
-import type { Course } from '../model/course';
+import { Course } from '../model/course';
 import { Flashcard } from '../model/flashcard';
 import { FlashcardAudio } from '../model/flashcard_audio';
 import { MemoryFiles, setFiles } from '../platform/files';
@@ -44,6 +44,20 @@ describe('keys', () => {
     expect(e.courses.length).toBe(2);
     vi.setSystemTime(now + 5);
     expect(newKey(e.courses)).toBe(String(now + 5));
+  });
+
+  it('adding under a taken key never replaces the record there', async () => {
+    const key = String(course.key);
+    const intruder = new Course('Intruder', new Date(), 'en', 'en');
+    await e.repository.addCourse(e.courses, intruder, key);
+    expect(e.courses.get(key)).toBe(course);
+    expect(String(intruder.key)).toBe(String(Number(key) + 1));
+    const box = await boxStore.openBox<Flashcard>(key);
+    const first = await e.addCard(course, { frontText: 'a' });
+    const second = new Flashcard(key, { frontText: 'b' });
+    await e.repository.addFlashcard(box, 2, second, String(first.key));
+    expect(box.length).toBe(2);
+    expect(box.get(String(first.key))).toBe(first);
   });
 });
 

@@ -33,6 +33,12 @@ export function newKey(box: Pick<Box<unknown>, 'containsKey'>, now: number = Dat
   return String(t);
 }
 
+/** The key itself when free; otherwise the next free millisecond after it. */
+function freeKey(box: Pick<Box<unknown>, 'containsKey'>, key: string): string {
+  if (!box.containsKey(key)) return key;
+  return /^\d+$/.test(key) ? newKey(box, Number(key)) : newKey(box);
+}
+
 function deckOf(card: Flashcard): Course {
   const course = courseBox().get(card.courseKey);
   if (course === undefined) throw new Error(`Deck ${card.courseKey} of the card is not stored`);
@@ -79,20 +85,24 @@ export class Repository {
     }
   }
 
+  /** Stores a new deck; a key already taken moves on to the next free millisecond. */
   async addCourse(box: Box<Course>, course: Course, key: string): Promise<void> {
-    await box.put(key, course);
+    await box.put(freeKey(box, key), course);
   }
 
   async updateCourse(course: Course): Promise<void> {
     await course.save();
   }
 
-  /** Stores a new card with audio states fitting the deck's languages, then the deck's new count. */
+  /**
+   * Stores a new card with audio states fitting the deck's languages, then the deck's new count.
+   * A key already taken moves on to the next free millisecond.
+   */
   async addFlashcard(box: Box<Flashcard>, count: number, card: Flashcard, key: string): Promise<void> {
     const course = deckOf(card);
     card.audioStateFront = TextToSpeech.isLangAvailable(course.frontLanguage) ? Sp.defaultAudioState : FlashcardAudio.mute;
     card.audioStateBack = TextToSpeech.isLangAvailable(course.backLanguage) ? Sp.defaultAudioState : FlashcardAudio.mute;
-    await box.put(key, card);
+    await box.put(freeKey(box, key), card);
     course.count = count;
     await course.save();
   }
