@@ -1,5 +1,6 @@
 // Renders the route stack: pages layered with the iOS-style slide (or a fade), dialogs over a barrier.
-import { Suspense, useEffect, type ReactNode } from 'react';
+import { Suspense, createContext, useContext, useEffect, type ComponentType, type ReactNode } from 'react';
+import type { RouteName } from '../utils/navigation';
 import { observer } from 'mobx-react-lite';
 import type { LeavingEntry, NavStack, StackEntry } from './nav_stack';
 import { PageContext } from './page_context';
@@ -13,8 +14,12 @@ function exitDuration(entry: StackEntry, mode: LeavingEntry['mode']): number {
   return entry.transition === 'fade' ? durations.fade : durations.slide;
 }
 
+export type PageTable = Readonly<Record<RouteName, ComponentType>>;
+
+const PagesContext = createContext<PageTable>(routes);
+
 function PageBody({ entry }: { entry: StackEntry }) {
-  const Page = routes[entry.route!];
+  const Page = useContext(PagesContext)[entry.route!];
   return (
     <Suspense fallback={<div className="page" />}>
       <Page />
@@ -72,7 +77,7 @@ const DialogLayer = ({ stack, entry, className, interactive, z }: LayerProps) =>
   </div>
 );
 
-export const StackView = observer(function StackView({ stack }: { stack: NavStack }) {
+export const StackView = observer(function StackView({ stack, pages }: { stack: NavStack; pages?: PageTable }) {
   const entries = stack.entries;
   const topIndex = entries.length - 1;
   let topPage = -1;
@@ -102,5 +107,6 @@ export const StackView = observer(function StackView({ stack }: { stack: NavStac
     const cls = mode === 'under' ? 'under' : `leave-${entry.transition}`;
     layers.push(<Layer key={entry.id} stack={stack} entry={entry} className={cls} interactive={false} z={z} leaving={mode} />);
   }
-  return <div className="nav-stack">{layers}</div>;
+  const view = <div className="nav-stack">{layers}</div>;
+  return pages ? <PagesContext.Provider value={pages}>{view}</PagesContext.Provider> : view;
 });

@@ -1,0 +1,68 @@
+// Steps through the app the way a user does, by the texts on the screen.
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { appUrl, phone, type PhonePage } from './browser';
+
+export const routeOf = (page: Page): string => new URL(page.url()).pathname;
+
+/** Waits until the address shows `route` (the app mirrors its top route there). */
+export async function waitForRoute(page: Page, route: string, timeout = 15_000): Promise<void> {
+  await page.waitForFunction((r) => location.pathname === r, route, { timeout });
+}
+
+/** Waits for the slide or fade of the top screen to finish. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
+/** A fresh profile at the app's start. */
+export async function startApp(options: { dark?: boolean } = {}): Promise<PhonePage> {
+  const p = await phone(options);
+  p.page.on('pageerror', (e) => console.error('page error:', e.message));
+  await p.page.goto(appUrl());
+  return p;
+}
+
+/** Accepts the consent screen and waits for the deck list. */
+export async function continueToHome(page: Page): Promise<void> {
+  await waitForRoute(page, '/Login');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await waitForRoute(page, '/Home');
+  await settled(page);
+}
+
+export function topScreen(page: Page): Locator {
+  return page.locator('.nav-layer:not([aria-hidden="true"]):not(.leave-slide):not(.leave-fade):not(.under)').last();
+}
+
+export function dialog(page: Page): Locator {
+  return page.locator('.nav-dialog.enter [role="dialog"]').last();
+}
+
+/** Picks a language in the selector by typing `search` and tapping `name`. */
+export async function pickLanguage(page: Page, field: 'Known language' | 'Language you want to learn', search: string, name: string): Promise<void> {
+  await dialog(page).getByLabel(field).click();
+  const selector = page.locator('.language-selector');
+  await selector.getByLabel('Search').fill(search);
+  await selector.getByRole('button', { name, exact: true }).click();
+  await expect.poll(() => selector.count()).toBe(0);
+}
+
+/** Creates a deck from the deck list and returns to it. */
+export async function createDeck(page: Page, title: string, languages?: { front?: [string, string]; back?: [string, string] }): Promise<void> {
+  await topScreen(page).getByRole('button', { name: 'Create deck' }).click();
+  await dialog(page).getByLabel('Title').fill(title);
+  if (languages?.front) await pickLanguage(page, 'Known language', ...languages.front);
+  if (languages?.back) await pickLanguage(page, 'Language you want to learn', ...languages.back);
+  await dialog(page).getByRole('button', { name: 'Confirm' }).click();
+  await waitForRoute(page, '/Course');
+  await settled(page);
+  await page.goBack();
+  await waitForRoute(page, '/Home');
+  await settled(page);
+}
+
+/** Deck names in list order. */
+export async function deckNames(page: Page): Promise<string[]> {
+  return topScreen(page).locator('.course-tile-name').allTextContents();
+}
