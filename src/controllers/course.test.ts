@@ -191,8 +191,8 @@ describe('LearnController', () => {
     l.passData(course, cards);
     const first = texts(l.flashcards);
     expect([...first].sort()).toEqual(texts(cards).sort());
-    l.easyCount = 3;
-    l.hardCount = 1;
+    for (const g of [FlashcardResult.easy, FlashcardResult.hard, FlashcardResult.ok, FlashcardResult.easy]) l.countGrade(g);
+    expect([l.easyCount, l.okCount, l.hardCount]).toEqual([2, 1, 1]);
     l.onTryAgain();
     expect(texts(l.flashcards)).not.toEqual(first);
     expect([...texts(l.flashcards)].sort()).toEqual(texts(cards).sort());

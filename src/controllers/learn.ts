@@ -2,6 +2,7 @@
 import { action, makeObservable, observable, observableRef, type IObservableArray } from 'mobx';
 import type { Course } from '../model/course';
 import type { Flashcard } from '../model/flashcard';
+import { FlashcardResult } from '../model/flashcard_result';
 import type { RandomSource } from '../utils/extensions';
 import { shuffle } from './course';
 
@@ -23,6 +24,7 @@ export class LearnController {
       hardCount: observable,
       passData: action,
       onTryAgain: action,
+      countGrade: action,
     });
   }
 
@@ -31,6 +33,13 @@ export class LearnController {
     this.course = course;
     this.flashcards.replace([...flashcards]);
     this.onTryAgain();
+  }
+
+  /** Raises the counter of a grade (before the grade is recorded on the card). */
+  countGrade(result: FlashcardResult): void {
+    if (result === FlashcardResult.easy) this.easyCount++;
+    else if (result === FlashcardResult.ok) this.okCount++;
+    else this.hardCount++;
   }
 
   /** Reshuffles the pass and zeroes the counters. */
