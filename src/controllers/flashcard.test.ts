@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { boxStore } from '../box';
 import type { Course } from '../model/course';
 import type { Flashcard } from '../model/flashcard';
 import { FlashcardAudio } from '../model/flashcard_audio';
@@ -156,6 +157,28 @@ describe('downloadImage', () => {
     expect(done).toHaveBeenCalledOnce();
     expect(fc.isDownloadingPhoto).toBe(false);
     expect(card.photoLocalUrl).toBe('');
+  });
+
+  it('a deck deleted meanwhile is not opened again', async () => {
+    const done = vi.fn();
+    const key = String(course.key);
+    await fc.downloadImage(unsplash(), done);
+    await e.repository.deleteCourse(course);
+    await boxStore.box(key).close();
+    await e.http.downloads[0].finish(new Uint8Array(1));
+    expect(boxStore.isBoxOpen(key)).toBe(false);
+    expect(e.logs.some((l) => l.startsWith('flashcardHelper is null'))).toBe(true);
+    expect(done).toHaveBeenCalledOnce();
+  });
+
+  it('a failing store write still clears the flag and is reported', async () => {
+    const done = vi.fn();
+    await fc.downloadImage(unsplash(), done);
+    vi.spyOn(card, 'save').mockRejectedValueOnce(new Error('disk full'));
+    await e.http.downloads[0].finish(new Uint8Array(1));
+    expect(fc.isDownloadingPhoto).toBe(false);
+    expect(done).not.toHaveBeenCalled();
+    expect(e.crash.reports.map((r) => r.reason)).toEqual(['downloadImage']);
   });
 
   it('the user moving to another card does not misplace the photo', async () => {
