@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { baseName, FakeCameraPlugin, ImageSource, isCancelError, PluginImagePicker } from './camera';
+import { MemoryFiles, setFiles } from './files';
+
+afterEach(() => setFiles(undefined));
+
+describe('image picker on phones', () => {
+  it('answers the written file by path, name and bytes, for each source', async () => {
+    const media = new MemoryFiles('/docs');
+    setFiles(media);
+    await media.writeBytes('/cache/IMG 1.jpg', new Uint8Array([1, 2, 3]));
+    const plugin = new FakeCameraPlugin().answer('/cache/IMG%201.jpg').answer('/cache/IMG%201.jpg');
+    const picker = new PluginImagePicker(plugin);
+    for (const source of [ImageSource.camera, ImageSource.gallery]) {
+      const picked = await picker.pickImage(source);
+      expect(picked?.path).toBe('/cache/IMG 1.jpg');
+      expect(picked?.name).toBe('IMG 1.jpg');
+      expect(await picked?.read()).toEqual(new Uint8Array([1, 2, 3]));
+    }
+    expect(plugin.calls).toEqual(['takePhoto', 'chooseFromGallery']);
+  });
+
+  it('a cancelled picker answers nothing; other failures go up', async () => {
+    const plugin = new FakeCameraPlugin().cancel().cancel();
+    const picker = new PluginImagePicker(plugin);
+    expect(await picker.pickImage(ImageSource.camera)).toBeUndefined();
+    expect(await picker.pickImage(ImageSource.gallery)).toBeUndefined();
+    const failing = new PluginImagePicker({
+      takePhoto: () => Promise.reject(Object.assign(new Error('No camera'), { code: 'OS-PLUG-CAMR-0007' })),
+      chooseFromGallery: () => Promise.reject(new Error('boom')),
+    });
+    await expect(failing.pickImage(ImageSource.camera)).rejects.toThrow('No camera');
+  });
+
+  it.each([
+    [{ code: 'OS-PLUG-CAMR-0006' }, true],
+    [{ code: 'OS-PLUG-CAMR-0020' }, true],
+    [new Error('User cancelled photos app'), true],
+    [new Error('Failed to take photo'), false],
+    [null, false],
+  ])('cancel error %o: %s', (e, cancel) => {
+    expect(isCancelError(e)).toBe(cancel);
+  });
+
+  it.each([
+    ['/a/b/c.jpg', 'c.jpg'],
+    ['file:///a/My%20Photo.png?x=1', 'My Photo.png'],
+    ['plain.mp3', 'plain.mp3'],
+  ])('base name of %s is %s', (path, name) => {
+    expect(baseName(path)).toBe(name);
+  });
+});

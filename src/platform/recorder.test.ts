@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { RecordingStatus } from '@capgo/capacitor-audio-recorder';
+import { MemoryFiles } from './files';
+import { FakeRecorderPlugin, PluginAudioRecorder, recordingSettings } from './recorder';
+
+function setUp(mode: 'uri' | 'blob') {
+  const media = new MemoryFiles('/docs');
+  const plugin = new FakeRecorderPlugin(mode, media);
+  plugin.permission = 'granted';
+  const recorder = new PluginAudioRecorder(plugin, () => media);
+  return { media, plugin, recorder };
+}
+
+describe('recording into a path', () => {
+  it.each(['uri', 'blob'] as const)('%s: the recording ends up at the asked path', async (mode) => {
+    const { media, plugin, recorder } = setUp(mode);
+    await recorder.start('/docs/100.m4a');
+    expect(await recorder.isRecording()).toBe(true);
+    expect(plugin.starts).toEqual([{ ...recordingSettings }]);
+    expect(await recorder.stop()).toBe('/docs/100.m4a');
+    expect(await recorder.isRecording()).toBe(false);
+    expect(await media.readBytes('/docs/100.m4a')).toEqual(plugin.bytes);
+    // The plugin's own file (phones) does not stay behind.
+    expect([...media.files.keys()]).toEqual(['/docs/100.m4a']);
+  });
+
+  it('asks for AAC at 128000 bit/s and 44100 Hz', () => {
+    expect(recordingSettings).toEqual({ bitRate: 128000, sampleRate: 44100 });
+  });
+
+  it('a failed start leaves nothing to stop', async () => {
+    const { plugin, recorder, media } = setUp('uri');
+    plugin.permission = 'denied';
+    await expect(recorder.start('/docs/1.m4a')).rejects.toThrow();
+    expect(await recorder.stop()).toBeUndefined();
+    expect(media.files.size).toBe(0);
+  });
+
+  it('stop without a started recording cancels what the plugin still records', async () => {
+    const { plugin, recorder } = setUp('uri');
+    plugin.status = RecordingStatus.Recording;
+    expect(await recorder.stop()).toBeUndefined();
+    expect(plugin.cancels).toBe(1);
+  });
+});
+
+describe('permission', () => {
+  it.each([
+    { state: 'granted' as const, answer: 'denied' as const, permitted: true, prompts: 0 },
+    { state: 'denied' as const, answer: 'granted' as const, permitted: false, prompts: 0 },
+    { state: 'prompt' as const, answer: 'granted' as const, permitted: true, prompts: 1 },
+    { state: 'prompt' as const, answer: 'denied' as const, permitted: false, prompts: 1 },
+  ])('$state, prompt answering $answer: $permitted', async ({ state, answer, permitted, prompts }) => {
+    const { plugin, recorder } = setUp('uri');
+    plugin.permission = state;
+    plugin.promptAnswer = answer;
+    expect(await recorder.hasPermission()).toBe(permitted);
+    expect(plugin.permissionRequests).toBe(prompts);
+  });
+});

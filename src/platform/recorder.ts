@@ -1,0 +1,163 @@
+// Sound recording into a file of the documents directory, over @capgo/capacitor-audio-recorder.
+// Phones record AAC into an .m4a file of the plugin's own and hand back its address; the file is
+// moved to the asked path. The browser records with MediaRecorder in the format it offers and hands
+// back the bytes, which are written to the asked path (the name keeps its ".m4a").
+import { CapacitorAudioRecorder, RecordingStatus, type StopRecordingResult } from '@capgo/capacitor-audio-recorder';
+import { files, type MediaFiles } from './files';
+
+/** AAC-LC at 128000 bit/s and 44100 Hz (phones; the browser picks its own settings). */
+export const recordingSettings = { bitRate: 128000, sampleRate: 44100 } as const;
+
+export interface AudioRecorder {
+  isRecording(): Promise<boolean>;
+  /** Whether recording is permitted; asks the system when it has not been decided yet. */
+  hasPermission(): Promise<boolean>;
+  /** Starts recording into `path`. */
+  start(path: string): Promise<void>;
+  /** Stops and completes once the file at the started path is written; the path, or undefined when nothing was recording. */
+  stop(): Promise<string | undefined>;
+}
+
+type PermissionState = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied';
+
+/** The plugin calls used here (the plugin's own signatures). */
+export interface RecorderPlugin {
+  startRecording(options?: { bitRate?: number; sampleRate?: number }): Promise<void>;
+  stopRecording(): Promise<StopRecordingResult>;
+  cancelRecording(): Promise<void>;
+  getRecordingStatus(): Promise<{ status: RecordingStatus }>;
+  checkPermissions(): Promise<{ recordAudio: PermissionState }>;
+  requestPermissions(): Promise<{ recordAudio: PermissionState }>;
+}
+
+function pathOf(uri: string): string {
+  return uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
+}
+
+export class PluginAudioRecorder implements AudioRecorder {
+  #target: string | undefined;
+
+  constructor(
+    private readonly plugin: RecorderPlugin,
+    private readonly media: () => MediaFiles = files,
+  ) {}
+
+  async isRecording(): Promise<boolean> {
+    const { status } = await this.plugin.getRecordingStatus();
+    return status !== RecordingStatus.Inactive;
+  }
+
+  async hasPermission(): Promise<boolean> {
+    const { recordAudio } = await this.plugin.checkPermissions();
+    if (recordAudio === 'granted') return true;
+    if (recordAudio === 'denied') return false;
+    return (await this.plugin.requestPermissions()).recordAudio === 'granted';
+  }
+
+  async start(path: string): Promise<void> {
+    this.#target = path;
+    try {
+      await this.plugin.startRecording({ ...recordingSettings });
+    } catch (e) {
+      this.#target = undefined;
+      throw e;
+    }
+  }
+
+  async stop(): Promise<string | undefined> {
+    const target = this.#target;
+    if (target === undefined) {
+      if (await this.isRecording()) await this.plugin.cancelRecording();
+      return undefined;
+    }
+    this.#target = undefined;
+    const result = await this.plugin.stopRecording();
+    const media = this.media();
+    if (result.blob !== undefined) {
+      await media.writeBytes(target, new Uint8Array(await result.blob.arrayBuffer()));
+    } else if (result.uri !== undefined && result.uri !== '') {
+      const source = pathOf(result.uri);
+      if (source !== target) {
+        await media.copy(source, target);
+        await media.remove(source).catch(() => undefined);
+      }
+    } else {
+      // Stopped before any sound was captured: an empty file keeps the path valid.
+      await media.writeBytes(target, new Uint8Array(0));
+    }
+    return target;
+  }
+}
+
+/**
+ * Behaves like the plugin: permission states with a system prompt answer, one recording at a time,
+ * and a stop that hands back either a file address (phones) or the bytes (browser).
+ */
+export class FakeRecorderPlugin implements RecorderPlugin {
+  permission: PermissionState = 'prompt';
+  /** What the system prompt answers. */
+  promptAnswer: PermissionState = 'granted';
+  permissionRequests = 0;
+  status: RecordingStatus = RecordingStatus.Inactive;
+  readonly starts: Array<{ bitRate?: number; sampleRate?: number } | undefined> = [];
+  cancels = 0;
+  /** Bytes the next stop delivers. */
+  bytes: Uint8Array = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70]);
+  #recordings = 0;
+
+  constructor(
+    /** 'uri': write into `media` and answer its address, like the phones; 'blob': answer the bytes. */
+    readonly mode: 'uri' | 'blob' = 'uri',
+    private readonly media?: MediaFiles,
+    private readonly cacheDir = '/cache',
+  ) {}
+
+  async startRecording(options?: { bitRate?: number; sampleRate?: number }): Promise<void> {
+    if (this.status !== RecordingStatus.Inactive) throw new Error('Recording already in progress.');
+    if (this.permission !== 'granted') throw new Error('Microphone permission not granted.');
+    this.starts.push(options);
+    this.status = RecordingStatus.Recording;
+  }
+
+  async stopRecording(): Promise<StopRecordingResult> {
+    if (this.status === RecordingStatus.Inactive) throw new Error('No active recording to stop.');
+    this.status = RecordingStatus.Inactive;
+    if (this.mode === 'blob') return { blob: new Blob([this.bytes.slice()]), duration: 1000 };
+    if (this.media === undefined) throw new Error('uri mode needs files');
+    const path = `${this.cacheDir}/recording-${++this.#recordings}.m4a`;
+    await this.media.writeBytes(path, this.bytes);
+    return { uri: `file://${path}`, duration: 1000 };
+  }
+
+  async cancelRecording(): Promise<void> {
+    this.cancels++;
+    this.status = RecordingStatus.Inactive;
+  }
+
+  async getRecordingStatus(): Promise<{ status: RecordingStatus }> {
+    return { status: this.status };
+  }
+
+  async checkPermissions(): Promise<{ recordAudio: PermissionState }> {
+    return { recordAudio: this.permission };
+  }
+
+  async requestPermissions(): Promise<{ recordAudio: PermissionState }> {
+    this.permissionRequests++;
+    if (this.permission === 'prompt' || this.permission === 'prompt-with-rationale') this.permission = this.promptAnswer;
+    return { recordAudio: this.permission };
+  }
+}
+
+let active: AudioRecorder | undefined;
+
+/** The recorder of this platform. */
+export function audioRecorder(): AudioRecorder {
+  active ??= new PluginAudioRecorder(CapacitorAudioRecorder);
+  return active;
+}
+
+/** Test seam: installs another recorder; undefined restores the platform's own. */
+export function setAudioRecorderForTests(impl: AudioRecorder | undefined): void {
+  active = impl;
+}
