@@ -322,7 +322,7 @@ describe('audio panel', () => {
 
   it('a file the browser hands over as bytes is written under the stamped name', async () => {
     const { card, state } = await open({ frontText: 'dog' });
-    filePicker.pick('tune.m4a', new Uint8Array([7, 7]), undefined);
+    filePicker.queue.push({ name: 'tune.m4a', path: undefined, read: async () => new Uint8Array([7, 7]) });
     await state._onChooseAudioPressed(true);
     expect(card.audioUrlFront).toMatch(/^\d+_tune\.m4a$/);
     expect(await e.media.readBytes(card.getProperAudioFrontPath())).toEqual(new Uint8Array([7, 7]));
