@@ -47,3 +47,16 @@ describe.each(cases)('notification service: %s', (_label, make) => {
     expect(await service.pending()).toEqual([]);
   });
 });
+
+describe('notification service in a browser without notifications', () => {
+  it('schedules nothing and does not fail', async () => {
+    vi.stubGlobal('Notification', undefined);
+    Reflect.deleteProperty(window, 'Notification');
+    const service = notifications();
+    await service.cancelAll();
+    await expect(
+      service.schedule([{ id: 0, title: 'T', body: 'B', schedule: { at: new Date(Date.now() + 60_000) } }]),
+    ).resolves.toBeUndefined();
+    expect(await service.pending()).toEqual([]);
+  });
+});

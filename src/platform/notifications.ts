@@ -5,6 +5,8 @@ import {
   type Channel,
   type LocalNotificationSchema,
 } from '@capacitor/local-notifications';
+import { ExceptionCode } from '@capacitor/core';
+import { isWeb } from './device';
 
 export type { Channel, LocalNotificationSchema };
 
@@ -24,7 +26,13 @@ export interface Notifications {
 const capacitorNotifications: Notifications = {
   createChannel: (channel) => LocalNotifications.createChannel(channel),
   async schedule(notifications) {
-    await LocalNotifications.schedule({ notifications });
+    try {
+      await LocalNotifications.schedule({ notifications });
+    } catch (error) {
+      // A browser without notifications simply shows no reminders.
+      if (isWeb() && (error as { code?: unknown }).code === ExceptionCode.Unavailable) return;
+      throw error;
+    }
   },
   cancelAll: () => LocalNotifications.cancelAll(),
   async pending() {

@@ -200,6 +200,16 @@ describe('Cloud.fetchPrivacyDates', () => {
     expect(crash.reports.map((r) => r.reason)).toEqual(['fetchPrivacyDates timeout']);
   });
 
+  it('still answers the fetched date when storing it fails', async () => {
+    fake.functionHandler = async () => ({ privacy: policy });
+    prefs.failWith = new Error('disk full');
+    const result = await Cloud.fetchPrivacyDates();
+    expect(result.privacy.getTime()).toBe(policy);
+    expect(Sp.shouldFetchPrivacyDate).toBe(false);
+    await vi.runAllTimersAsync();
+    expect(crash.reports.map((r) => r.reason)).toEqual(['fetchPrivacyDates save failed']);
+  });
+
   it('falls back when the trace cannot be started', async () => {
     fake.failures.set('startTrace', new Error('no performance service'));
     fake.functionHandler = async () => ({ privacy: policy });

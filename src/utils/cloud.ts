@@ -99,9 +99,14 @@ export class Cloud {
     const now = new Date();
     Sp.lastPrivacyDateFetch = now;
     Sp.lastPrivacyDate = privacy.privacy;
-    await Sp.save('lpdu', now.getTime());
-    await Sp.save('lpda', privacy.privacy.getTime());
     Sp.shouldFetchPrivacyDate = false;
+    try {
+      await Sp.save('lpdu', now.getTime());
+      await Sp.save('lpda', privacy.privacy.getTime());
+    } catch (error) {
+      // The fetched date still decides this start; it is fetched again next time.
+      void LoggerCrash.onError(error, error instanceof Error ? error.stack : undefined, 'fetchPrivacyDates save failed');
+    }
     return privacy;
   }
 }

@@ -36,8 +36,20 @@ describe('planReminders', () => {
     expect(planReminders([today], { hour: 12, minute: 0 }, now - 1)).toEqual([now]);
   });
 
-  it('adds the time of day as an exact duration', () => {
-    expect(planReminders([0], { hour: 23, minute: 59 }, -1)).toEqual([(23 * 3600 + 59 * 60) * 1000]);
+  it.each([
+    ['daylight saving starts', 3, 29, '2026-03-29T17:30:00.000Z'],
+    ['daylight saving ends', 10, 25, '2026-10-25T18:30:00.000Z'],
+    ['an ordinary day', 5, 21, '2026-05-21T17:30:00.000Z'],
+  ])('reminds at the chosen wall-clock time on a day when %s', (_label, month, date, iso) => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Warsaw';
+    try {
+      const due = new Date(2026, month - 1, date).getTime();
+      expect(new Date(planReminders([due], { hour: 19, minute: 30 }, due)[0]!).toISOString()).toBe(iso);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 });
 

@@ -33,13 +33,18 @@ export interface TimeOfDay {
 }
 
 /**
- * Reminder moments (ms since the epoch) for the given due days (local midnights in ms): each day plus the
- * time of day as an exact duration, equal moments once, only those strictly after now, earliest first.
+ * Reminder moments (ms since the epoch) for the given due days (local midnights in ms): each day at the
+ * time of day on the local clock, equal moments once, only those strictly after now, earliest first.
+ * The wall-clock time is used rather than midnight plus a fixed duration, so a day on which daylight
+ * saving time starts or ends still reminds at the chosen hour.
  */
 export function planReminders(dueDays: Iterable<number>, time: TimeOfDay, now: number): number[] {
-  const offset = (time.hour * 3600 + time.minute * 60) * 1000;
   const moments = new Set<number>();
-  for (const day of dueDays) moments.add(day + offset);
+  for (const day of dueDays) {
+    const at = new Date(day);
+    at.setHours(time.hour, time.minute, 0, 0);
+    moments.add(at.getTime());
+  }
   return [...moments].filter((m) => m > now).sort((a, b) => a - b);
 }
 
