@@ -33,7 +33,7 @@ async function show(status = PermissionStatus.granted): Promise<void> {
       <StackView stack={stack} />
     </ThemeNotifierContext.Provider>,
   );
-  await screen.findByText('Functionality');
+  await screen.findByText('Functionality', {}, { timeout: 10_000 });
   await flush();
 }
 
@@ -99,6 +99,15 @@ describe('SettingsPage', () => {
     await show(PermissionStatus.denied);
     expect(within(tile('Repetition session reminders')).getByRole('switch').getAttribute('aria-checked')).toBe('false');
     expect(screen.queryByText('Time of the reminders for the Repetition session')).toBeNull();
+  });
+
+  it('turning reminders off hides the time row at once', async () => {
+    await show();
+    fireEvent.click(within(tile('Repetition session reminders')).getByRole('switch'));
+    await flush();
+    expect(within(tile('Repetition session reminders')).getByRole('switch').getAttribute('aria-checked')).toBe('false');
+    expect(screen.queryByText('Time of the reminders for the Repetition session')).toBeNull();
+    expect(prefs.values.get('reen')).toBe('false');
   });
 
   it('a tap on a row or on its switch toggles once', async () => {

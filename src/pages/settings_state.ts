@@ -57,7 +57,8 @@ export class _SettingsPageState {
     private readonly ui: SettingsUi,
     private readonly themeNotifier: ThemeNotifier,
   ) {
-    makeAutoObservable<this, 'ui' | 'themeNotifier'>(this, { ui: false, themeNotifier: false });
+    // The getters read Sp, which is not observable: they must not be cached as computed values.
+    makeAutoObservable<this, 'ui' | 'themeNotifier'>(this, { ui: false, themeNotifier: false, remindersOn: false, showTimeRow: false });
   }
 
   /** Creation: version text, then the permission status. */

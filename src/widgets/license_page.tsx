@@ -36,6 +36,7 @@ export function LicensePage(props: { applicationName: string; version: string; o
                 <button
                   type="button"
                   aria-expanded={expanded}
+                  aria-label={`${p.name} ${p.version}, ${p.license}`}
                   onClick={() => setOpen(expanded ? undefined : id)}
                   style={{ display: 'block', width: '100%', textAlign: 'left', background: 'none', border: 'none', padding: `${dp(10)} ${dp(16)}`, cursor: 'pointer' }}
                 >

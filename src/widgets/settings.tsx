@@ -91,7 +91,11 @@ export function SettingsListTile(props: SettingsListTileProps) {
         <span style={{ display: 'flex', margin: `0 ${dp(iconMargin)}`, flex: 'none' }}>{leading}</span>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div data-testid="settings-title" style={{ ...theme.text.textSettingsTitle }}>{title}</div>
-          {subtitle !== undefined && <div style={{ ...theme.text.textSettingsSubtitle, marginTop: dp(2) }}>{subtitle}</div>}
+          {subtitle !== undefined && (
+            <div data-testid="settings-subtitle" style={{ ...theme.text.textSettingsSubtitle, marginTop: dp(2) }}>
+              {subtitle}
+            </div>
+          )}
           {props.below}
         </div>
         <span style={{ flex: 'none', marginLeft: dp(8), display: 'flex', alignItems: 'center' }}>{end}</span>
@@ -206,11 +210,16 @@ export function NumberWheel(props: {
   const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const clamp = useCallback((n: number) => Math.min(max, Math.max(min, n)), [min, max]);
 
+  /** Scroll position a programmatic scroll is heading for; its scroll events do not change the value. */
+  const target = useRef<number | undefined>(undefined);
+
   const scrollTo = useCallback(
     (n: number, smooth: boolean) => {
       const el = ref.current;
       if (!el) return;
       const top = (clamp(n) - min) * itemPx.current;
+      if (Math.abs(el.scrollTop - top) < 1) return;
+      target.current = top;
       if (typeof el.scrollTo === 'function') el.scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' });
       else el.scrollTop = top;
     },
@@ -232,10 +241,19 @@ export function NumberWheel(props: {
   const onScroll = (): void => {
     const el = ref.current;
     if (!el) return;
+    if (target.current !== undefined) {
+      if (Math.abs(el.scrollTop - target.current) < 2) target.current = undefined;
+      return;
+    }
     const n = clamp(min + Math.round(el.scrollTop / itemPx.current));
     if (n !== value) onChange(n);
     clearTimeout(settle.current);
-    settle.current = setTimeout(() => scrollTo(n, true), 120);
+    settle.current = setTimeout(() => scrollTo(n, true), 150);
+  };
+
+  /** A finger or a wheel takes over from a running programmatic scroll. */
+  const userScroll = (): void => {
+    target.current = undefined;
   };
 
   const step = (n: number): void => {
@@ -273,6 +291,9 @@ export function NumberWheel(props: {
       aria-valuetext={format(value)}
       tabIndex={0}
       onScroll={onScroll}
+      onWheel={userScroll}
+      onTouchStart={userScroll}
+      onPointerDown={userScroll}
       onKeyDown={onKeyDown}
       style={{
         height: dp(wheelItem * wheelVisible),
