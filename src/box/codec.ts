@@ -64,20 +64,36 @@ function typeName(value: unknown): string {
   return typeof value;
 }
 
+/** Scratch arrays of every length up to 64, so short texts are built with one fromCharCode call. */
+const scratch: number[][] = Array.from({ length: 65 }, (_, n) => new Array<number>(n).fill(0));
+
 /** Decodes UTF-8 bytes[start, end); short texts without the native decoder's call overhead. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start > 48) return utf8Decoder.decode(bytes.subarray(start, end));
-  let out = '';
+  if (end - start > 64) return utf8Decoder.decode(bytes.subarray(start, end));
+  if (end === start) return '';
+  // ASCII, the common case: one pass
+  const ascii = scratch[end - start]!;
+  let j = start;
+  for (; j < end; j++) {
+    const b = bytes[j]!;
+    if (b >= 0x80) break;
+    ascii[j - start] = b;
+  }
+  if (j === end) return String.fromCharCode.apply(null, ascii);
+  let n = 0;
+  for (let i = start; i < end; i++) if ((bytes[i]! & 0xc0) !== 0x80) n++;
+  const codes = scratch[n]!;
+  let k = 0;
   let i = start;
   while (i < end) {
     const b = bytes[i]!;
     if (b < 0x80) {
-      out += String.fromCharCode(b);
+      codes[k++] = b;
       i++;
     } else if (b >= 0xc2 && b < 0xe0 && i + 1 < end) {
       const b1 = bytes[i + 1]!;
       if ((b1 & 0xc0) !== 0x80) return utf8Decoder.decode(bytes.subarray(start, end));
-      out += String.fromCharCode(((b & 0x1f) << 6) | (b1 & 0x3f));
+      codes[k++] = ((b & 0x1f) << 6) | (b1 & 0x3f);
       i += 2;
     } else if (b >= 0xe0 && b < 0xf0 && i + 2 < end) {
       const b1 = bytes[i + 1]!;
@@ -86,14 +102,15 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
       if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80 || c < 0x800 || (c >= 0xd800 && c <= 0xdfff)) {
         return utf8Decoder.decode(bytes.subarray(start, end));
       }
-      out += String.fromCharCode(c);
+      codes[k++] = c;
       i += 3;
     } else {
       // four-byte sequences and anything invalid: the native decoder's rules (with replacement)
       return utf8Decoder.decode(bytes.subarray(start, end));
     }
   }
-  return out;
+  if (k !== n) return utf8Decoder.decode(bytes.subarray(start, end));
+  return String.fromCharCode.apply(null, codes);
 }
 
 /** Reads tagged values out of one frame's bytes; bounded by the frame's end. */
@@ -474,37 +491,101 @@ export function valueStart(bytes: Uint8Array, offset: number): number {
 export interface ScanResult {
   /** Offset of the first rejected frame, or bytes.length when every frame was accepted. */
   end: number;
-  /** Live key to the offset of its last frame, in first-appearance order. */
+  /** Live key to the offset of its last frame. */
   live: Map<Key, number>;
   deleted: number;
 }
 
 /**
  * Pass one of opening: checks frame by frame (length, CRC) and applies keys; stops at the first
- * rejected frame. Values are decoded later, only for the frames that win.
+ * rejected frame. Keys are matched by their bytes in an open-addressing table of frame offsets, so
+ * no key text is made for superseded frames; values are decoded later, only for the frames that win.
  */
 export function scanFrames(bytes: Uint8Array, reader: FrameReader): ScanResult {
   const view = reader.view;
   const n = bytes.length;
-  const live = new Map<Key, number>();
+  let capacity = 1024;
+  let table = new Int32Array(capacity).fill(-1); // frame offset of the key's last frame, or -1
+  let state = new Uint8Array(capacity); // 0 empty, 1 live, 2 deleted (the key's last frame deletes it)
+  let used = 0;
   let deleted = 0;
   let off = 0;
+
+  const keyEnd = (at: number): number => (bytes[at + 4] === 0 ? at + 9 : at + 6 + bytes[at + 5]!);
+  const sameKey = (a: number, b: number): boolean => {
+    const ea = keyEnd(a);
+    if (ea - a !== keyEnd(b) - b) return false;
+    for (let i = a + 4, j = b + 4; i < ea; i++, j++) if (bytes[i] !== bytes[j]) return false;
+    return true;
+  };
+  const hashKey = (at: number): number => {
+    let h = 0x811c9dc5;
+    const e = keyEnd(at);
+    for (let i = at + 4; i < e; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+    return h >>> 0;
+  };
+  const grow = (): void => {
+    const oldTable = table;
+    const oldState = state;
+    capacity *= 2;
+    table = new Int32Array(capacity).fill(-1);
+    state = new Uint8Array(capacity);
+    const mask = capacity - 1;
+    for (let i = 0; i < oldTable.length; i++) {
+      if (oldState[i] === 0) continue;
+      let slot = hashKey(oldTable[i]!) & mask;
+      while (state[slot] !== 0) slot = (slot + 1) & mask;
+      table[slot] = oldTable[i]!;
+      state[slot] = oldState[i]!;
+    }
+  };
+
   while (off < n) {
     if (n - off < 4) break;
     const length = view.getUint32(off, true);
     if (length < 8 || length > n - off) break;
     const crcAt = off + length - 4;
     if (crc32(bytes, off, crcAt) !== view.getUint32(crcAt, true)) break;
+    // the key must be well formed and inside the frame
     reader.pos = off + 4;
     reader.limit = crcAt;
-    const key = reader.readKey();
-    if (reader.pos === crcAt) {
-      if (live.delete(key)) deleted++;
+    const type = reader.readByte();
+    if (type === 0) reader.pos += 4;
+    else if (type === 1) {
+      const keyLength = reader.readByte();
+      reader.pos += keyLength;
+    }
+    else throw new BoxError('Unsupported key type. Frame might be corrupted.');
+    if (reader.pos > crcAt) throw new BoxError(NOT_ENOUGH);
+    const isDeletion = reader.pos === crcAt;
+    if ((used + 1) * 2 > capacity) grow();
+    const mask = capacity - 1;
+    let slot = hashKey(off) & mask;
+    while (state[slot] !== 0 && !sameKey(table[slot]!, off)) slot = (slot + 1) & mask;
+    const s = state[slot]!;
+    if (s === 0) {
+      if (!isDeletion) {
+        state[slot] = 1;
+        table[slot] = off;
+        used++;
+      }
     } else {
-      if (live.has(key)) deleted++;
-      live.set(key, off);
+      if (s === 1) deleted++; // an overwrite, or a deletion of a live key
+      state[slot] = isDeletion ? 2 : 1;
+      table[slot] = off;
     }
     off += length;
+  }
+
+  // Live keys, in file order of their last frames.
+  const offsets: number[] = [];
+  for (let i = 0; i < capacity; i++) if (state[i] === 1) offsets.push(table[i]!);
+  offsets.sort((a, b) => a - b);
+  const live = new Map<Key, number>();
+  for (const at of offsets) {
+    reader.pos = at + 4;
+    reader.limit = keyEnd(at);
+    live.set(reader.readKey(), at);
   }
   return { end: off, live, deleted };
 }
