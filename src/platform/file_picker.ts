@@ -26,7 +26,7 @@ function pathOf(uriOrPath: string): string {
   return uriOrPath.startsWith('file://') ? decodeURIComponent(uriOrPath.slice('file://'.length)) : uriOrPath;
 }
 
-class CapacitorFilePicker implements FilePickerPlatform {
+export class CapacitorFilePicker implements FilePickerPlatform {
   async pickFile(extensions: readonly string[]): Promise<PickedFile | undefined> {
     const types = extensions.map((e) => mimeTypes[e] ?? 'application/octet-stream');
     let result;
@@ -50,7 +50,7 @@ class CapacitorFilePicker implements FilePickerPlatform {
   }
 }
 
-class BrowserFilePicker implements FilePickerPlatform {
+export class BrowserFilePicker implements FilePickerPlatform {
   pickFile(extensions: readonly string[]): Promise<PickedFile | undefined> {
     return new Promise((resolve) => {
       const input = document.createElement('input');

@@ -25,7 +25,7 @@ function isDismissal(error: unknown): boolean {
   return error instanceof Error && /cancel/i.test(error.message);
 }
 
-class CapacitorSharer implements FileSharer {
+export class CapacitorSharer implements FileSharer {
   async shareFile(path: string, options: ShareFileOptions = {}): Promise<void> {
     const uri = path.startsWith('file://') ? path : `file://${path}`;
     try {
@@ -36,7 +36,7 @@ class CapacitorSharer implements FileSharer {
   }
 }
 
-class BrowserSharer implements FileSharer {
+export class BrowserSharer implements FileSharer {
   async shareFile(path: string, options: ShareFileOptions = {}): Promise<void> {
     const bytes = await files().readBytes(path);
     const name = baseName(path);

@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Share } from '@capacitor/share';
+import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { MemoryFiles, setFiles } from './files';
+import { BrowserSharer, CapacitorSharer, xlsxMimeType } from './share';
+import { BrowserFilePicker, CapacitorFilePicker } from './file_picker';
+
+vi.mock('@capacitor/share', () => ({ Share: { share: vi.fn() } }));
+vi.mock('@capawesome/capacitor-file-picker', () => ({ FilePicker: { pickFiles: vi.fn() } }));
+
+let media: MemoryFiles;
+beforeEach(() => {
+  media = new MemoryFiles('/docs');
+  setFiles(media);
+  media.files.set('/docs/123.xlsx', new Uint8Array([80, 75, 3, 4, 9]));
+});
+afterEach(() => {
+  setFiles(undefined);
+  vi.restoreAllMocks();
+  vi.mocked(Share.share).mockReset();
+  vi.mocked(FilePicker.pickFiles).mockReset();
+  Reflect.deleteProperty(navigator, 'share');
+  Reflect.deleteProperty(navigator, 'canShare');
+});
+
+describe('share sheet on phones', () => {
+  it('hands the file address to the plugin', async () => {
+    vi.mocked(Share.share).mockResolvedValue({});
+    await new CapacitorSharer().shareFile('/docs/123.xlsx', { title: 'T' });
+    expect(Share.share).toHaveBeenCalledWith({ files: ['file:///docs/123.xlsx'], title: 'T', dialogTitle: 'T' });
+  });
+
+  it.each([
+    ['Share canceled', true],
+    ['No Activity found', false],
+  ])('a rejection "%s" is a dismissal: %s', async (message, dismissed) => {
+    vi.mocked(Share.share).mockRejectedValue(new Error(message));
+    const sharing = new CapacitorSharer().shareFile('/docs/123.xlsx');
+    if (dismissed) await expect(sharing).resolves.toBeUndefined();
+    else await expect(sharing).rejects.toThrow(message);
+  });
+});
+
+describe('share sheet in the browser', () => {
+  it('downloads the file where files cannot be shared', async () => {
+    const clicked: HTMLAnchorElement[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this);
+    });
+    URL.createObjectURL = vi.fn(() => 'blob:x');
+    URL.revokeObjectURL = vi.fn();
+    await new BrowserSharer().shareFile('/docs/123.xlsx', { mimeType: xlsxMimeType });
+    expect(clicked.map((a) => [a.download, a.href])).toEqual([['123.xlsx', 'blob:x']]);
+    const blob = vi.mocked(URL.createObjectURL).mock.calls[0]![0] as File;
+    expect([blob.name, blob.type, blob.size]).toEqual(['123.xlsx', xlsxMimeType, 5]);
+  });
+
+  it('uses the Web Share API with the file where it can, and a cancelled sheet downloads nothing', async () => {
+    const shared: ShareData[] = [];
+    Object.assign(navigator, {
+      canShare: () => true,
+      share: async (data: ShareData) => {
+        shared.push(data);
+        throw new DOMException('cancelled', 'AbortError');
+      },
+    });
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click');
+    await new BrowserSharer().shareFile('/docs/123.xlsx');
+    expect(shared[0]!.files!.map((f) => f.name)).toEqual(['123.xlsx']);
+    expect(click).not.toHaveBeenCalled();
+  });
+});
+
+describe('file picker on phones', () => {
+  it('asks for the xlsx media type and reads the picked file from its path', async () => {
+    media.files.set('/cache/picked.xlsx', new Uint8Array([1, 2, 3]));
+    vi.mocked(FilePicker.pickFiles).mockResolvedValue({ files: [{ name: 'picked.xlsx', path: 'file:///cache/picked.xlsx', mimeType: xlsxMimeType, size: 3 }] });
+    const file = await new CapacitorFilePicker().pickFile(['xlsx']);
+    expect(FilePicker.pickFiles).toHaveBeenCalledWith({ types: [xlsxMimeType], limit: 1 });
+    expect(file?.path).toBe('/cache/picked.xlsx');
+    expect([...(await file!.read())]).toEqual([1, 2, 3]);
+  });
+
+  it('gives nothing when the picker is dismissed', async () => {
+    vi.mocked(FilePicker.pickFiles).mockRejectedValue(new Error('pickFiles canceled.'));
+    expect(await new CapacitorFilePicker().pickFile(['xlsx'])).toBeUndefined();
+  });
+
+  it('a picked file without a path cannot be read', async () => {
+    vi.mocked(FilePicker.pickFiles).mockResolvedValue({ files: [{ name: 'x.xlsx', mimeType: xlsxMimeType, size: 1 }] });
+    const file = await new CapacitorFilePicker().pickFile(['xlsx']);
+    await expect(file!.read()).rejects.toThrow('no path');
+  });
+});
+
+describe('file picker in the browser', () => {
+  function nextInput(): Promise<HTMLInputElement> {
+    return new Promise((resolve) => {
+      vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+        resolve(this);
+      });
+    });
+  }
+
+  it('accepts only the given extensions and reads the chosen file', async () => {
+    const input = nextInput();
+    const picking = new BrowserFilePicker().pickFile(['xlsx']);
+    const el = await input;
+    expect(el.accept).toBe('.xlsx');
+    // jsdom's File has no arrayBuffer(); the browser's has.
+    const chosen = Object.assign(new File([new Uint8Array([7, 8])], 'd.xlsx'), { arrayBuffer: async () => new Uint8Array([7, 8]).buffer });
+    Object.defineProperty(el, 'files', { value: [chosen] });
+    el.dispatchEvent(new Event('change'));
+    const file = await picking;
+    expect([file?.name, file?.path]).toEqual(['d.xlsx', undefined]);
+    expect([...(await file!.read())]).toEqual([7, 8]);
+    expect(document.body.contains(el)).toBe(false);
+  });
+
+  it('gives nothing on cancel', async () => {
+    const input = nextInput();
+    const picking = new BrowserFilePicker().pickFile(['xlsx']);
+    (await input).dispatchEvent(new Event('cancel'));
+    expect(await picking).toBeUndefined();
+  });
+});
