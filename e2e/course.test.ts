@@ -23,7 +23,7 @@ describe('deck screen', () => {
     const page = await start([{ name: 'Spanish', frontLanguage: 'es', cards: simpleCards(25) }], { sessionMaxFlashcards: 10 });
     await expect.poll(() => page.getByTestId('cards-count').textContent()).toBe('25 cards');
     expect(await badgeOf(page, 'New Cards').textContent()).toBe('25');
-    expect(await page.getByText('Spanish - English').count()).toBe(1);
+    expect(await page.getByTestId('course-name').locator('xpath=..').textContent()).toBe('SpanishSpanish - English');
     await page.getByRole('button', { name: 'New Cards', exact: true }).click();
     await expect.poll(() => progress(page)).toBe('1 / 10');
   });
@@ -64,7 +64,7 @@ describe('deck screen', () => {
     const page = await start([{ name: 'Plain', cards: simpleCards(4, () => ({ frontExample: 'no tags here' })) }]);
     const byTags = page.getByRole('button', { name: 'By tags', exact: true });
     expect(await byTags.getAttribute('aria-disabled')).toBe('true');
-    await byTags.click();
+    await byTags.dispatchEvent('click');
     await page.waitForTimeout(400);
     expect(await page.getByText('Choose tags').count()).toBe(0);
   });

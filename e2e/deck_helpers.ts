@@ -153,7 +153,14 @@ export function simpleCards(n: number, make: (i: number) => Partial<SeedCard> = 
 
 /** From the deck list, opens the deck named `name` and waits for its screen. */
 export async function openDeck(page: Page, name: string): Promise<void> {
-  await page.getByText(name, { exact: true }).first().click();
+  const tile = page.getByText(name, { exact: true }).first();
+  try {
+    await tile.waitFor({ timeout: 15_000 });
+  } catch (e) {
+    const shown = (await page.locator('body').innerText().catch(() => '')).slice(0, 400);
+    throw new Error(`deck "${name}" not in the deck list; the page shows: ${shown}`, { cause: e });
+  }
+  await tile.click();
   await page.getByTestId('course-name').filter({ hasText: name }).waitFor();
 }
 

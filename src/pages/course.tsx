@@ -3,9 +3,10 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { albumsOutline, chevronUp, close, createOutline, pricetagOutline, refresh, search, shuffle } from 'ionicons/icons';
+import { copyOutline, chevronUp, close, createOutline, pricetagOutline, refresh, search, shuffle } from 'ionicons/icons';
 import { dp, scaleFor, sp } from '../app/scale';
 import { Icon } from '../app/icon';
+import { useIsTopPage } from '../app/page_context';
 import { CourseController } from '../controllers/course';
 import { FlashcardController } from '../controllers/flashcard';
 import { LearnController } from '../controllers/learn';
@@ -191,7 +192,7 @@ export class _CoursePageState {
 function ModeDialogContent({ dialog }: { dialog: ModeDialog }) {
   return (
     <>
-      {dialog.body}
+      <div>{dialog.body}</div>
       <DialogButtonRow>
         {dialog.buttons.map((b) => (
           <MyDialogButton key={b} label={b} result={b} />
@@ -221,7 +222,7 @@ const Title = observer(function Title({ courses }: { courses: CourseController }
   );
 });
 
-const flippedCards = <Icon icon={albumsOutline} size={dp(22)} style={{ transform: 'rotate(180deg)' }} />;
+const flippedCards = <Icon icon={copyOutline} size={dp(22)} style={{ transform: 'rotate(180deg)' }} />;
 
 const InfoRow = observer(function InfoRow({ state }: { state: _CoursePageState }) {
   const { palette, text } = useAppTheme();
@@ -290,7 +291,12 @@ const Tile = memo(function Tile({ card, color, onBeforeOpen }: { card: Flashcard
 
 const Grid = observer(function Grid({ state }: { state: _CoursePageState }) {
   const { palette } = useAppTheme();
-  const cards = state.visibleCards;
+  // Covered by another screen (a learning pass), the grid keeps what it showed instead of following
+  // every stored grade; it catches up when it is on top again.
+  const top = useIsTopPage();
+  const shown = useRef<Flashcard[] | undefined>(undefined);
+  if (top || shown.current === undefined) shown.current = state.visibleCards;
+  const cards = shown.current;
   const n = cards.length;
   const [width] = useState(() => (typeof window === 'undefined' ? 360 : window.innerWidth));
   const itemKey = useCallback((i: number) => String(cards[n - 1 - i].key ?? n - 1 - i), [cards, n]);
@@ -384,13 +390,16 @@ function SheetArea({ state, pulse }: { state: _CoursePageState; pulse: boolean }
   const snap = (h: number) => heights.reduce((best, x) => (Math.abs(x - h) < Math.abs(best - h) ? x : best), heights[0]);
   const onDown = (e: ReactPointerEvent) => {
     drag.current = { y: e.clientY, h: height, moved: false };
-    (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
   };
   const onMove = (e: ReactPointerEvent) => {
     const d = drag.current;
     if (!d) return;
     const dy = d.y - e.clientY;
-    if (Math.abs(dy) > 4) d.moved = true;
+    if (!d.moved && Math.abs(dy) > 4) {
+      d.moved = true;
+      // Only a real drag takes the pointer; a tap must reach the buttons.
+      (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+    }
     if (!d.moved) return;
     setTransition('none');
     setHeight(Math.min(max, Math.max(heights[0], d.h + dy)));

@@ -405,7 +405,7 @@ export function LearnPage() {
     <div className="page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: palette.background }}>
       <style>{learnCss}</style>
       <MyAppBar type={AppBarType.veryBig} titleView={<Progress state={state} />} showBackArrow />
-      <div style={{ position: 'relative', flex: 1, marginTop: dph(-64), minHeight: 0 }}>
+      <div style={{ position: 'relative', flex: 1, marginTop: dph(-64), minHeight: 0, zIndex: 3 }}>
         <Carousel state={state} />
       </div>
       <div style={{ display: 'flex', gap: dp(8), padding: `${dph(8)} ${dp(16)} ${dph(12)}` }}>

@@ -2,7 +2,7 @@
 import { memo, useEffect, useMemo, useRef } from 'react';
 import { action, makeObservable, observableShallow } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { albumsOutline, close, shuffle } from 'ionicons/icons';
+import { copyOutline, close, shuffle } from 'ionicons/icons';
 import { dp, sp } from '../app/scale';
 import { Icon } from '../app/icon';
 import { CourseController } from '../controllers/course';
@@ -74,7 +74,7 @@ export class _LearnByTagsPageState {
       await showMyAlertDialog(
         <div style={{ textAlign: 'center' }}>{d.title}</div>,
         <>
-          {d.body}
+          <div>{d.body}</div>
           <DialogButtonRow>
             <MyDialogButton label="OK" />
           </DialogButtonRow>
@@ -164,7 +164,7 @@ const Buttons = observer(function Buttons({ state }: { state: _LearnByTagsPageSt
   return (
     <div style={{ display: 'flex', justifyContent: 'space-evenly', padding: `${dp(16)} 0 ${dp(28)}` }}>
       <CourseBottomButton
-        icon={<Icon icon={albumsOutline} size={dp(22)} style={{ transform: 'rotate(180deg)' }} />}
+        icon={<Icon icon={copyOutline} size={dp(22)} style={{ transform: 'rotate(180deg)' }} />}
         label="All"
         badge={badge}
         onTap={() => void state._learn(true).catch(report)}

@@ -70,7 +70,7 @@ export const CourseBottomButton = memo(function CourseBottomButton({ icon, label
         justifyContent: 'center',
         gap: dp(4),
         cursor: enabled ? 'pointer' : 'default',
-        color: enabled ? palette.primary : palette.onBackground2,
+        color: enabled ? (palette.brightness === 'dark' ? palette.onBackground : palette.primary) : palette.onBackground2,
         WebkitTapHighlightColor: 'transparent',
       }}
     >

@@ -84,7 +84,7 @@ function PermissionContent({
   };
   return (
     <>
-      {message}
+      <div>{message}</div>
       <div style={{ display: 'flex', gap: dp(12), marginTop: dp(20) }}>
         <button
           type="button"
