@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { formatStopwatch, StopWatch } from './recording_dialog';
+import { NavStack } from '../app/nav_stack';
+import { setNavigator } from '../utils/navigation';
+import { formatStopwatch, showRecordingDialog, StopWatch } from './recording_dialog';
 
 describe('stopwatch display', () => {
   it.each([
@@ -35,5 +37,25 @@ describe('StopWatch', () => {
     now += 100;
     w.start();
     expect([w.elapsedMs, w.isRunning, w.isDisposed]).toEqual([1600, false, true]);
+  });
+});
+
+describe('recording dialog', () => {
+  it('is modal and disposes the stopwatch however it closes', async () => {
+    const stack = new NavStack('/DetailsFlashcard');
+    setNavigator(stack);
+    try {
+      const w = new StopWatch();
+      w.start();
+      const shown = showRecordingDialog(w, { onOk: () => undefined, onCancel: () => undefined });
+      expect(stack.top?.barrierDismissible).toBe(false);
+      expect(await stack.systemBack()).toBe(true);
+      expect(stack.hasDialog).toBe(true);
+      stack.closeDialog();
+      await shown;
+      expect([w.isDisposed, w.isRunning]).toEqual([true, false]);
+    } finally {
+      setNavigator(undefined);
+    }
   });
 });
