@@ -234,13 +234,13 @@ export default async function run(): Promise<void> {
     console.log(`open box ${openMs.toFixed(1)} ms, floor ${floorMs.toFixed(1)} ms, sqlite ${sqliteOpenMs.toFixed(1)} ms, heap ${heapMB.toFixed(1)} MB`);
     if (ONLY_OPEN) return;
     // 10,000 grades: card and deck saved, each awaited.
-    const grades = async (cardCompaction: CompactionStrategy, dir: string): Promise<number> => {
+    const grades = async (cardCompaction: CompactionStrategy, dir: string, deckCompaction = deckRule): Promise<number> => {
       rmSync(dir, { recursive: true, force: true });
       const store = storeAt(dir);
       const cards = await store.openBox<Flashcard>('cards', { compactionStrategy: never });
       await cards.putAll([...live].map(([k, c]) => [k, realisticCopy(c)] as const));
       await cards.close();
-      const decks = await storeAt(dir).openBox<Course>('course', { compactionStrategy: deckRule });
+      const decks = await storeAt(dir).openBox<Course>('course', { compactionStrategy: deckCompaction });
       const deck = new Course('Deutsch', new Date(1_700_000_000_000), 'de', 'pl', CARDS);
       await decks.put(DECK, deck);
       const box = await storeAt(dir).openBox<Flashcard>('cards', { compactionStrategy: cardCompaction });
@@ -262,7 +262,9 @@ export default async function run(): Promise<void> {
       await grades(cardRule, join(home, 'w2')),
       await grades(cardRule, join(home, 'w3')),
     ]);
-    const appendOnlyMs = await grades(never, join(home, 'w4'));
+    const appendOnlyMs = await grades(never, join(home, 'w4'), never);
+    // For comparison only: a card-box rule proportional to the box (not the program's rule).
+    const proportionalMs = await grades((e, d) => d > 20 && d > e * 0.15, join(home, 'w5'));
 
     const sqliteWrites = (synchronous: 'FULL' | 'NORMAL'): number => {
       const f = join(home, `grades-${synchronous}.sqlite`);
@@ -299,7 +301,8 @@ export default async function run(): Promise<void> {
     console.log(`floor (read + zlib)   ${floorMs.toFixed(1)} ms`);
     console.log(`sqlite load 10k       ${sqliteOpenMs.toFixed(1)} ms`);
     console.log(`heap of the open box  ${heapMB.toFixed(1)} MB`);
-    console.log(`10k grades, box       ${writeMs.toFixed(0)} ms with the program's compaction rules; ${appendOnlyMs.toFixed(0)} ms without card-box compaction`);
+    console.log(`10k grades, box       ${writeMs.toFixed(0)} ms with the program's compaction rules; ${appendOnlyMs.toFixed(0)} ms without any compaction (appends only)`);
+    console.log(`10k grades, box       ${proportionalMs.toFixed(0)} ms if the card box compacted only past 15% superseded frames (deck box rule unchanged)`);
     console.log(`10k grades, sqlite    ${sqliteFull.toFixed(0)} ms (WAL, synchronous=FULL, the default); ${sqliteNormal.toFixed(0)} ms (WAL, synchronous=NORMAL)`);
     console.log(`write/sqlite(NORMAL)=${(writeMs / sqliteNormal).toFixed(2)} append-only write/sqlite(NORMAL)=${(appendOnlyMs / sqliteNormal).toFixed(2)}`);
     console.log(

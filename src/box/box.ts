@@ -377,28 +377,47 @@ export class BoxImpl<T> implements Box<T> {
     const files = this.#ctx.files;
     const old = await files.read(this.path);
     const view = new DataView(old.buffer, old.byteOffset, old.byteLength);
-    const entries = Array.from(this.#offsets);
-    entries.sort((a, b) => a[1] - b[1]);
+    const eof = (): never => {
+      throw new BoxError('Could not compact box: Unexpected EOF.');
+    };
+    // The live frames in old-file order; runs of adjacent frames are copied with one call.
+    const count = this.#offsets.size;
+    const sorted = new Float64Array(count);
+    let n = 0;
+    for (const offset of this.#offsets.values()) sorted[n++] = offset;
+    sorted.sort();
+    const moved = new Float64Array(count);
     let total = 0;
-    const lengths = new Array<number>(entries.length);
-    for (let i = 0; i < entries.length; i++) {
-      const offset = entries[i]![1];
-      if (offset + 4 > old.length) throw new BoxError('Could not compact box: Unexpected EOF.');
+    for (let i = 0; i < count; i++) {
+      const offset = sorted[i]!;
+      if (offset + 4 > old.length) eof();
       const length = view.getUint32(offset, true);
-      if (length < 8 || offset + length > old.length) throw new BoxError('Could not compact box: Unexpected EOF.');
-      lengths[i] = length;
+      if (length < 8 || offset + length > old.length) eof();
+      moved[i] = total;
       total += length;
     }
     const out = new Uint8Array(total);
-    const offsets = new Map<Key, number>();
-    let p = 0;
-    for (let i = 0; i < entries.length; i++) {
-      const [key, offset] = entries[i]!;
-      const length = lengths[i]!;
-      out.set(old.subarray(offset, offset + length), p);
-      offsets.set(key, p);
-      p += length;
+    let runStart = 0;
+    for (let i = 1; i <= count; i++) {
+      const contiguous = i < count && sorted[i]! - sorted[runStart]! === moved[i]! - moved[runStart]!;
+      if (contiguous) continue;
+      if (i > runStart) {
+        const from = sorted[runStart]!;
+        const runEnd = i < count ? from + (moved[i]! - moved[runStart]!) : from + (total - moved[runStart]!);
+        out.set(old.subarray(from, runEnd), moved[runStart]!);
+      }
+      runStart = i;
     }
+    const newOffset = (offset: number): number => {
+      let lo = 0;
+      let hi = count - 1;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (sorted[mid]! < offset) lo = mid + 1;
+        else hi = mid;
+      }
+      return moved[lo]!;
+    };
     try {
       await files.writeNew(this.compactionPath, out);
     } catch (error) {
@@ -416,7 +435,8 @@ export class BoxImpl<T> implements Box<T> {
       this.#broken = new BoxError(`Box file could not be replaced after compaction: ${String(error)}`);
       throw error;
     }
-    this.#offsets = offsets;
+    const offsets = this.#offsets;
+    for (const [key, offset] of offsets) offsets.set(key, newOffset(offset));
     this.#size = total;
     this.#deleted = 0;
     try {

@@ -59,19 +59,6 @@ class NodeAppendHandle implements AppendHandle {
   }
 }
 
-function syncDir(dir: string): void {
-  try {
-    const fd = fs.openSync(dir, 'r');
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch {
-    // not supported on every platform
-  }
-}
-
 /**
  * The lock: the lock file holds the owner's process id and is created exclusively. A lock file whose
  * process is gone (a killed writer) is taken over; one whose process lives refuses the second writer.
@@ -145,8 +132,9 @@ export function nodeFileAccess(): FileAccess {
       }
     },
     async replace(from, to) {
-      fs.renameSync(from, to); // atomic on POSIX: the old file or the new one, never neither
-      syncDir(nodePath.dirname(to));
+      // Atomic on POSIX: the old file or the new one, never neither. (No fsync of the directory: if
+      // the rename is lost to a power cut, the old box file still holds every record of the new one.)
+      fs.renameSync(from, to);
     },
     async remove(path) {
       fs.rmSync(path, { force: true });
