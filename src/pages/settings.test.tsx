@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { NavStack } from '../app/nav_stack';
 import { StackView } from '../app/stack_view';
 import { setAppInfoForTests } from '../platform/app_info';
+import { FakeAppPlugin, setAppPluginForTests } from '../platform/app_lifecycle';
 import { setBackend } from '../platform/backend';
 import { FakeBackend } from '../platform/backend_fake';
 import { FakePermissions, Permission, PermissionStatus, setPermissionsForTests } from '../platform/permissions';
@@ -108,6 +109,30 @@ describe('SettingsPage', () => {
     expect(within(tile('Repetition session reminders')).getByRole('switch').getAttribute('aria-checked')).toBe('false');
     expect(screen.queryByText('Time of the reminders for the Repetition session')).toBeNull();
     expect(prefs.values.get('reen')).toBe('false');
+  });
+
+  it('a permission granted in the system settings shows on return to the app', async () => {
+    const app = new FakeAppPlugin();
+    setAppPluginForTests(app);
+    try {
+      await show(PermissionStatus.permanentlyDenied);
+      expect(screen.queryByText('Repetition session reminders')).toBeNull();
+      perms.statuses.set(Permission.notification, PermissionStatus.granted);
+      act(() => app.setActive(false));
+      await flush();
+      expect(screen.queryByText('Repetition session reminders')).toBeNull();
+      act(() => app.setActive(true));
+      await flush();
+      expect(within(tile('Repetition session reminders')).getByRole('switch').getAttribute('aria-checked')).toBe('true');
+      cleanup();
+      // Leaving the screen stops listening.
+      const status = vi.spyOn(perms, 'status');
+      act(() => app.setActive(true));
+      await flush();
+      expect(status).not.toHaveBeenCalled();
+    } finally {
+      setAppPluginForTests(undefined);
+    }
   });
 
   it('a tap on a row or on its switch toggles once', async () => {
