@@ -16,7 +16,6 @@ import { getLanguageCodeFromName, getLanguageFromCode } from './languages';
 import { registry } from './registry';
 import { Sp } from './sp';
 import { TextToSpeech } from './tts';
-
 import {
   buildWorkbook,
   cardRows,
