@@ -274,9 +274,15 @@ export class FrameWriter implements BoxWriter {
     this.pos = 0;
   }
 
-  /** A copy of the bytes written since the last reset. */
+  /** A copy of the bytes written since the last reset (a buffer grown by a large write is let go). */
   take(): Uint8Array {
-    return this.buf.slice(0, this.pos);
+    const out = this.buf.slice(0, this.pos);
+    if (this.buf.length > 1 << 20) {
+      this.buf = new Uint8Array(4096);
+      this.view = new DataView(this.buf.buffer);
+      this.pos = 0;
+    }
+    return out;
   }
 
   #ensure(n: number): void {

@@ -83,6 +83,7 @@ describe('a writer process killed at random moments', () => {
     const random = seededRandom(20261219);
     const results: { seed: number; acked: number }[] = [];
     let nextTrial = 0;
+    let killedInCompaction = 0;
     const worker = async (): Promise<void> => {
       while (nextTrial < TRIALS) {
         const trial = nextTrial++;
@@ -91,6 +92,7 @@ describe('a writer process killed at random moments', () => {
         const delay = 1 + Math.floor(random() * 60);
         const outcome = await runChild(dir, seed, delay);
         expect(outcome.stderr).toBe('');
+        if (fs.existsSync(path.join(dir, 'box.hivec'))) killedInCompaction++;
         const box = await newStore(dir).openBox<Note>('box');
         const found: State = new Map(box.keys.map((k) => [k as string, plain(box.get(k))]));
         await box.close();
@@ -109,5 +111,7 @@ describe('a writer process killed at random moments', () => {
     const acks = results.map((r) => r.acked);
     expect(new Set(acks).size).toBeGreaterThan(TRIALS / 4);
     expect(Math.max(...acks)).toBeGreaterThan(200);
+    expect(killedInCompaction).toBeGreaterThan(0);
+    console.log(`killed writers: ${TRIALS}, left a compaction file behind (killed while compacting): ${killedInCompaction}`);
   }, 120_000);
 });
