@@ -463,6 +463,7 @@ const detailCss = `
 .detail-face { position: absolute; inset: 0; border-radius: ${dp(24)}; overflow: hidden; backface-visibility: hidden; -webkit-backface-visibility: hidden; box-shadow: 0 2px 10px rgba(0,0,0,0.18); }
 .detail-face-back { transform: rotateY(180deg); }
 .detail-face-scroll { position: absolute; inset: 0; overflow-y: auto; overscroll-behavior: contain; display: flex; flex-direction: column; align-items: center; padding: ${dp(12)} ${dp(28)} 0; }
+.detail-face-scroll > * { flex: none; }
 .detail-panel { display: flex; width: 100%; align-items: center; justify-content: space-evenly; }
 .detail-main-input::placeholder { color: var(--c-onBackground2); font-size: ${sp(18)}; font-weight: 400; opacity: 1; }
 .detail-flipbar { flex: none; width: 100%; height: ${dph(690 * screenShare.flipBar)}; border: none; cursor: pointer; margin-top: ${dp(8)}; }

@@ -31,8 +31,8 @@ class FakeServices implements DetailServices {
   showMessage(text: string): void {
     this.messages.push(text);
   }
-  unfocus(): void {
-    this.calls.push('unfocus');
+  captureFocus(): () => void {
+    return () => this.calls.push('unfocus');
   }
   async showRecordingDialog(stopWatch: StopWatch, actions: RecordingDialogActions): Promise<void> {
     this.recording = { stopWatch, actions };

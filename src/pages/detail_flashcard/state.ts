@@ -51,8 +51,8 @@ export interface DetailServices {
   leave(): void;
   closeDialog(): void;
   showMessage(text: string): void;
-  /** Removes the keyboard focus from the field that holds it. */
-  unfocus(): void;
+  /** Notes the element holding the keyboard focus; the answer removes the focus from it if it still has it. */
+  captureFocus(): () => void;
   showRecordingDialog(stopWatch: StopWatch, actions: RecordingDialogActions): Promise<void>;
   showPhotoChooserDialog(onSelected: (photo: DPhoto) => void, result: FetchPhotosResult): Promise<void>;
   showRequestPermissionDialog(source: string, onGranted: () => unknown, permission: Permission, message: string): Promise<void>;
@@ -62,9 +62,11 @@ const appServices: DetailServices = {
   leave: () => navigator().pop(),
   closeDialog: () => navigator().closeDialog(),
   showMessage: (text) => showSnackBar(text),
-  unfocus: () => {
+  captureFocus: () => {
     const el = typeof document === 'undefined' ? null : document.activeElement;
-    if (el instanceof HTMLElement) el.blur();
+    return () => {
+      if (el instanceof HTMLElement && document.activeElement === el) el.blur();
+    };
   },
   showRecordingDialog,
   showPhotoChooserDialog,
@@ -237,9 +239,11 @@ export class _DetailFlashcardPageState {
     }
   };
 
+  /** Stores the texts, then takes the focus from the field that had it (not from one focused meanwhile). */
   _onTapAnywhere = async (): Promise<void> => {
+    const unfocus = this.services.captureFocus();
     await this._saveText();
-    this.services.unfocus();
+    unfocus();
   };
 
   _onFlip = (source: FlipSource): void => {
