@@ -5,9 +5,30 @@ import { appUrl, phone, type PhonePage } from './browser';
 
 export const routeOf = (page: Page): string => new URL(page.url()).pathname;
 
+/** Polls until the assertion holds (the app's start-up and transitions take a moment). */
+export function eventually<T>(fn: () => Promise<T> | T) {
+  return expect.poll(fn, { timeout: 10_000, interval: 100 });
+}
+
 /** Waits until the address shows `route` (the app mirrors its top route there). */
 export async function waitForRoute(page: Page, route: string, timeout = 15_000): Promise<void> {
-  await page.waitForFunction((r) => location.pathname === r, route, { timeout });
+  try {
+    await page.waitForFunction(
+      (r) => location.pathname === r && document.querySelector(`.nav-layer[data-route="${r}"]`) !== null,
+      route,
+      { timeout },
+    );
+  } catch (e) {
+    const seen = await page.evaluate(() => `${location.pathname}: ${document.body.innerText.slice(0, 300)}`).catch(() => '?');
+    throw new Error(`route ${route} not reached; the page shows ${seen}`, { cause: e });
+  }
+}
+
+/** Reloads the page: the app starts again from its start screen. */
+export async function reloadApp(page: Page, expectedRoute = '/Home'): Promise<void> {
+  await page.reload();
+  await waitForRoute(page, expectedRoute);
+  await settled(page);
 }
 
 /** Waits for the slide or fade of the top screen to finish. */
@@ -18,7 +39,7 @@ export async function settled(page: Page): Promise<void> {
 /** A fresh profile at the app's start. */
 export async function startApp(options: { dark?: boolean } = {}): Promise<PhonePage> {
   const p = await phone(options);
-  p.page.on('pageerror', (e) => console.error('page error:', e.message));
+  p.page.on('pageerror', (e) => console.error('page error:', e.stack ?? e.message));
   await p.page.goto(appUrl());
   return p;
 }
@@ -45,7 +66,7 @@ export async function pickLanguage(page: Page, field: 'Known language' | 'Langua
   const selector = page.locator('.language-selector');
   await selector.getByLabel('Search').fill(search);
   await selector.getByRole('button', { name, exact: true }).click();
-  await expect.poll(() => selector.count()).toBe(0);
+  await eventually(() => selector.count()).toBe(0);
 }
 
 /** Creates a deck from the deck list and returns to it. */

@@ -1,7 +1,7 @@
 // Consent, the deck list, the deck dialog and deck deletion, through what users see.
 import { afterAll, describe, expect, it } from 'vitest';
 import { browser } from './browser';
-import { continueToHome, createDeck, deckNames, dialog, pickLanguage, routeOf, settled, startApp, topScreen, waitForRoute } from './app';
+import { continueToHome, eventually, reloadApp, createDeck, deckNames, dialog, pickLanguage, routeOf, settled, startApp, topScreen, waitForRoute } from './app';
 
 afterAll(async () => (await browser()).close());
 
@@ -9,10 +9,10 @@ describe('first start and the deck list', () => {
   it('shows the consent screen first, then an empty deck list', async () => {
     const { page, close } = await startApp();
     await waitForRoute(page, '/Login');
-    await expect.poll(() => page.getByText('By continuing you agree to the').isVisible()).toBe(true);
+    await eventually(() => page.getByText('By continuing you agree to the').isVisible()).toBe(true);
     await continueToHome(page);
     expect(routeOf(page)).toBe('/Home');
-    await expect.poll(() => topScreen(page).getByRole('button', { name: 'Create your first deck' }).isVisible()).toBe(true);
+    await eventually(() => topScreen(page).getByRole('button', { name: 'Create your first deck' }).isVisible()).toBe(true);
     // Back on the deck list never returns to the start or consent screen.
     await page.goBack();
     await settled(page);
@@ -28,13 +28,13 @@ describe('first start and the deck list', () => {
     for (const title of ['', '   ']) {
       await d.getByLabel('Title').fill(title);
       await d.getByRole('button', { name: 'Confirm' }).click();
-      await expect.poll(() => d.getByText("Title can't be empty").isVisible()).toBe(true);
+      await eventually(() => d.getByText("Title can't be empty").isVisible()).toBe(true);
     }
     await d.getByLabel('Title').fill('');
     await d.getByLabel('Title').pressSequentially('A');
-    await expect.poll(() => d.getByText("Title can't be empty").count()).toBe(0);
+    await eventually(() => d.getByText("Title can't be empty").count()).toBe(0);
     await d.getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => page.locator('.nav-dialog.enter').count()).toBe(0);
+    await eventually(() => page.locator('.nav-dialog.enter').count()).toBe(0);
     expect(await deckNames(page)).toEqual([]);
     await close();
   });
@@ -48,11 +48,11 @@ describe('first start and the deck list', () => {
     await dialog(page).getByLabel('Known language').click();
     const selector = page.locator('.language-selector');
     await selector.getByLabel('Search').fill('glish');
-    await expect.poll(() => selector.getByRole('option').count()).toBe(0);
+    await eventually(() => selector.getByRole('option').count()).toBe(0);
     await selector.getByLabel('Search').fill('ENG');
-    await expect.poll(() => selector.getByRole('option').allTextContents()).toEqual(['English']);
+    await eventually(() => selector.getByRole('option').allTextContents()).toEqual(['English']);
     await selector.getByRole('button', { name: 'Close' }).click();
-    await expect.poll(() => selector.count()).toBe(0);
+    await eventually(() => selector.count()).toBe(0);
     expect(await dialog(page).getByLabel('Known language').inputValue()).toBe('English');
     await pickLanguage(page, 'Known language', 'por', 'Portuguese');
     await pickLanguage(page, 'Language you want to learn', 'ger', 'German');
@@ -62,12 +62,11 @@ describe('first start and the deck list', () => {
     await page.goBack();
     await waitForRoute(page, '/Home');
     const tile = topScreen(page).locator('.course-tile');
-    await expect.poll(() => tile.locator('.course-tile-name').allTextContents()).toEqual([' Verbs']);
+    await eventually(() => tile.locator('.course-tile-name').allTextContents()).toEqual([' Verbs']);
     expect(await tile.locator('.course-tile-languages').textContent()).toBe('Portuguese - German');
 
-    await page.reload();
-    await waitForRoute(page, '/Home');
-    await expect.poll(() => deckNames(page)).toEqual([' Verbs']);
+    await reloadApp(page);
+    await eventually(() => deckNames(page)).toEqual([' Verbs']);
     expect(await topScreen(page).locator('.course-tile-languages').textContent()).toBe('Portuguese - German');
     await close();
   });
@@ -84,7 +83,7 @@ describe('first start and the deck list', () => {
     await settled(page);
     await page.goBack();
     await waitForRoute(page, '/Home');
-    await expect.poll(() => deckNames(page)).toEqual(['First', 'Second']);
+    await eventually(() => deckNames(page)).toEqual(['First', 'Second']);
     await close();
   });
 
@@ -101,19 +100,18 @@ describe('first start and the deck list', () => {
       await page.mouse.up();
     };
     await longPress('Drop');
-    await expect.poll(() => dialog(page).getByText('Do you want to delete this course?').isVisible()).toBe(true);
+    await eventually(() => dialog(page).getByText('Do you want to delete this course?').isVisible()).toBe(true);
     expect(await dialog(page).getByText('This action will permanently delete this course with flashcards').isVisible()).toBe(true);
     await dialog(page).getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => page.locator('.nav-dialog.enter').count()).toBe(0);
+    await eventually(() => page.locator('.nav-dialog.enter').count()).toBe(0);
     expect(await deckNames(page)).toEqual(['Drop', 'Keep']);
 
     await longPress('Drop');
     await dialog(page).getByRole('button', { name: 'Delete' }).click();
-    await expect.poll(() => deckNames(page)).toEqual(['Keep']);
+    await eventually(() => deckNames(page)).toEqual(['Keep']);
     expect(routeOf(page)).toBe('/Home');
-    await page.reload();
-    await waitForRoute(page, '/Home');
-    await expect.poll(() => deckNames(page)).toEqual(['Keep']);
+    await reloadApp(page);
+    await eventually(() => deckNames(page)).toEqual(['Keep']);
     await close();
   });
 });
@@ -125,22 +123,27 @@ describe('themes', () => {
   ])('"System" follows the device (dark: $dark)', async ({ dark, background, primary }) => {
     const { page, close } = await startApp({ dark });
     await continueToHome(page);
-    const colors = await page.evaluate(() => {
-      const screen = document.querySelector('.nav-layer:last-of-type .page')!;
-      const bar = document.querySelector('.nav-layer:last-of-type .my-appbar')!;
-      return [getComputedStyle(screen).backgroundColor, getComputedStyle(bar).backgroundColor];
-    });
-    expect(colors).toEqual([background, primary]);
+    const colors = () =>
+      page.evaluate(() => {
+        const screen = document.querySelector('[data-route="/Home"] .page');
+        const bar = document.querySelector('[data-route="/Home"] .my-appbar');
+        return screen && bar ? [getComputedStyle(screen).backgroundColor, getComputedStyle(bar).backgroundColor] : [];
+      });
+    await eventually(colors).toEqual([background, primary]);
     await close();
   });
 
   it('switches with the device while running', async () => {
     const { page, close } = await startApp();
     await continueToHome(page);
-    const bg = () => page.evaluate(() => getComputedStyle(document.querySelector('.nav-layer:last-of-type .page')!).backgroundColor);
-    expect(await bg()).toBe('rgb(255, 255, 255)');
+    const bg = () =>
+      page.evaluate(() => {
+        const screen = document.querySelector('[data-route="/Home"] .page');
+        return screen ? getComputedStyle(screen).backgroundColor : '';
+      });
+    await eventually(bg).toBe('rgb(255, 255, 255)');
     await page.emulateMedia({ colorScheme: 'dark' });
-    await expect.poll(bg).toBe('rgb(53, 60, 81)');
+    await eventually(bg).toBe('rgb(53, 60, 81)');
     await close();
   });
 });

@@ -2,7 +2,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browser } from './browser';
-import { continueToHome, settled, startApp, topScreen, waitForRoute } from './app';
+import { continueToHome, eventually, reloadApp, settled, startApp, topScreen, waitForRoute } from './app';
 
 afterAll(async () => (await browser()).close());
 
@@ -36,33 +36,32 @@ describe('deck editing', () => {
 
     const add = topScreen(page).getByRole('button', { name: 'Add flashcard' });
     await add.click();
-    await expect.poll(() => rows(page).count()).toBe(1);
+    await eventually(() => rows(page).count()).toBe(1);
     // The new row takes the focus.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('id') !== null && document.activeElement?.tagName)).toBe('INPUT');
+    await eventually(() => rows(page).first().getByLabel('Front Side').evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type('dog');
     await rows(page).first().getByLabel('Back Side').click();
     await page.keyboard.type('pies');
     await add.click();
-    await expect.poll(() => rows(page).count()).toBe(2);
+    await eventually(() => rows(page).count()).toBe(2);
     await add.click();
-    await expect.poll(() => rows(page).count()).toBe(3);
+    await eventually(() => rows(page).count()).toBe(3);
     // Newest first: the typed card is now at the bottom.
-    await expect.poll(() => rowTexts(page)).toEqual([['', ''], ['', ''], ['dog', 'pies']]);
+    await eventually(() => rowTexts(page)).toEqual([['', ''], ['', ''], ['dog', 'pies']]);
 
     await page.goBack();
     await waitForRoute(page, '/Course');
     await settled(page);
     await openEditScreen(page);
-    await expect.poll(() => rowTexts(page)).toEqual([['dog', 'pies']]);
+    await eventually(() => rowTexts(page)).toEqual([['dog', 'pies']]);
 
     // Stored: a reload brings the card back.
-    await page.reload();
-    await waitForRoute(page, '/Home');
+    await reloadApp(page);
     await topScreen(page).getByRole('button', { name: /^Animals/ }).click();
     await waitForRoute(page, '/Course');
     await settled(page);
     await openEditScreen(page);
-    await expect.poll(() => rowTexts(page)).toEqual([['dog', 'pies']]);
+    await eventually(() => rowTexts(page)).toEqual([['dog', 'pies']]);
     await close();
   });
 
@@ -76,13 +75,14 @@ describe('deck editing', () => {
     await settled(page);
     await openEditScreen(page);
     await topScreen(page).getByRole('button', { name: 'Add flashcard' }).click();
+    await eventually(() => rows(page).first().getByLabel('Front Side').evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type('cat');
     await topScreen(page).getByRole('button', { name: 'Delete deck' }).click();
     await page.getByRole('button', { name: 'Delete' }).click();
     await waitForRoute(page, '/Home');
     await settled(page);
-    await expect.poll(() => topScreen(page).getByRole('button', { name: 'Create your first deck' }).isVisible()).toBe(true);
-    expect(await page.locator('.nav-layer').count()).toBe(1);
+    await eventually(() => topScreen(page).getByRole('button', { name: 'Create your first deck' }).isVisible()).toBe(true);
+    await eventually(() => page.locator('.nav-layer').count()).toBe(1);
     await page.goBack();
     await settled(page);
     expect(new URL(page.url()).pathname).toBe('/Home');

@@ -78,6 +78,7 @@ export function TextField(props: TextFieldProps) {
             autoCapitalize={props.autoCapitalize ?? 'sentences'}
             autoComplete="off"
             spellCheck={false}
+            aria-label={label}
             aria-invalid={errorText ? true : undefined}
             aria-describedby={errorText ? `${id}-error` : undefined}
             onChange={(e) => props.onChange?.(e.target.value)}
