@@ -15,7 +15,7 @@ export function LicensePage(props: { applicationName: string; version: string; o
       aria-label="Licenses"
       style={{ position: 'absolute', inset: 0, zIndex: 10, display: 'flex', flexDirection: 'column', background: palette.background, color: palette.onBackground }}
     >
-      <header style={{ flex: 'none', display: 'flex', alignItems: 'center', height: dp(56), background: palette.primary, color: palette.onPrimary, paddingTop: 'env(safe-area-inset-top, 0px)' }}>
+      <header style={{ flex: 'none', display: 'flex', alignItems: 'center', height: `calc(${dp(56)} + env(safe-area-inset-top, 0px))`, background: palette.primary, color: palette.onPrimary, paddingTop: 'env(safe-area-inset-top, 0px)' }}>
         <button type="button" className="icon-button" aria-label="Back" onClick={props.onClose} style={{ width: dp(48), height: dp(48), color: palette.icons, background: 'none', border: 'none' }}>
           <Icon icon={arrowBack} size={dp(24)} />
         </button>
