@@ -195,6 +195,23 @@ describe('BoxStore', () => {
     expect(box.deletedCount).toBe(3);
   });
 
+  it('hands out snapshots of keys and values that later writes leave alone', async () => {
+    const box = await store(tempDir()).openBox<Note>('b');
+    await box.putAll([1, 2, 3, 4].map((k) => [k, new Note(String(k), k)] as const));
+    const keys = box.keys;
+    const values = box.values;
+    expect(box.keys).toBe(keys);
+    const gone: unknown[] = [];
+    for (const k of box.keys) {
+      gone.push(k);
+      await box.delete(k);
+    }
+    expect(gone).toEqual([1, 2, 3, 4]);
+    expect(keys).toEqual([1, 2, 3, 4]);
+    expect(values.map((v) => v.n)).toEqual([1, 2, 3, 4]);
+    expect(box.keys).toEqual([]);
+  });
+
   it('refuses one record under two keys', async () => {
     const box = await store(tempDir()).openBox<Note>('b');
     const n = new Note('x', 1);

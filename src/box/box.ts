@@ -55,6 +55,8 @@ export class BoxImpl<T> implements Box<T> {
   /** Committed state of the file: live key to the offset of its frame. */
   #offsets = new Map<Key, number>();
   #keys: Key[] = [];
+  /** Snapshots handed out by `keys` and `values`; never changed once handed out. */
+  #keysCache: Key[] | undefined;
   #valuesCache: T[] | undefined;
   #deleted = 0;
   #size = 0;
@@ -144,7 +146,8 @@ export class BoxImpl<T> implements Box<T> {
 
   get keys(): ReadonlyArray<Key> {
     this.#checkOpen();
-    return this.#keys;
+    this.#keysCache ??= this.#keys.slice();
+    return this.#keysCache;
   }
 
   get values(): ReadonlyArray<T> {
@@ -220,6 +223,7 @@ export class BoxImpl<T> implements Box<T> {
       if (old instanceof StoredRecord && old !== slot) StoredRecord.attach(old, undefined, undefined);
       if (slot instanceof StoredRecord) StoredRecord.attach(slot, this as unknown as Box<StoredRecord>, key);
     }
+    if (!had || slot === ABSENT) this.#keysCache = undefined;
     this.#valuesCache = undefined;
   }
 
