@@ -341,8 +341,50 @@ const AudioActionPanel = observer(function AudioActionPanel({ state, isFront }: 
   );
 });
 
+/** The attribution line over the photo: one line, scaled down to fit half the screen width. */
+function Attribution({ text: line }: { text: string }) {
+  const { text } = useAppTheme();
+  const box = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const b = box.current;
+    const i = inner.current;
+    if (!b || !i) return;
+    i.style.transform = '';
+    const room = b.clientWidth - 2 * parseFloat(getComputedStyle(b).paddingLeft || '0');
+    const width = i.scrollWidth;
+    if (width > room && width > 0) i.style.transform = `scale(${room / width})`;
+  }, [line]);
+  return (
+    <div
+      ref={box}
+      data-testid="photo-attribution"
+      style={{
+        ...text.textAttribution,
+        position: 'absolute',
+        bottom: dp(6),
+        left: '50%',
+        transform: 'translateX(-50%)',
+        maxWidth: '50vw',
+        padding: `${dp(2)} ${dp(8)}`,
+        borderRadius: dp(10),
+        background: 'rgba(0,0,0,0.45)',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        pointerEvents: 'none',
+        display: 'flex',
+        justifyContent: 'center',
+      }}
+    >
+      <span ref={inner} style={{ display: 'inline-block', transformOrigin: 'center' }}>
+        {line}
+      </span>
+    </div>
+  );
+}
+
 const PhotoView = observer(function PhotoView({ state }: { state: _DetailFlashcardPageState }) {
-  const { palette, text } = useAppTheme();
+  const { palette } = useAppTheme();
   void state.cardVersion;
   const busy = state.cards.isFetchingPhotos || state.cards.isDownloadingPhoto;
   const photo = state.dPhoto;
@@ -369,28 +411,7 @@ const PhotoView = observer(function PhotoView({ state }: { state: _DetailFlashca
           style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover', objectPosition: 'center', cursor: photo.link !== '' ? 'pointer' : 'default' }}
         />
       )}
-      {attribution !== '' && (
-        <div
-          style={{
-            ...text.textAttribution,
-            position: 'absolute',
-            bottom: dp(6),
-            left: '50%',
-            transform: 'translateX(-50%)',
-            maxWidth: '50vw',
-            padding: `${dp(2)} ${dp(8)}`,
-            borderRadius: dp(10),
-            background: 'rgba(0,0,0,0.45)',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            fontSize: sp(11),
-            pointerEvents: 'none',
-          }}
-        >
-          {attribution}
-        </div>
-      )}
+      {attribution !== '' && <Attribution text={attribution} />}
     </div>
   );
 });

@@ -46,6 +46,10 @@ describe('image picker on phones', () => {
     ['/a/b/c.jpg', 'c.jpg'],
     ['file:///a/My%20Photo.png?x=1', 'My Photo.png'],
     ['plain.mp3', 'plain.mp3'],
+    // An escaped separator does not reach the name.
+    ['file:///cache/..%2F..%2Fboxes%2Fcourse.hive', 'course.hive'],
+    ['C:\\pics\\cat.jpg', 'cat.jpg'],
+    ['bad%E0%A4%A.jpg', 'bad%E0%A4%A.jpg'],
   ])('base name of %s is %s', (path, name) => {
     expect(baseName(path)).toBe(name);
   });

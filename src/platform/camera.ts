@@ -29,15 +29,22 @@ export interface CameraPlugin {
   chooseFromGallery(options: ChooseFromGalleryOptions): Promise<MediaResults>;
 }
 
-/** The base name of a path or file address. */
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The base name of a path or file address: never holds a "/" or "\\", even when one was escaped. */
 export function baseName(pathOrUri: string): string {
-  const clean = pathOrUri.split(/[?#]/)[0] ?? '';
-  const i = clean.lastIndexOf('/');
-  return decodeURIComponent(i >= 0 ? clean.slice(i + 1) : clean);
+  const clean = decoded(pathOrUri.split(/[?#]/)[0] ?? '');
+  return clean.slice(Math.max(clean.lastIndexOf('/'), clean.lastIndexOf('\\')) + 1);
 }
 
 function pathOf(uri: string): string {
-  return uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
+  return uri.startsWith('file://') ? decoded(uri.slice('file://'.length)) : uri;
 }
 
 /** Cancelling either picker ends in an error whose code or message says so. */
