@@ -8,6 +8,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { seededRandom } from '../utils/extensions';
 import { killOps } from './test/kill_ops';
 import { newStore, plain, tempDir, type Note } from './test/helpers';
+import { BoxLockedError } from './errors';
 
 const TRIALS = 240;
 const PARALLEL = 12;
@@ -114,4 +115,30 @@ describe('a writer process killed at random moments', () => {
     expect(killedInCompaction).toBeGreaterThan(0);
     console.log(`killed writers: ${TRIALS}, left a compaction file behind (killed while compacting): ${killedInCompaction}`);
   }, 120_000);
+});
+
+describe('the lock across processes', () => {
+  it('a second process cannot open a box another process holds; it can once that one is gone', async () => {
+    const dir = tempDir('box-lock-');
+    const child = spawn(process.execPath, [childScript, dir, '7', '100000000'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    // wait until the child has the box open and has acknowledged a few writes
+    await new Promise<void>((resolve) => {
+      let out = '';
+      const onData = (d: Buffer): void => {
+        out += d.toString();
+        if (/\n5\n/.test(out)) {
+          child.stdout.off('data', onData);
+          resolve();
+        }
+      };
+      child.stdout.on('data', onData);
+    });
+    await expect(newStore(dir).openBox('box')).rejects.toBeInstanceOf(BoxLockedError);
+    const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+    child.kill('SIGKILL');
+    await exited;
+    const box = await newStore(dir).openBox<Note>('box');
+    expect(box.length).toBeGreaterThan(0);
+    await box.close();
+  });
 });
