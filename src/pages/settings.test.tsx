@@ -25,9 +25,11 @@ async function flush(): Promise<void> {
   });
 }
 
+let stack: NavStack;
+
 async function show(status = PermissionStatus.granted): Promise<void> {
   perms.statuses.set(Permission.notification, status);
-  const stack = new NavStack('/Settings');
+  stack = new NavStack('/Settings');
   setNavigator(stack);
   render(
     <ThemeNotifierContext.Provider value={notifier}>
@@ -133,6 +135,18 @@ describe('SettingsPage', () => {
     } finally {
       setAppPluginForTests(undefined);
     }
+  });
+
+  it('the system back closes the licence page and stays on the screen', async () => {
+    await show();
+    fireEvent.click(tile('Licenses'));
+    await screen.findByRole('dialog', { name: 'Licenses' }, { timeout: 10_000 });
+    await act(async () => {
+      await stack.systemBack();
+    });
+    expect(screen.queryByRole('dialog', { name: 'Licenses' })).toBeNull();
+    expect(stack.current).toBe('/Settings');
+    expect(screen.getByText('Functionality')).toBeTruthy();
   });
 
   it('a tap on a row or on its switch toggles once', async () => {
