@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { makeAutoObservable } from 'mobx';
+import { createRef } from 'react';
+import { CourseController } from '../controllers/course';
+import { Flashcard } from '../model/flashcard';
+import { FlashcardAudio } from '../model/flashcard_audio';
+import { Repository } from '../repository/repository';
+import { setLogOutputForTests } from '../utils/logger';
+import { registry } from '../utils/registry';
+import { cardMarkers } from './card_markers';
+import { SimpleEditFlashcard } from './simple_edit_flashcard';
+
+class FakeCourseController {
+  saveAllSignal = false;
+  addedFlashcard: Flashcard | undefined = undefined;
+  constructor() {
+    makeAutoObservable(this);
+  }
+  saveAllIffNeedTo(): void {
+    this.saveAllSignal = !this.saveAllSignal;
+  }
+}
+
+let updates: Flashcard[];
+let logs: string[];
+
+beforeEach(() => {
+  updates = [];
+  logs = [];
+  registry.reset();
+  registry.put(new FakeCourseController() as unknown as CourseController, CourseController);
+  registry.put({ updateFlashcard: vi.fn(async (c: Flashcard) => void updates.push(c)) } as unknown as Repository, Repository);
+  setLogOutputForTests((_l, lines) => logs.push(lines.join('\n')));
+});
+
+afterEach(() => {
+  cleanup();
+  registry.reset();
+  setLogOutputForTests(undefined);
+});
+
+function rows(cards: Flashcard[]) {
+  const scrollRef = createRef<HTMLDivElement>();
+  render(
+    <div ref={scrollRef}>
+      {cards.map((card, i) => (
+        <div key={i} data-testid={`row${i}`}>
+          <SimpleEditFlashcard card={card} color="#123456" scrollRef={scrollRef} onEdit={() => {}} />
+        </div>
+      ))}
+    </div>,
+  );
+  return cards.map((_, i) => within(screen.getByTestId(`row${i}`)));
+}
+
+describe('SimpleEditFlashcard', () => {
+  it('tapping into another row stores the typed text of the first', async () => {
+    const a = new Flashcard('deck', { frontText: 'dog', backText: '' });
+    const b = new Flashcard('deck', { frontText: 'cat', backText: 'kot' });
+    const [rowA, rowB] = rows([a, b]);
+    fireEvent.change(rowA!.getByLabelText('Back Side'), { target: { value: 'pies' } });
+    expect(a.backText).toBe('');
+    await act(async () => fireEvent.click(rowB!.getByLabelText('Front Side')));
+    expect(a.backText).toBe('pies');
+    expect(updates).toEqual([a]);
+    expect(logs.some((l) => l.includes('Saving flashcard from SimpleEditFlashcard: dog'))).toBe(true);
+  });
+
+  it('a row equal to its card stores nothing and logs nothing', async () => {
+    const a = new Flashcard('deck', { frontText: 'dog', backText: 'pies' });
+    const [row] = rows([a]);
+    await act(async () => fireEvent.click(row!.getByLabelText('Front Side')));
+    expect(updates).toEqual([]);
+    expect(logs.filter((l) => l.includes('Saving flashcard'))).toEqual([]);
+  });
+});
+
+describe('cardMarkers', () => {
+  it.each([
+    [{}, []],
+    [{ photoLocalUrl: 'p.jpg' }, ['photo']],
+    [{ audioUrlFront: 'a.m4a', audioStateBack: FlashcardAudio.t2s }, ['audio']],
+    [{ audioStateBack: FlashcardAudio.t2s }, ['speech']],
+    [{ backExample: 'a #tag' }, ['examples']],
+    [{ photoLocalUrl: 'p.jpg', audioStateFront: FlashcardAudio.t2s, frontExample: 'x' }, ['photo', 'speech', 'examples']],
+  ] as const)('%j shows %j', (fields, expected) => {
+    expect(cardMarkers(new Flashcard('deck', { audioStateFront: FlashcardAudio.mute, audioStateBack: FlashcardAudio.mute, ...fields }))).toEqual(expected);
+  });
+});
