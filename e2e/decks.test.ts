@@ -1,6 +1,6 @@
 // Consent, the deck list, the deck dialog and deck deletion, through what users see.
 import { afterAll, describe, expect, it } from 'vitest';
-import { browser } from './browser';
+import { appUrl, browser } from './browser';
 import { continueToHome, eventually, reloadApp, createDeck, deckNames, dialog, pickLanguage, routeOf, settled, startApp, topScreen, waitForRoute } from './app';
 
 afterAll(async () => (await browser()).close());
@@ -144,6 +144,21 @@ describe('themes', () => {
     await eventually(bg).toBe('rgb(255, 255, 255)');
     await page.emulateMedia({ colorScheme: 'dark' });
     await eventually(bg).toBe('rgb(53, 60, 81)');
+    await close();
+  });
+});
+
+describe('a second tab', () => {
+  it('shows a plain message instead of the app while the first tab holds the files', async () => {
+    const { page, context, close } = await startApp();
+    await continueToHome(page);
+    const second = await context.newPage();
+    await second.goto(appUrl());
+    await eventually(() => second.getByRole('alert').textContent()).toBe('Verbamo is open in another tab. Close it there to use it here.');
+    expect(await second.locator('.nav-layer').count()).toBe(0);
+    // The first tab goes on working.
+    await createDeck(page, 'Still here');
+    expect(await deckNames(page)).toEqual(['Still here']);
     await close();
   });
 });

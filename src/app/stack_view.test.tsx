@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { NavStack } from './nav_stack';
@@ -7,6 +7,7 @@ import { useSystemBack } from './page_context';
 import { installBrowserBack } from './navigator';
 import { AppBarType, MyAppBar } from '../widgets/my_appbar';
 import type { RouteName } from '../utils/navigation';
+import { LoggerCrash } from '../utils/logger';
 
 afterEach(cleanup);
 
@@ -112,5 +113,24 @@ describe('browser back', () => {
     await back();
     expect(stack.routes).toEqual(['/Home']);
     undo();
+  });
+});
+
+describe('render errors', () => {
+  it('a failing screen is reported and the stack still goes back', async () => {
+    const report = vi.spyOn(LoggerCrash, 'onError').mockResolvedValue();
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const Broken = () => {
+      throw new Error('broken screen');
+    };
+    const stack = new NavStack('/Home');
+    render(<StackView stack={stack} pages={{ ...pages, '/Course': Broken }} />);
+    await act(async () => void stack.push('/Course'));
+    expect(report).toHaveBeenCalledWith(expect.objectContaining({ message: 'broken screen' }), expect.any(String), 'render');
+    await act(async () => void stack.systemBack());
+    expect(stack.routes).toEqual(['/Home']);
+    expect(screen.getByText('Home count 0')).toBeTruthy();
+    report.mockRestore();
+    quiet.mockRestore();
   });
 });

@@ -3,6 +3,7 @@ import { Suspense, createContext, useContext, useEffect, type ComponentType, typ
 import type { RouteName } from '../utils/navigation';
 import { observer } from 'mobx-react-lite';
 import type { LeavingEntry, NavStack, StackEntry } from './nav_stack';
+import { ErrorBoundary } from './error_boundary';
 import { PageContext } from './page_context';
 import { routes } from './routes';
 
@@ -21,9 +22,11 @@ const PagesContext = createContext<PageTable>(routes);
 function PageBody({ entry }: { entry: StackEntry }) {
   const Page = useContext(PagesContext)[entry.route!];
   return (
-    <Suspense fallback={<div className="page" />}>
-      <Page />
-    </Suspense>
+    <ErrorBoundary>
+      <Suspense fallback={<div className="page" />}>
+        <Page />
+      </Suspense>
+    </ErrorBoundary>
   );
 }
 
@@ -72,7 +75,7 @@ const DialogLayer = ({ stack, entry, className, interactive, z }: LayerProps) =>
       onClick={() => stack.dismissDialog(entry.id)}
     />
     <div className="nav-dialog-center" role="dialog" aria-modal="true" aria-label={entry.label}>
-      {entry.render?.()}
+      <ErrorBoundary fallback={null}>{entry.render?.()}</ErrorBoundary>
     </div>
   </div>
 );
