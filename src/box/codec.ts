@@ -511,37 +511,29 @@ export function scanFrames(bytes: Uint8Array, reader: FrameReader): ScanResult {
   const view = reader.view;
   const n = bytes.length;
   let capacity = 1024;
-  let table = new Int32Array(capacity).fill(-1); // frame offset of the key's last frame, or -1
+  let table = new Int32Array(capacity); // frame offset of the key's last frame
+  let hashes = new Int32Array(capacity);
+  let keyLengths = new Uint16Array(capacity); // bytes of the key (type byte included)
   let state = new Uint8Array(capacity); // 0 empty, 1 live, 2 deleted (the key's last frame deletes it)
   let used = 0;
   let deleted = 0;
   let off = 0;
 
-  const keyEnd = (at: number): number => (bytes[at + 4] === 0 ? at + 9 : at + 6 + bytes[at + 5]!);
-  const sameKey = (a: number, b: number): boolean => {
-    const ea = keyEnd(a);
-    if (ea - a !== keyEnd(b) - b) return false;
-    for (let i = a + 4, j = b + 4; i < ea; i++, j++) if (bytes[i] !== bytes[j]) return false;
-    return true;
-  };
-  const hashKey = (at: number): number => {
-    let h = 0x811c9dc5;
-    const e = keyEnd(at);
-    for (let i = at + 4; i < e; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
-    return h >>> 0;
-  };
   const grow = (): void => {
-    const oldTable = table;
-    const oldState = state;
+    const [oldTable, oldHashes, oldLengths, oldState] = [table, hashes, keyLengths, state];
     capacity *= 2;
-    table = new Int32Array(capacity).fill(-1);
+    table = new Int32Array(capacity);
+    hashes = new Int32Array(capacity);
+    keyLengths = new Uint16Array(capacity);
     state = new Uint8Array(capacity);
     const mask = capacity - 1;
     for (let i = 0; i < oldTable.length; i++) {
       if (oldState[i] === 0) continue;
-      let slot = hashKey(oldTable[i]!) & mask;
+      let slot = oldHashes[i]! & mask;
       while (state[slot] !== 0) slot = (slot + 1) & mask;
       table[slot] = oldTable[i]!;
+      hashes[slot] = oldHashes[i]!;
+      keyLengths[slot] = oldLengths[i]!;
       state[slot] = oldState[i]!;
     }
   };
@@ -553,26 +545,43 @@ export function scanFrames(bytes: Uint8Array, reader: FrameReader): ScanResult {
     const crcAt = off + length - 4;
     if (crc32(bytes, off, crcAt) !== view.getUint32(crcAt, true)) break;
     // the key must be well formed and inside the frame
-    reader.pos = off + 4;
-    reader.limit = crcAt;
-    const type = reader.readByte();
-    if (type === 0) reader.pos += 4;
-    else if (type === 1) {
-      const keyLength = reader.readByte();
-      reader.pos += keyLength;
-    }
+    const keyStart = off + 4;
+    const type = bytes[keyStart]!;
+    let keyEnd: number;
+    if (type === 0) keyEnd = keyStart + 5;
+    else if (type === 1) keyEnd = keyStart + 2 + (keyStart + 1 < crcAt ? bytes[keyStart + 1]! : 0);
     else throw new BoxError('Unsupported key type. Frame might be corrupted.');
-    if (reader.pos > crcAt) throw new BoxError(NOT_ENOUGH);
-    const isDeletion = reader.pos === crcAt;
+    if (keyEnd > crcAt) throw new BoxError(NOT_ENOUGH);
+    const keyLength = keyEnd - keyStart;
+    let hash = 0x811c9dc5 | 0;
+    for (let i = keyStart; i < keyEnd; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
+    hash ^= hash >>> 15;
+    const isDeletion = keyEnd === crcAt;
     if ((used + 1) * 2 > capacity) grow();
     const mask = capacity - 1;
-    let slot = hashKey(off) & mask;
-    while (state[slot] !== 0 && !sameKey(table[slot]!, off)) slot = (slot + 1) & mask;
+    let slot = hash & mask;
+    for (;;) {
+      if (state[slot] === 0) break;
+      if (hashes[slot] === hash && keyLengths[slot] === keyLength) {
+        const other = table[slot]! + 4;
+        let same = true;
+        for (let i = 0; i < keyLength; i++) {
+          if (bytes[other + i] !== bytes[keyStart + i]) {
+            same = false;
+            break;
+          }
+        }
+        if (same) break;
+      }
+      slot = (slot + 1) & mask;
+    }
     const s = state[slot]!;
     if (s === 0) {
       if (!isDeletion) {
         state[slot] = 1;
         table[slot] = off;
+        hashes[slot] = hash;
+        keyLengths[slot] = keyLength;
         used++;
       }
     } else {
@@ -590,7 +599,7 @@ export function scanFrames(bytes: Uint8Array, reader: FrameReader): ScanResult {
   const live = new Map<Key, number>();
   for (const at of offsets) {
     reader.pos = at + 4;
-    reader.limit = keyEnd(at);
+    reader.limit = at + 4 + (bytes[at + 4] === 0 ? 5 : 2 + bytes[at + 5]!);
     live.set(reader.readKey(), at);
   }
   return { end: off, live, deleted };
