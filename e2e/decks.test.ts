@@ -148,6 +148,23 @@ describe('themes', () => {
   });
 });
 
+describe('theme choice', () => {
+  it('"Dark" in the settings wins over a light device, also after a restart', async () => {
+    const { page, close } = await startApp();
+    await continueToHome(page);
+    await topScreen(page).getByRole('button', { name: 'Settings' }).click();
+    await waitForRoute(page, '/Settings');
+    await topScreen(page).getByRole('radio', { name: 'Dark', exact: true }).click();
+    const rootBackground = () => page.evaluate(() => document.documentElement.style.getPropertyValue('--c-background'));
+    await eventually(rootBackground).toBe('#353c51');
+    await page.goBack();
+    await waitForRoute(page, '/Home');
+    await reloadApp(page);
+    await eventually(rootBackground).toBe('#353c51');
+    await close();
+  });
+});
+
 describe('a second tab', () => {
   it('shows a plain message instead of the app while the first tab holds the files', async () => {
     const { page, context, close } = await startApp();
