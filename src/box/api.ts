@@ -14,7 +14,7 @@ export const enum Tag {
   stringList = 9,
   list = 10,
   map = 11,
-  hiveList = 12,
+  recordList = 12,
   dateTimeNoZone = 16,
   bigInt = 17,
   dateTime = 18,
@@ -75,5 +75,7 @@ export interface Box<T> {
   /** Called after each completed write, once per changed key. Returns an unsubscribe function. */
   watch(listener: (event: BoxEvent<T>) => void): () => void;
   compact(): Promise<void>;
+  /** Resolves when every write and rewrite queued so far has finished. */
+  whenIdle(): Promise<void>;
   close(): Promise<void>;
 }

@@ -245,7 +245,8 @@ describe('BoxStore', () => {
     await box.put('a', new Note('a', 0));
     for (let i = 1; i <= 10; i++) await box.put(i % 2 ? 'a' : 'b', new Note('v', i));
     expect(box.deletedCount).toBe(10);
-    await box.put('a', new Note('a', 99)); // the eleventh overwrite
+    await box.put('a', new Note('a', 99)); // the eleventh overwrite: a rewrite is queued behind it
+    await box.whenIdle();
     expect(box.deletedCount).toBe(0);
     const bytes = new Uint8Array(fs.readFileSync(path.join(home, 'course.hive')));
     const scan = scanFrames(bytes, new FrameReader(bytes, s));

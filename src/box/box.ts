@@ -325,7 +325,16 @@ export class BoxImpl<T> implements Box<T> {
       else offsets.set(c.key, start + c.at);
     }
     this.#notify(pending.changes);
-    if (this.#strategy(this.#values.size, this.#deleted)) await this.#compactNow();
+    // The rewrite is queued behind this write rather than awaited by it: the caller goes on at once,
+    // and the next write to this box waits for the rewrite.
+    if (this.#strategy(this.#values.size, this.#deleted)) {
+      this.#enqueue(() => this.#compactNow()).catch((error: unknown) => console.error('Box compaction failed:', error));
+    }
+  }
+
+  /** Resolves when every write and rewrite queued so far has finished. */
+  whenIdle(): Promise<void> {
+    return this.#queue.then(() => undefined);
   }
 
   /** Undoes a failed write in memory; later pending writes on the same keys keep their values. */
