@@ -59,7 +59,9 @@ export async function main(): Promise<void> {
   setBackend(await selectBackend());
   await backend().initialize();
   // 3. Box store in the documents directory.
-  boxStore.init(await files().documentsDirectory(), await fileAccess());
+  // On phones the plugin's paths are relative to the app's data directory, which is also the documents
+  // directory of the media files; in the browser both live under the same folder of the private files.
+  boxStore.init(isWeb() ? await files().documentsDirectory() : '', await fileAccess());
   // 4. Record adapters, before any box is opened.
   registerAdapters();
   // 5. The deck box (throws BoxLockedError when another tab holds it).
