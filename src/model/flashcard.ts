@@ -195,21 +195,18 @@ export class Flashcard extends StoredRecord {
   async removeCurrentPhoto(): Promise<void> {
     if (this.photoLocalUrl === '') return;
     const path = this.getProperPhotoPath();
-    if (await removeFileIfExists(path)) {
-      logger.i('Photo file removed: ' + path);
-      this.photoLocalUrl = '';
-    }
+    if (await removeFileIfExists(path)) logger.i('Photo file removed: ' + path);
+    // A field naming a file that is already gone is cleared too, so the card no longer shows a photo.
+    this.photoLocalUrl = '';
   }
 
   /** Removes the front (true) or back sound file and clears the field; does not save the card. */
   async removeCurrentAudio(front: boolean): Promise<void> {
     if ((front ? this.audioUrlFront : this.audioUrlBack) === '') return;
     const path = front ? this.getProperAudioFrontPath() : this.getProperAudioBackPath();
-    if (await removeFileIfExists(path)) {
-      logger.i('Audio file removed: ' + path);
-      if (front) this.audioUrlFront = '';
-      else this.audioUrlBack = '';
-    }
+    if (await removeFileIfExists(path)) logger.i('Audio file removed: ' + path);
+    if (front) this.audioUrlFront = '';
+    else this.audioUrlBack = '';
   }
 
   /** Recomputes the tags from the example lines and brings the deck's tag counts in step; saves both. */

@@ -72,7 +72,7 @@ describe('tags', () => {
 });
 
 describe('media files', () => {
-  it('removes existing files and clears their fields, leaving fields of missing files', async () => {
+  it('removes existing files and clears their fields, also fields naming missing files', async () => {
     e.media.files.set('/docs/p.jpg', new Uint8Array([1]));
     e.media.files.set('/docs/f.m4a', new Uint8Array([2]));
     const card = await e.addCard(course, {
@@ -84,9 +84,10 @@ describe('media files', () => {
     await card.removeCurrentPhoto();
     await card.removeCurrentAudio(true);
     await card.removeCurrentAudio(false);
-    expect([card.photoLocalUrl, card.audioUrlFront, card.audioUrlBack]).toEqual(['', '', 'missing.m4a']);
+    expect([card.photoLocalUrl, card.audioUrlFront, card.audioUrlBack]).toEqual(['', '', '']);
     expect([...e.media.files.keys()]).toEqual([]);
     expect(e.logs).toEqual(expect.arrayContaining(['Photo file removed: /docs/p.jpg', 'Audio file removed: /docs/f.m4a']));
+    expect(e.logs.some((l) => l.includes('missing.m4a'))).toBe(false);
   });
 
   it('a failing removal does not stop the operation', async () => {
