@@ -78,7 +78,7 @@ export class BoxImpl<T> implements Box<T> {
 
   // ---- opening -------------------------------------------------------------------------------
 
-  /** Opens the files (Part 2.2, Opening) and reads the box. */
+  /** Opens the files (lock, left-over compaction file, recovery) and reads the box. */
   async open(dir: string): Promise<void> {
     const files = this.#ctx.files;
     await files.ensureDir(dir);

@@ -1,4 +1,4 @@
-// The byte form of Part 2.2: frames, keys and tagged values. Little-endian throughout.
+// The byte form of box files: frames, keys and tagged values. Little-endian throughout.
 import { Tag, type BoxReader, type BoxWriter, type TypeAdapter } from './api';
 import { crc32 } from './crc32';
 import { BoxError } from './errors';
