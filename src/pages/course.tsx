@@ -226,11 +226,12 @@ const flippedCards = <Icon icon={copyOutline} size={dp(22)} style={{ transform: 
 
 const InfoRow = observer(function InfoRow({ state }: { state: _CoursePageState }) {
   const { palette, text } = useAppTheme();
+  const count = useWhileOnTop(() => state.courses.flashcards.length);
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: `0 ${dp(20)}`, height: dp(44), color: palette.icons }}>
       <span style={{ display: 'flex', alignItems: 'center', gap: dp(6), ...text.textAppBar3 }}>
         {flippedCards}
-        <span data-testid="cards-count">{`${state.courses.flashcards.length} cards`}</span>
+        <span data-testid="cards-count">{`${count} cards`}</span>
       </span>
       <button
         type="button"
@@ -293,10 +294,7 @@ const Grid = observer(function Grid({ state }: { state: _CoursePageState }) {
   const { palette } = useAppTheme();
   // Covered by another screen (a learning pass), the grid keeps what it showed instead of following
   // every stored grade; it catches up when it is on top again.
-  const top = useIsTopPage();
-  const shown = useRef<Flashcard[] | undefined>(undefined);
-  if (top || shown.current === undefined) shown.current = state.visibleCards;
-  const cards = shown.current;
+  const cards = useWhileOnTop(() => state.visibleCards);
   const n = cards.length;
   const [width] = useState(() => (typeof window === 'undefined' ? 360 : window.innerWidth));
   const itemKey = useCallback((i: number) => String(cards[n - 1 - i].key ?? n - 1 - i), [cards, n]);
@@ -338,17 +336,38 @@ const EmptyBar = observer(function EmptyBar({ state }: { state: _CoursePageState
   );
 });
 
+interface ActionCounts {
+  fresh: number;
+  all: number;
+  due: number;
+  hasTags: boolean;
+}
+
+/** What `read` gives while the screen is on top; the last of it while another screen covers it. */
+function useWhileOnTop<T>(read: () => T): T {
+  const top = useIsTopPage();
+  const last = useRef<{ value: T } | undefined>(undefined);
+  if (top || last.current === undefined) last.current = { value: read() };
+  return last.current.value;
+}
+
 const Actions = observer(function Actions({ state }: { state: _CoursePageState }) {
   const { palette } = useAppTheme();
   const c = state.courses;
-  const hasTags = (c.course?.tagCounts.size ?? 0) > 0;
+  const counts = useWhileOnTop<ActionCounts>(() => ({
+    fresh: c.newFlashcards.length,
+    all: c.flashcards.length,
+    due: c.repetitionFlashcards.length,
+    hasTags: (c.course?.tagCounts.size ?? 0) > 0,
+  }));
+  const hasTags = counts.hasTags;
   const run = (f: () => Promise<void>) => () => void f().catch(report);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: dp(18), alignItems: 'center', paddingTop: dp(14) }}>
       <div style={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
-        <CourseBottomButton icon={flippedCards} label="New Cards" badge={{ count: c.newFlashcards.length, color: palette.error }} onTap={run(state._onLearnPressed)} />
-        <CourseBottomButton icon={<Icon icon={shuffle} size={dp(22)} />} label="Random" badge={{ count: c.flashcards.length, color: palette.btnEasy }} onTap={run(state._onRandomPressed)} />
-        <CourseBottomButton icon={<Icon icon={refresh} size={dp(22)} />} label="Repetition" badge={{ count: c.repetitionFlashcards.length, color: palette.error }} onTap={run(state._onRepetitionPressed)} />
+        <CourseBottomButton icon={flippedCards} label="New Cards" badge={{ count: counts.fresh, color: palette.error }} onTap={run(state._onLearnPressed)} />
+        <CourseBottomButton icon={<Icon icon={shuffle} size={dp(22)} />} label="Random" badge={{ count: counts.all, color: palette.btnEasy }} onTap={run(state._onRandomPressed)} />
+        <CourseBottomButton icon={<Icon icon={refresh} size={dp(22)} />} label="Repetition" badge={{ count: counts.due, color: palette.error }} onTap={run(state._onRepetitionPressed)} />
       </div>
       <div style={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
         <CourseBottomButton icon={<Icon icon={pricetagOutline} size={dp(22)} />} label="By tags" onTap={hasTags ? run(state._openTagsChooser) : undefined} />

@@ -54,6 +54,14 @@ function report(error: unknown): void {
   void LoggerCrash.onError(error, stack).catch(() => undefined);
 }
 
+/** At most 60 characters on at most 3 lines: fits at 18 points in any text area of the card. */
+export function fitsWithoutMeasuring(text: string): boolean {
+  if (text.length > 60) return false;
+  let lines = 1;
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === 10) lines++;
+  return lines <= 3;
+}
+
 /**
  * Centred text whose size steps down from 18 to 13 points until it fits its box; text that still
  * does not fit stays at 13 and scrolls. Sizes are set on the element, without re-rendering.
@@ -73,6 +81,12 @@ export const AutoSizeText = memo(function AutoSizeText({
     if (!el) return;
     let size = maxTextSize;
     el.style.fontSize = sp(size);
+    // A short text fits at the largest size in the smallest text area (a third of the screen
+    // height, the card's width); measuring it would only cost a layout.
+    if (fitsWithoutMeasuring(text)) {
+      el.dataset.size = String(size);
+      return;
+    }
     while (size > minTextSize && el.scrollHeight > el.clientHeight + 1) {
       size -= 1;
       el.style.fontSize = sp(size);

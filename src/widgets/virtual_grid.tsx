@@ -58,7 +58,7 @@ export interface VirtualGridProps {
 }
 
 export function VirtualGrid(props: VirtualGridProps) {
-  const { count, itemKey, renderItem, maxTileWidth, aspectRatio, spacing, padding, bottomInset = 0, overscan = 2 } = props;
+  const { count, itemKey, renderItem, maxTileWidth, aspectRatio, spacing, padding, bottomInset = 0, overscan = 1 } = props;
   const scroller = useRef<HTMLDivElement>(null);
   // Start from the window's size so the first frame already shows tiles; corrected on layout.
   const [size, setSize] = useState(() => ({
@@ -115,6 +115,8 @@ export function VirtualGrid(props: VirtualGridProps) {
             top: padding + row * layout.rowStride,
             width: layout.tileWidth,
             height: layout.tileHeight,
+            // each tile lays out on its own: measuring one does not lay out the others
+            contain: 'strict',
           }}
         >
           {renderItem(index, layout.tileWidth, layout.tileHeight)}
