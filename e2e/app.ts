@@ -36,9 +36,9 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 }
 
-/** A fresh profile at the app's start. */
-export async function startApp(options: { dark?: boolean } = {}): Promise<PhonePage> {
-  const p = await phone(options);
+/** A fresh profile at the app's start (transitions shortened unless `motion` is set). */
+export async function startApp(options: { dark?: boolean; motion?: boolean } = {}): Promise<PhonePage> {
+  const p = await phone({ dark: options.dark, reducedMotion: !options.motion });
   p.page.on('pageerror', (e) => console.error('page error:', e.stack ?? e.message));
   await p.page.goto(appUrl());
   return p;

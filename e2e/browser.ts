@@ -46,14 +46,18 @@ export interface PhonePage {
   close(): Promise<void>;
 }
 
-/** A fresh profile (context) with a 360x690 touch viewport; `dark` emulates the device's dark mode. */
-export async function phone(options: { dark?: boolean } = {}): Promise<PhonePage> {
+/**
+ * A fresh profile (context) with a 360x690 touch viewport; `dark` emulates the device's dark mode,
+ * `reducedMotion` the device setting that shortens the screen transitions to nothing.
+ */
+export async function phone(options: { dark?: boolean; reducedMotion?: boolean } = {}): Promise<PhonePage> {
   const context = await (await browser()).newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     colorScheme: options.dark ? 'dark' : 'light',
+    reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
     locale: 'en-US',
     permissions: ['microphone'],
   });

@@ -1,4 +1,8 @@
 // Builds the app once, serves the production build and a dev server (for module-level browser tests).
+// The build goes to a directory of this run, so concurrent runs never swap files under each other.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 
@@ -13,8 +17,13 @@ let previewServer: PreviewServer | undefined;
 let devServer: ViteDevServer | undefined;
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  await build({ logLevel: 'warn', mode: 'production' });
-  previewServer = await preview({ preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
+  const outDir = mkdtempSync(join(tmpdir(), 'verbamo-e2e-'));
+  await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+  previewServer = await preview({
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    logLevel: 'warn',
+  });
   devServer = await createServer({ server: { host: '127.0.0.1', port: 0, hmr: false }, logLevel: 'warn' });
   await devServer.listen();
   project.provide('appUrl', previewServer.resolvedUrls!.local[0]!);
@@ -22,5 +31,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   return async () => {
     await devServer?.close();
     await new Promise<void>((resolve) => previewServer!.httpServer.close(() => resolve()));
+    rmSync(outDir, { recursive: true, force: true });
   };
 }
