@@ -256,11 +256,13 @@ describe('quitting', () => {
 
 describe('carousel pages', () => {
   it.each([
-    [0, 1, [0]],
-    [0, 5, [0, 1]],
-    [2, 5, [1, 2, 3]],
-    [4, 5, [3, 4]],
-  ])('current %i of %i mounts %j', (current, length, pages) => {
-    expect(mountedPages(current, length)).toEqual(pages);
+    [0, 1, 1, [0]],
+    [0, 5, 1, [0, 1]],
+    [2, 5, 3, [1, 2, 3]],
+    [2, 5, 2, [1, 2]],
+    [2, 5, 0, [1, 2]],
+    [4, 5, 5, [3, 4]],
+  ])('current %i of %i, prepared up to %i, mounts %j', (current, length, prepared, pages) => {
+    expect(mountedPages(current, length, prepared)).toEqual(pages);
   });
 });

@@ -1,6 +1,6 @@
 // The learning screen: the cards of one pass, one at a time, turned by a tap and graded Hard, Medium
 // or Easy. The carousel only moves forward; the pass ends on the summary.
-import { memo, useEffect, useMemo } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { dp, dph } from '../app/scale';
@@ -280,10 +280,14 @@ export class _LearnPageState {
   };
 }
 
-/** Pages kept mounted around the current one: the one sliding out and the next one, ready. */
-export function mountedPages(current: number, length: number): number[] {
+/**
+ * Pages kept mounted around the current one: the one sliding out, and the next one once it has
+ * been prepared (`preparedUpTo`), so that a grade only moves pages that already exist.
+ */
+export function mountedPages(current: number, length: number, preparedUpTo = current + 1): number[] {
   const out: number[] = [];
-  for (let i = Math.max(0, current - 1); i <= Math.min(length - 1, current + 1); i++) out.push(i);
+  const last = Math.min(length - 1, Math.max(current, Math.min(current + 1, preparedUpTo)));
+  for (let i = Math.max(0, current - 1); i <= last; i++) out.push(i);
   return out;
 }
 
@@ -366,7 +370,15 @@ const CarouselPage = observer(function CarouselPage({
 
 const Carousel = observer(function Carousel({ state }: { state: _LearnPageState }) {
   const cards = state.learn.flashcards;
-  const pages = mountedPages(state._carouselController.page, cards.length);
+  const page = state._carouselController.page;
+  // The next card is built after the slide, off the path of the grade that moves the carousel.
+  const [prepared, setPrepared] = useState(1);
+  useEffect(() => {
+    if (prepared > page) return;
+    const t = setTimeout(() => setPrepared(page + 1), slideDurationMs + 50);
+    return () => clearTimeout(t);
+  }, [page, prepared]);
+  const pages = mountedPages(page, cards.length, prepared);
   return (
     <div className="learn-carousel">
       {pages.map((i) => (
