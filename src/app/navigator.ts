@@ -25,11 +25,18 @@ export function installBrowserBack(stack: NavStack, win: Window = window): () =>
     void stack.systemBack();
   };
   win.addEventListener('popstate', onPop);
+  // Escape closes the top dialog, as a tap on its barrier does.
+  const onKey = (e: KeyboardEvent): void => {
+    const top = stack.top;
+    if (e.key === 'Escape' && top?.kind === 'dialog') stack.dismissDialog(top.id);
+  };
+  win.addEventListener('keydown', onKey);
   const removeObserver = stack.addObserver({
     didChange: (current) => win.history.replaceState({ verbamo: 'top' } satisfies HistoryState, '', url(current)),
   });
   return () => {
     win.removeEventListener('popstate', onPop);
+    win.removeEventListener('keydown', onKey);
     removeObserver();
   };
 }

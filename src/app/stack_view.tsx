@@ -1,5 +1,5 @@
 // Renders the route stack: pages layered with the iOS-style slide (or a fade), dialogs over a barrier.
-import { Suspense, createContext, useContext, useEffect, type ComponentType, type ReactNode } from 'react';
+import { Suspense, createContext, memo, useContext, useEffect, type ComponentType, type ReactNode } from 'react';
 import type { RouteName } from '../utils/navigation';
 import { observer } from 'mobx-react-lite';
 import type { LeavingEntry, NavStack, StackEntry } from './nav_stack';
@@ -41,7 +41,7 @@ interface LayerProps {
 }
 
 /** One entry; the same element (keyed by entry) while active and while leaving, so screens keep their state. */
-function Layer(props: LayerProps) {
+const Layer = memo(function Layer(props: LayerProps) {
   const { stack, entry, leaving } = props;
   useEffect(() => {
     if (!leaving) return;
@@ -49,7 +49,7 @@ function Layer(props: LayerProps) {
     return () => clearTimeout(t);
   }, [stack, entry, leaving]);
   return entry.kind === 'dialog' ? <DialogLayer {...props} /> : <PageLayer {...props} />;
-}
+});
 
 const PageLayer = ({ stack, entry, className, interactive, z }: LayerProps) => (
   <PageContext.Provider value={{ stack, entryId: entry.id }}>
