@@ -40,6 +40,39 @@ export async function _save(card: Flashcard, front: string, back: string): Promi
 
 export const scrollToTopMs = 50;
 
+const ease = (t: number): number => {
+  // The standard ease curve (cubic-bezier 0.25, 0.1, 0.25, 1), solved for x by bisection.
+  const bez = (a: number, b: number, u: number): number => 3 * a * u * (1 - u) ** 2 + 3 * b * u ** 2 * (1 - u) + u ** 3;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 20; i++) {
+    const mid = (lo + hi) / 2;
+    if (bez(0.25, 0.25, mid) < t) lo = mid;
+    else hi = mid;
+  }
+  return bez(0.1, 1, (lo + hi) / 2);
+};
+
+/** Scrolls `el` to its top over `ms` with the ease curve; resolves when done. */
+export function animateToTop(el: HTMLElement | null, ms = scrollToTopMs): Promise<void> {
+  return new Promise((resolve) => {
+    if (!el || el.scrollTop === 0 || typeof requestAnimationFrame === 'undefined') {
+      if (el) el.scrollTop = 0;
+      resolve();
+      return;
+    }
+    const from = el.scrollTop;
+    const start = performance.now();
+    const step = (now: number): void => {
+      const t = Math.min(1, (now - start) / ms);
+      el.scrollTop = from * (1 - ease(t));
+      if (t < 1) requestAnimationFrame(step);
+      else resolve();
+    };
+    requestAnimationFrame(step);
+  });
+}
+
 export function SimpleEditFlashcard({ card, onEdit, scrollRef, color }: SimpleEditFlashcardProps) {
   const { palette, text } = useAppTheme();
   const controller = registry.find(CourseController);
@@ -76,14 +109,13 @@ export function SimpleEditFlashcard({ card, onEdit, scrollRef, color }: SimpleEd
         },
         (added) => {
           if (!added) return;
-          scrollRef.current?.scrollTo({ top: 0, behavior: 'smooth' });
-          setTimeout(() => {
+          void animateToTop(scrollRef.current).then(() => {
             if (controller.addedFlashcard !== added || String(added.key) !== String(card.key)) return;
             frontRef.current?.focus();
             runInAction(() => {
               controller.addedFlashcard = undefined;
             });
-          }, scrollToTopMs);
+          });
         },
         { fireImmediately: true },
       ),
