@@ -65,6 +65,32 @@ describe('deck editing', () => {
     await close();
   });
 
+  it('changing the languages in the deck dialog updates the title line and the deck row', async () => {
+    const { page, close } = await startApp();
+    await continueToHome(page);
+    await topScreen(page).getByRole('button', { name: 'Create deck' }).click();
+    await page.getByLabel('Title').fill('Food');
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await waitForRoute(page, '/Course');
+    await settled(page);
+    await openEditScreen(page);
+    await topScreen(page).getByRole('button', { name: 'Edit deck' }).click();
+    const d = page.locator('.nav-dialog.enter [role="dialog"]').last();
+    expect(await d.getByLabel('Title').inputValue()).toBe('Food');
+    await d.getByLabel('Title').fill('Food and drink');
+    await d.getByLabel('Language you want to learn').click();
+    await page.locator('.language-selector').getByLabel('Search').fill('ital');
+    await page.locator('.language-selector').getByRole('button', { name: 'Italian', exact: true }).click();
+    await d.getByRole('button', { name: 'Confirm' }).click();
+    await eventually(() => topScreen(page).locator('.my-appbar').textContent()).toBe('Food and drinkEnglish - Italian');
+    await page.goBack();
+    await waitForRoute(page, '/Course');
+    await page.goBack();
+    await waitForRoute(page, '/Home');
+    await eventually(() => topScreen(page).locator('.course-tile').textContent()).toBe('Food and drinkEnglish - Italian');
+    await close();
+  });
+
   it('deleting the deck from its editing screen leaves only the deck list', async () => {
     const { page, close } = await startApp();
     await continueToHome(page);
