@@ -129,19 +129,22 @@ export function SimpleEditFlashcard({ card, onEdit, scrollRef, color }: SimpleEd
     <div
       className="simple-edit-flashcard"
       data-key={String(card.key)}
-      onClick={(e) => e.stopPropagation()}
       style={{ position: 'relative', background: color, borderRadius: dp(16), padding: `${dp(8)} ${dp(16)} ${dp(16)}`, color: palette.onPrimary, boxShadow: '0 2px 4px rgba(0,0,0,0.12)' }}
     >
       <button
         type="button"
         aria-label="Edit flashcard"
         className="icon-button"
-        onClick={onEdit}
+        onClick={(e) => {
+          e.stopPropagation();
+          onEdit();
+        }}
         style={{ position: 'absolute', top: dp(12), right: dp(12), width: dp(44), height: dp(44), border: `${dp(1)} solid ${palette.onPrimary}`, color: palette.icons }}
       >
         <Icon icon={createOutline} size={dp(22)} />
       </button>
-      <div style={{ paddingRight: `calc(${dp(96)} - ${dp(16)})` }}>
+      {/* A tap into a field must not reach the screen's background handler, which drops the focus. */}
+      <div onClick={(e) => e.stopPropagation()} style={{ paddingRight: `calc(${dp(96)} - ${dp(16)})` }}>
         <TextField label="Front Side" value={front} inputRef={frontRef} onChange={setFront} onClick={onTextFieldTap} textStyle={fieldStyle} color={palette.onPrimary} accentColor={palette.onPrimary} />
         <TextField label="Back Side" value={back} onChange={setBack} onClick={onTextFieldTap} textStyle={fieldStyle} color={palette.onPrimary} accentColor={palette.onPrimary} />
       </div>
