@@ -148,8 +148,15 @@ export default async function screensBench(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
   try {
     const name = 'Big deck';
-    const files = await buildBoxFiles([{ name, cards: simpleCards(CARDS) }]);
-    const key = [...files.keys()].map((f) => f.replace(/\.hive$/, '')).find((f) => f !== 'course')!;
+    const files = await buildBoxFiles([
+      { name, cards: simpleCards(CARDS) },
+      { name: 'Small deck', cards: simpleCards(1) },
+    ]);
+    // the big deck is the first one written, with the smaller key
+    const key = [...files.keys()]
+      .map((f) => f.replace(/\.hive$/, ''))
+      .filter((f) => f !== 'course')
+      .sort()[0]!;
 
     const log = (m: string) => process.env.BENCH_DEBUG && console.log(`screens: ${m}`);
     log('box files built');
@@ -169,6 +176,17 @@ export default async function screensBench(): Promise<void> {
       opens.push(await timeDeckOpen(page, name));
     }
     const deckOpen = median(opens);
+    // The same after another deck was opened once since the start (the screen's code is loaded).
+    const warmOpens: number[] = [];
+    for (let i = 0; i < OPEN_RUNS; i++) {
+      await page.reload();
+      await timeDeckOpen(page, 'Small deck');
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByText(name, { exact: true }).first().waitFor();
+      await page.waitForTimeout(500);
+      warmOpens.push(await timeDeckOpen(page, name));
+    }
+    console.log(`screens: deck open after another deck ${warmOpens.map((x) => x.toFixed(0)).join(', ')} ms (ratio ${(median(warmOpens) / boxOpen).toFixed(2)})`);
     const grades = await timeGrades(page);
     const gradeMs = median(grades.toNext);
     console.log(`screens: deck open ${opens.map((x) => x.toFixed(0)).join(', ')} ms; box open ${boxOpen.toFixed(0)} ms`);

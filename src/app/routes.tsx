@@ -3,19 +3,32 @@ import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import type { RouteName } from '../utils/navigation';
 
 type Page = LazyExoticComponent<ComponentType>;
+type PageModule = { default: ComponentType };
+
+/**
+ * A screen whose code starts loading at start-up; once loaded, its first showing renders at once
+ * instead of suspending (a suspended screen is revealed only after React's fallback throttle).
+ */
+function preloaded(load: () => Promise<PageModule>): Page {
+  let loaded: PageModule | undefined;
+  const loading = load().then((m) => (loaded = m));
+  loading.catch(() => undefined);
+  const ready = (resolve: (m: PageModule) => void): void => resolve(loaded!);
+  return lazy(() => (loaded ? ({ then: ready } as unknown as Promise<PageModule>) : loading));
+}
 
 export const routes: Readonly<Record<RouteName, Page>> = {
   '/Splash': lazy(() => import('../pages/splash').then((m) => ({ default: m.SplashPage }))),
   '/Login': lazy(() => import('../pages/login').then((m) => ({ default: m.LoginPage }))),
   '/Home': lazy(() => import('../pages/home').then((m) => ({ default: m.HomePage }))),
-  '/Course': lazy(() => import('../pages/course').then((m) => ({ default: m.CoursePage }))),
+  '/Course': preloaded(() => import('../pages/course').then((m) => ({ default: m.CoursePage }))),
   '/EditCourse': lazy(() => import('../pages/edit_course').then((m) => ({ default: m.EditCoursePage }))),
   '/DetailsFlashcard': lazy(() =>
     import('../pages/detail_flashcard').then((m) => ({ default: m.DetailFlashcardPage })),
   ),
-  '/Learn': lazy(() => import('../pages/learn').then((m) => ({ default: m.LearnPage }))),
-  '/LearnByTags': lazy(() => import('../pages/learn_by_tags').then((m) => ({ default: m.LearnByTagsPage }))),
-  '/Summary': lazy(() => import('../pages/summary').then((m) => ({ default: m.SummaryPage }))),
+  '/Learn': preloaded(() => import('../pages/learn').then((m) => ({ default: m.LearnPage }))),
+  '/LearnByTags': preloaded(() => import('../pages/learn_by_tags').then((m) => ({ default: m.LearnByTagsPage }))),
+  '/Summary': preloaded(() => import('../pages/summary').then((m) => ({ default: m.SummaryPage }))),
   '/Settings': lazy(() => import('../pages/settings').then((m) => ({ default: m.SettingsPage }))),
 };
 
