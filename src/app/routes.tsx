@@ -1,4 +1,4 @@
-// The named routes and their screens, each loaded on first use.
+// The named routes and their screens; every screen's code starts loading at start-up.
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import type { RouteName } from '../utils/navigation';
 
@@ -18,18 +18,18 @@ function preloaded(load: () => Promise<PageModule>): Page {
 }
 
 export const routes: Readonly<Record<RouteName, Page>> = {
-  '/Splash': lazy(() => import('../pages/splash').then((m) => ({ default: m.SplashPage }))),
-  '/Login': lazy(() => import('../pages/login').then((m) => ({ default: m.LoginPage }))),
-  '/Home': lazy(() => import('../pages/home').then((m) => ({ default: m.HomePage }))),
+  '/Splash': preloaded(() => import('../pages/splash').then((m) => ({ default: m.SplashPage }))),
+  '/Login': preloaded(() => import('../pages/login').then((m) => ({ default: m.LoginPage }))),
+  '/Home': preloaded(() => import('../pages/home').then((m) => ({ default: m.HomePage }))),
   '/Course': preloaded(() => import('../pages/course').then((m) => ({ default: m.CoursePage }))),
-  '/EditCourse': lazy(() => import('../pages/edit_course').then((m) => ({ default: m.EditCoursePage }))),
-  '/DetailsFlashcard': lazy(() =>
+  '/EditCourse': preloaded(() => import('../pages/edit_course').then((m) => ({ default: m.EditCoursePage }))),
+  '/DetailsFlashcard': preloaded(() =>
     import('../pages/detail_flashcard').then((m) => ({ default: m.DetailFlashcardPage })),
   ),
   '/Learn': preloaded(() => import('../pages/learn').then((m) => ({ default: m.LearnPage }))),
   '/LearnByTags': preloaded(() => import('../pages/learn_by_tags').then((m) => ({ default: m.LearnByTagsPage }))),
   '/Summary': preloaded(() => import('../pages/summary').then((m) => ({ default: m.SummaryPage }))),
-  '/Settings': lazy(() => import('../pages/settings').then((m) => ({ default: m.SettingsPage }))),
+  '/Settings': preloaded(() => import('../pages/settings').then((m) => ({ default: m.SettingsPage }))),
 };
 
 export const startRoute: RouteName = '/Splash';
