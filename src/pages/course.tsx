@@ -383,10 +383,15 @@ function useKeyboardVisible(): boolean {
   return useSyncExternalStore(k.subscribe, k.get, k.get);
 }
 
+/** The bottom safe-area inset in CSS pixels (the home indicator's strip on phones without a button). */
 function bottomInset(): number {
   if (typeof document === 'undefined') return 0;
-  const v = getComputedStyle(document.documentElement).getPropertyValue('--safe-bottom');
-  return Number.parseFloat(v) || 0;
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:absolute;visibility:hidden;padding-bottom:env(safe-area-inset-bottom, 0px)';
+  document.body.append(probe);
+  const inset = Number.parseFloat(getComputedStyle(probe).paddingBottom) || 0;
+  probe.remove();
+  return inset;
 }
 
 /**
