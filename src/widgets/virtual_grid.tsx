@@ -1,6 +1,6 @@
 // A scrolling grid that mounts only the rows on screen (plus a few above and below).
 // Tiles are absolutely positioned; scrolling re-renders only when the visible row range changes.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 export interface GridLayout {
   columns: number;
@@ -58,7 +58,14 @@ export interface VirtualGridProps {
 }
 
 export function VirtualGrid(props: VirtualGridProps) {
-  const { count, itemKey, renderItem, maxTileWidth, aspectRatio, spacing, padding, bottomInset = 0, overscan = 1 } = props;
+  const { count, itemKey, renderItem, maxTileWidth, aspectRatio, spacing, padding, bottomInset = 0 } = props;
+  // The first frame mounts only the rows on screen; the rows around them follow after it.
+  const [firstFrame, setFirstFrame] = useState(true);
+  useEffect(() => {
+    const raf = requestAnimationFrame(() => setFirstFrame(false));
+    return () => cancelAnimationFrame(raf);
+  }, []);
+  const overscan = firstFrame ? 0 : (props.overscan ?? 1);
   const scroller = useRef<HTMLDivElement>(null);
   // Start from the window's size so the first frame already shows tiles; corrected on layout.
   const [size, setSize] = useState(() => ({
