@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPlatformForTests } from './device';
-import { FakeSpeechPlugin, setSpeechPluginForTests, speech, voicesArrived } from './speech';
+import { FakeSpeechPlugin, setSpeechPluginForTests, speech } from './speech';
 
 class FakeVoices extends EventTarget {
   voices: string[] = [];
@@ -20,34 +20,21 @@ afterEach(() => {
   setSpeechPluginForTests(undefined);
 });
 
-describe('voicesArrived', () => {
-  it('resolves at once with voices or without a synthesiser', async () => {
+describe('browser voice list', () => {
+  it('answers at once and reports a voice list that arrives later', async () => {
+    setPlatformForTests('web');
     const synth = new FakeVoices();
-    synth.voices = ['en-US'];
-    vi.useFakeTimers();
-    await expect(voicesArrived(synth, 1000)).resolves.toBeUndefined();
-    await expect(voicesArrived(undefined, 1000)).resolves.toBeUndefined();
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('waits for the voice list to change, and at most the given time', async () => {
-    vi.useFakeTimers();
-    const synth = new FakeVoices();
-    let done = false;
-    void voicesArrived(synth, 1000).then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(500);
-    expect(done).toBe(false);
-    synth.dispatchEvent(new Event('voiceschanged'));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(done).toBe(true);
-    expect(vi.getTimerCount()).toBe(0);
-
-    let late = false;
-    void voicesArrived(synth, 1000).then(() => (late = true));
-    await vi.advanceTimersByTimeAsync(999);
-    expect(late).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(late).toBe(true);
+    vi.stubGlobal('speechSynthesis', synth);
+    try {
+      const changes: number[] = [];
+      speech.onLanguagesChanged(() => changes.push(synth.voices.length));
+      synth.voices = ['en-US'];
+      synth.dispatchEvent(new Event('voiceschanged'));
+      expect(changes).toEqual([1]);
+    } finally {
+      vi.unstubAllGlobals();
+      setPlatformForTests(undefined);
+    }
   });
 });
 

@@ -9,42 +9,28 @@ export interface SpeechPlugin {
   /** Resolves when the utterance has been spoken, rejects when it fails. */
   speak(options: { text: string; lang?: string }): Promise<void>;
   stop(): Promise<void>;
+  /** Calls the listener when the offered languages may have changed. */
+  onLanguagesChanged?(listener: () => void): void;
 }
-
-/** Browsers fill their voice list after start; wait this long for it when it is empty. */
-const voicesWaitMs = 1500;
 
 interface VoiceList {
   getVoices(): unknown[];
   addEventListener(type: 'voiceschanged', listener: () => void): void;
-  removeEventListener(type: 'voiceschanged', listener: () => void): void;
 }
 
-/** Resolves once the browser's voice list is filled, or after waitMs when it stays empty. */
-export function voicesArrived(
-  synth: VoiceList | undefined = (globalThis as { speechSynthesis?: VoiceList }).speechSynthesis,
-  waitMs = voicesWaitMs,
-): Promise<void> {
-  if (!synth || synth.getVoices().length > 0) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = (): void => {
-      clearTimeout(timer);
-      synth.removeEventListener('voiceschanged', done);
-      resolve();
-    };
-    const timer = setTimeout(done, waitMs);
-    synth.addEventListener('voiceschanged', done);
-  });
+function browserVoices(): VoiceList | undefined {
+  return (globalThis as { speechSynthesis?: VoiceList }).speechSynthesis;
 }
 
 const capacitorSpeech: SpeechPlugin = {
   async getSupportedLanguages() {
-    if (isWeb()) {
-      // A browser without speech synthesis offers no language.
-      if (!('speechSynthesis' in globalThis)) return { languages: [] };
-      await voicesArrived();
-    }
+    // A browser without speech synthesis offers no language.
+    if (isWeb() && browserVoices() === undefined) return { languages: [] };
     return TtsPlugin.getSupportedLanguages();
+  },
+  onLanguagesChanged(listener) {
+    // Browsers fill their voice list some time after start; phones know theirs at once.
+    if (isWeb()) browserVoices()?.addEventListener('voiceschanged', listener);
   },
   speak: (options) => TtsPlugin.speak(options),
   stop: () => TtsPlugin.stop(),
@@ -89,6 +75,9 @@ export const speech = {
   async stop(): Promise<void> {
     await plugin.stop();
   },
+  onLanguagesChanged(listener: () => void): void {
+    plugin.onLanguagesChanged?.(listener);
+  },
   setErrorHandler(handler: (message: string) => void): void {
     errorHandler = handler;
   },
@@ -111,10 +100,22 @@ export class FakeSpeechPlugin implements SpeechPlugin {
   stops = 0;
   private current: { resolve: () => void; reject: (e: unknown) => void } | undefined;
 
+  private readonly languageListeners: Array<() => void> = [];
+
   constructor(public languageList: string[] = []) {}
 
   async getSupportedLanguages(): Promise<{ languages: string[] }> {
     return { languages: [...this.languageList] };
+  }
+
+  onLanguagesChanged(listener: () => void): void {
+    this.languageListeners.push(listener);
+  }
+
+  /** Like a browser whose voice list arrives late. */
+  changeLanguages(list: string[]): void {
+    this.languageList = list;
+    for (const listener of this.languageListeners) listener();
   }
 
   speak(options: { text: string; lang?: string }): Promise<void> {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogOutputForTests } from './logger';
 import { setCrashForTests, type CrashReporter } from '../platform/crash';
 import { FakeSpeechPlugin, setSpeechPluginForTests } from '../platform/speech';
@@ -46,6 +46,15 @@ describe('TextToSpeech.initTts', () => {
     expect(TextToSpeech.isLangAvailable('de')).toBe(false);
     expect(TextToSpeech.isLangAvailable('en-US')).toBe(false);
     expect(logLines.some((l) => l.includes('TTS available languages: {en, pl}'))).toBe(true);
+  });
+
+  it('follows a voice list that arrives after start-up', async () => {
+    plugin.languageList = [];
+    await TextToSpeech.initTts();
+    expect(TextToSpeech.isLangAvailable('de')).toBe(false);
+    plugin.changeLanguages(['de-DE', 'en-GB']);
+    await vi.waitFor(() => expect(TextToSpeech.isLangAvailable('de')).toBe(true));
+    expect([...TextToSpeech.languages]).toEqual(['de', 'en']);
   });
 
   it.each([

@@ -10,13 +10,21 @@ export class TextToSpeech {
 
   /** Fills the set of offered two-letter codes and installs the error handler. */
   static async initTts(): Promise<void> {
-    const locales = await speech.languages();
-    TextToSpeech._languages = new Set(locales.map((l) => String(l).split('-')[0].toLowerCase()));
-    logger.i(`TTS available languages: {${[...TextToSpeech._languages].join(', ')}}`);
+    await TextToSpeech._fill();
+    // A browser may offer its voices only later; the set follows without delaying start-up.
+    speech.onLanguagesChanged(() => {
+      TextToSpeech._fill().catch((error: unknown) => logger.w('TTS languages could not be read', error));
+    });
     speech.setErrorHandler((message) => {
       const text = errorPrefix + message;
       void LoggerCrash.onError(text, currentStackTrace());
     });
+  }
+
+  private static async _fill(): Promise<void> {
+    const locales = await speech.languages();
+    TextToSpeech._languages = new Set(locales.map((l) => String(l).split('-')[0].toLowerCase()));
+    logger.i(`TTS available languages: {${[...TextToSpeech._languages].join(', ')}}`);
   }
 
   /** The two-letter codes the synthesiser offers; empty until initTts has finished. */
