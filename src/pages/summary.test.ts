@@ -131,3 +131,52 @@ describe('onSummaryShown', () => {
     expect(review.requests).toBe(1);
   });
 });
+
+describe('_SummaryPageState', () => {
+  async function state(refresh: () => Promise<void>) {
+    const { registry } = await import('../utils/registry');
+    const { CourseController } = await import('../controllers/course');
+    const { setNavigator } = await import('../utils/navigation');
+    const { _SummaryPageState } = await import('./summary');
+    const nav: string[] = [];
+    setNavigator({ pop: () => void nav.push('pop'), replace: async (r: string) => void nav.push(`replace ${r}`) } as never);
+    registry.reset();
+    const learn = learnWithDeck(5);
+    learn.easyCount = 2;
+    registry.put(learn, LearnController);
+    const updateFlashcardsLists = vi.fn(refresh);
+    registry.put({ updateFlashcardsLists } as never, CourseController);
+    return { s: new _SummaryPageState(), nav, updateFlashcardsLists, learn };
+  }
+
+  it('"DONE" and back refresh the lists without deleting, then leave once', async () => {
+    const { s, nav, updateFlashcardsLists } = await state(async () => {});
+    await Promise.all([s._onDonePressed(), s._onBack()]);
+    expect(updateFlashcardsLists).toHaveBeenCalledTimes(1);
+    expect(updateFlashcardsLists).toHaveBeenCalledWith({ checkShouldDelete: false });
+    expect(nav).toEqual(['pop']);
+  });
+
+  it('a failed refresh keeps the summary', async () => {
+    const { setCrashForTests } = await import('../platform/crash');
+    const reports: unknown[] = [];
+    setCrashForTests({ setCustomKey: async () => {}, recordError: async (e: unknown) => void reports.push(e) } as never);
+    const { s, nav } = await state(async () => {
+      throw new Error('box closed');
+    });
+    await s._onDonePressed();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav).toEqual([]);
+    expect(reports).toHaveLength(1);
+    setCrashForTests(undefined);
+  });
+
+  it('"TRY AGAIN" zeroes the counters and replaces the summary by a new pass', async () => {
+    const { s, nav, learn } = await state(async () => {});
+    s._onTryAgainPressed();
+    expect(learn.easyCount).toBe(0);
+    expect(nav).toEqual(['replace /Learn']);
+    await Promise.resolve();
+    expect(backend.events.map((e) => e.name)).toEqual(['try_again__summary']);
+  });
+});
