@@ -1,4 +1,6 @@
 // Applies the active palette to the document.
+import { setStatusBarBrightness } from '../platform/status_bar';
+import { logger } from '../utils/logger';
 import { fontFamily, paletteVariables, type Palette } from '../utils/themes';
 
 /** Puts the palette on the document root as CSS variables (also Ionic's colour variables). */
@@ -18,4 +20,5 @@ export function applyPalette(p: Palette, root: HTMLElement = document.documentEl
   root.classList.toggle('ion-palette-dark', p.brightness === 'dark');
   const meta = document.querySelector('meta[name="theme-color"]');
   if (meta) meta.setAttribute('content', p.primary);
+  setStatusBarBrightness(p.brightness).catch((error: unknown) => logger.w('Status bar style not set', error));
 }
