@@ -8,7 +8,7 @@ import { FolderAssets, setAssetsForTests } from '../platform/assets';
 import { FakeFilePicker, setFilePickerForTests } from '../platform/file_picker';
 import { FakeSharer, setSharerForTests } from '../platform/share';
 import { setUpEngine, settle, type Engine } from '../repository/test_support';
-import { ImportExport, ImportStatus, cardHeadings, sheetNameFor } from './import_export';
+import { ImportExport, ImportStatus, buildWorkbook, cardHeadings, cardRows, readDeckHeader, readWorkbook, sheetNameFor, writeWorkbook } from './import_export';
 import { Sp } from './sp';
 
 let engine: Engine;
@@ -129,6 +129,27 @@ describe('sheet names', () => {
   it('does not split a surrogate pair when cutting', () => {
     const name = sheetNameFor(`${'a'.repeat(30)}😀`, new Set());
     expect(name).toBe('a'.repeat(30));
+  });
+});
+
+describe('cell texts', () => {
+  it.each([
+    ['an escape-like sequence', '_x0041_'],
+    ['an escape-like sequence in capitals', '_X004A_ and _x004a_'],
+    ['an escaped underscore', 'a_x005F_b'],
+    ['blanks at both ends', '  two  '],
+    ['line breaks and tabs', 'a\nb\tc'],
+    ['markup characters', '<b>&amp;</b> "q" \'s\''],
+    ['a formula-like text', '=1+1'],
+    ['control characters', 'x\u0001\u001fy'],
+    ['an emoji', 'cat 😺'],
+  ])('%s comes back unchanged', (_what, text) => {
+    const card = [text, text, text, text, text, text, text, text, text] as const;
+    const bytes = writeWorkbook(XLSX, buildWorkbook(XLSX, [{ name: text, frontLanguageName: 'English', backLanguageName: 'English', cards: [card] }]));
+    const wb = readWorkbook(XLSX, bytes);
+    const ws = wb.Sheets[wb.SheetNames[0]!]!;
+    expect(readDeckHeader(ws).name).toBe(text);
+    expect([...cardRows(XLSX, ws)]).toEqual([card]);
   });
 });
 

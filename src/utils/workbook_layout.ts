@@ -65,8 +65,16 @@ export function sheetNameFor(deckName: string, used: Set<string>): string {
   return name;
 }
 
+/**
+ * Text as a cell holds it: readers decode "_xHHHH_" as the character HHHH, so a literal one is
+ * written as "_x005F_xHHHH_".
+ */
+export function escapeCellText(text: string): string {
+  return text.replace(/_([xX][0-9A-Fa-f]{4}_)/g, '_x005F_$1');
+}
+
 function textCell(v: string): CellObject {
-  return { t: 's', v };
+  return { t: 's', v: escapeCellText(v) };
 }
 
 /** The sheet of one deck: labels and languages in rows 1 to 3, headings in row 5, cards from row 6. */
