@@ -6,7 +6,6 @@ import { dp } from '../app/scale';
 import { useSystemBack } from '../app/page_context';
 import { FlashcardAudio } from '../model/flashcard_audio';
 import { onAppStateChange } from '../platform/app_lifecycle';
-import { logger } from '../utils/logger';
 import { navigator } from '../utils/navigation';
 import { Sp } from '../utils/sp';
 import { useAppTheme, useThemeNotifier } from '../utils/themes';
@@ -22,7 +21,7 @@ import {
   TimePickerDialog,
   formatTimeOfDay,
 } from '../widgets/settings';
-import { _SettingsPageState, themeLabels, themePosition, type SettingsUi } from './settings_state';
+import { AppLifecycleState, _SettingsPageState, themeLabels, themePosition, type SettingsUi } from './settings_state';
 
 const LicensePage = lazy(() => import('../widgets/license_page').then((m) => ({ default: m.LicensePage })));
 
@@ -73,14 +72,9 @@ export const SettingsPage = observer(function SettingsPage() {
 
   useEffect(() => {
     void state.init();
-    return onAppStateChange((active) => {
-      if (active) {
-        logger.i('RESUMED SETTINGS');
-        void state._checkNotificationPermission();
-      } else {
-        logger.i('INACTIVE SETTINGS');
-      }
-    });
+    return onAppStateChange((active) =>
+      state.didChangeAppLifecycleState(active ? AppLifecycleState.resumed : AppLifecycleState.inactive),
+    );
   }, [state]);
 
   useSystemBack(licenses === undefined ? undefined : () => setLicenses(undefined));

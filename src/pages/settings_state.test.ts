@@ -13,7 +13,7 @@ import { buildWorkbook, writeWorkbook } from '../utils/import_export';
 import { Reminders } from '../utils/reminders';
 import { Sp, type TimeOfDay } from '../utils/sp';
 import { MyTheme, ThemeNotifier } from '../utils/themes';
-import { _SettingsPageState, importFailureBody, importFailureTitle, importSuccessBody, importSuccessTitle, type SettingsUi } from './settings_state';
+import { AppLifecycleState, _SettingsPageState, importFailureBody, importFailureTitle, importSuccessBody, importSuccessTitle, type SettingsUi } from './settings_state';
 
 class FakeUi implements SettingsUi {
   readonly alerts: { title: string; body: string }[] = [];
@@ -89,6 +89,23 @@ describe('creation', () => {
   it('reads the version and the permission status', () => {
     expect(state.versionText).toBe('1.2.3');
     expect(state.notificationPermissionStatus).toBe(PermissionStatus.granted);
+  });
+});
+
+describe('lifecycle', () => {
+  it.each([
+    [AppLifecycleState.resumed, ['RESUMED SETTINGS'], PermissionStatus.permanentlyDenied],
+    [AppLifecycleState.inactive, ['INACTIVE SETTINGS'], PermissionStatus.granted],
+    [AppLifecycleState.paused, [], PermissionStatus.granted],
+    [AppLifecycleState.hidden, [], PermissionStatus.granted],
+    [AppLifecycleState.detached, [], PermissionStatus.granted],
+  ])('%s logs %j and leaves the permission status %s', async (lifecycle, logs, status) => {
+    perms.statuses.set(Permission.notification, PermissionStatus.permanentlyDenied);
+    engine.logs.length = 0;
+    state.didChangeAppLifecycleState(lifecycle);
+    await settle();
+    expect(engine.logs).toEqual(logs);
+    expect(state.notificationPermissionStatus).toBe(status);
   });
 });
 
@@ -183,6 +200,20 @@ describe('notifications', () => {
     expect(reminderCalls).toEqual(expectedReminders);
     expect(perms.settingsOpened).toBe(settingsOpened);
     expect(perms.requested).toEqual(answer === undefined ? [] : [Permission.notification]);
+  });
+
+  it.each<[PermissionStatus, boolean, PermissionStatus | undefined, string[]]>([
+    [PermissionStatus.granted, true, undefined, ['Notifications granted, new settings option: true']],
+    [PermissionStatus.limited, false, undefined, ['Notifications granted, new settings option: false']],
+    [PermissionStatus.denied, true, PermissionStatus.granted, ['Requesting notifications permission...', 'Notifications permission: PermissionStatus.granted']],
+    [PermissionStatus.denied, false, undefined, ['Notifications are now disabled and still app did not ask for permission, hmm...']],
+    [PermissionStatus.permanentlyDenied, true, undefined, ['Notifications denied, opening settings...']],
+  ])('permission %s, switch %s, answer %s logs %j', async (status, value, answer, logs) => {
+    perms.statuses.set(Permission.notification, status);
+    if (answer !== undefined) perms.answers.set(Permission.notification, answer);
+    engine.logs.length = 0;
+    await state._onEnableNotificationTap(value);
+    expect(engine.logs.filter((l) => !l.startsWith('SP save'))).toEqual(logs);
   });
 
   it('a permission granted in the system settings counts after returning from them', async () => {

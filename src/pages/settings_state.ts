@@ -41,6 +41,15 @@ export function themePosition(theme: MyTheme): number {
 
 const isGranted = (s: PermissionStatus): boolean => s === PermissionStatus.granted || s === PermissionStatus.limited;
 
+/** States of the application's lifecycle as the screen is told them. */
+export enum AppLifecycleState {
+  resumed = 'resumed',
+  inactive = 'inactive',
+  paused = 'paused',
+  hidden = 'hidden',
+  detached = 'detached',
+}
+
 /** An exchange action that may be running. */
 export type ExchangeAction = 'template' | 'export' | 'import';
 
@@ -68,6 +77,16 @@ export class _SettingsPageState {
       .then((v) => runInAction(() => (this.versionText = v)))
       .catch((e: unknown) => logger.w('App version not available', e));
     await this._checkNotificationPermission();
+  }
+
+  /** Back in the foreground the permission is read again, so one granted in the system settings shows at once. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === AppLifecycleState.resumed) {
+      logger.i('RESUMED SETTINGS');
+      void this._checkNotificationPermission();
+    } else if (state === AppLifecycleState.inactive) {
+      logger.i('INACTIVE SETTINGS');
+    }
   }
 
   redraw(): void {
