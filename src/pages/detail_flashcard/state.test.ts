@@ -249,6 +249,22 @@ describe('saving, leaving and deleting', () => {
     expect(other.isInBox).toBe(true);
   });
 
+  it('a second tap on delete while the first runs deletes once and leaves once', async () => {
+    const other = await e.addCard(course, { frontText: 'cat', frontExample: '#pet', tags: ['pet'] });
+    course.tagCounts.set('pet', 1);
+    const { card, state } = await open({ frontText: 'dog' });
+    state.onExampleChanged(true, '#pet', 4);
+    await state._onTapAnywhere();
+    expect(course.tagCounts.get('pet')).toBe(2);
+    await Promise.all([state._removeFlashcard(), state._removeFlashcard()]);
+    state.dispose();
+    await settle();
+    expect(services.calls.filter((c) => c === 'leave')).toHaveLength(1);
+    expect([card.isInBox, other.isInBox]).toEqual([false, true]);
+    expect(Object.fromEntries(course.tagCounts)).toEqual({ pet: 1 });
+    expect(course.count).toBe(1);
+  });
+
   it('saves its own card even when another card has been made current', async () => {
     const { card, state } = await open();
     const other = await e.addCard(course, { frontText: 'cat' });
@@ -382,6 +398,27 @@ describe('recording', () => {
     expect(services.calls).toContain('closeDialog');
     expect(events()).toEqual(expect.arrayContaining(['audio_microphone_start__details', 'audio_microphone_done__details']));
     expect(e.logs).toContain('Zatrzymano recording: ' + path.slice('/docs/'.length));
+  });
+
+  it('a second press while the first is still starting opens no second recording', async () => {
+    const { card, state } = await open({ frontText: 'dog' });
+    let dialogs = 0;
+    const show = services.showRecordingDialog.bind(services);
+    services.showRecordingDialog = (w, a) => {
+      dialogs++;
+      return show(w, a);
+    };
+    await Promise.all([state._onRecordPressed(true), state._onRecordPressed(true)]);
+    expect(dialogs).toBe(1);
+    expect(recorderPlugin.starts).toHaveLength(1);
+    const path = state.recordingToFile;
+    await services.recording?.actions.onOk();
+    expect([card.audioStateFront, card.audioUrlFront]).toEqual([FlashcardAudio.microphone, path.slice('/docs/'.length)]);
+    expect(await e.media.exists(path)).toBe(true);
+    expect(e.crash.reports).toEqual([]);
+    // Once the dialog has closed, the microphone records again.
+    await state._onRecordPressed(true);
+    expect(recorderPlugin.starts).toHaveLength(2);
   });
 
   it('"Cancel" deletes the new file and keeps the earlier sound', async () => {

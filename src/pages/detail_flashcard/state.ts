@@ -151,6 +151,9 @@ export class _DetailFlashcardPageState {
 
   #live = true;
   #left = false;
+  #removing = false;
+  /** From a press of the microphone until its recording dialog has closed. */
+  #recordPress = false;
   #recordingStart: Promise<void> | undefined;
 
   constructor(readonly services: DetailServices = appServices) {
@@ -308,13 +311,24 @@ export class _DetailFlashcardPageState {
     void this._saveText().catch((e: unknown) => reportHandlerError(e));
   };
 
+  /**
+   * The delete icon: runs once. A second tap while the deletion is stored would take the card's
+   * tags off the deck again and leave the screen below as well.
+   */
   _removeFlashcard = async (): Promise<void> => {
-    Anal.flashcardTapRemoveFromDetails();
-    const card = this.flashcard;
-    if (card.isInBox) {
-      await registry.find(Repository).deleteFlashcard(this.course.count - 1, card);
+    if (this.#removing || this.#left) return;
+    this.#removing = true;
+    try {
+      Anal.flashcardTapRemoveFromDetails();
+      const card = this.flashcard;
+      if (card.isInBox) {
+        await registry.find(Repository).deleteFlashcard(this.course.count - 1, card);
+      }
+      await this.courses.updateFlashcardsLists();
+    } catch (e) {
+      this.#removing = false;
+      throw e;
     }
-    await this.courses.updateFlashcardsLists();
     this.services.leave();
   };
 
@@ -442,41 +456,54 @@ export class _DetailFlashcardPageState {
     await run();
   }
 
+  /**
+   * The microphone. A press while an earlier one is still on its way to the recording dialog ends
+   * at once: the recorder only reports recording once it has started, too late to stop a double tap.
+   */
   _onRecordPressed = async (isFront: boolean): Promise<void> => {
-    await this._onTapAnywhere();
-    await this.cards.stopAudio();
-    const recorder = audioRecorder();
-    if (await recorder.isRecording()) return;
-    runInAction(() => (this.recordingToFile = ''));
-    let permitted: boolean;
+    if (this.#recordPress) return;
+    this.#recordPress = true;
+    let dialogShown = false;
     try {
-      permitted = await recorder.hasPermission();
-    } catch (e) {
-      reportHandlerError(e, 'Microphone permission not given probably');
-      permitted = false;
-    }
-    if (!permitted) {
-      this.services.showMessage(messages.recordingNotPermitted);
-      return;
-    }
-    const name = mediaTimeStamp() + '.m4a';
-    const path = await this.cards.createFilePath(name);
-    runInAction(() => (this.recordingToFile = path));
-    logger.i('Rozpoczeto nagrywanie pliku: ' + path);
-    const stopWatch = new StopWatch();
-    stopWatch.start();
-    void this.services
-      .showRecordingDialog(stopWatch, {
-        onOk: () => this._onRecordingDone(isFront, stopWatch).catch((e: unknown) => this.#recordingFailed(e)),
-        onCancel: () => this._onRecordingCancelled(isFront).catch((e: unknown) => this.#recordingFailed(e)),
-      })
-      .catch((e: unknown) => reportHandlerError(e));
-    Anal.microphoneStartRecording(isFront);
-    this.#recordingStart = recorder.start(path);
-    try {
-      await this.#recordingStart;
-    } catch (e) {
-      this.#recordingFailed(e);
+      await this._onTapAnywhere();
+      await this.cards.stopAudio();
+      const recorder = audioRecorder();
+      if (await recorder.isRecording()) return;
+      runInAction(() => (this.recordingToFile = ''));
+      let permitted: boolean;
+      try {
+        permitted = await recorder.hasPermission();
+      } catch (e) {
+        reportHandlerError(e, 'Microphone permission not given probably');
+        permitted = false;
+      }
+      if (!permitted) {
+        this.services.showMessage(messages.recordingNotPermitted);
+        return;
+      }
+      const name = mediaTimeStamp() + '.m4a';
+      const path = await this.cards.createFilePath(name);
+      runInAction(() => (this.recordingToFile = path));
+      logger.i('Rozpoczeto nagrywanie pliku: ' + path);
+      const stopWatch = new StopWatch();
+      stopWatch.start();
+      dialogShown = true;
+      void this.services
+        .showRecordingDialog(stopWatch, {
+          onOk: () => this._onRecordingDone(isFront, stopWatch).catch((e: unknown) => this.#recordingFailed(e)),
+          onCancel: () => this._onRecordingCancelled(isFront).catch((e: unknown) => this.#recordingFailed(e)),
+        })
+        .catch((e: unknown) => reportHandlerError(e))
+        .finally(() => (this.#recordPress = false));
+      Anal.microphoneStartRecording(isFront);
+      this.#recordingStart = recorder.start(path);
+      try {
+        await this.#recordingStart;
+      } catch (e) {
+        this.#recordingFailed(e);
+      }
+    } finally {
+      if (!dialogShown) this.#recordPress = false;
     }
   };
 
