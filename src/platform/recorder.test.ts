@@ -36,6 +36,14 @@ describe('recording into a path', () => {
     expect(media.files.size).toBe(0);
   });
 
+  it('a start refused while recording keeps the running recording and its path', async () => {
+    const { recorder, media } = setUp('uri');
+    await recorder.start('/docs/1.m4a');
+    await expect(recorder.start('/docs/2.m4a')).rejects.toThrow();
+    expect(await recorder.stop()).toBe('/docs/1.m4a');
+    expect([...media.files.keys()]).toEqual(['/docs/1.m4a']);
+  });
+
   it('stop without a started recording cancels what the plugin still records', async () => {
     const { plugin, recorder } = setUp('uri');
     plugin.status = RecordingStatus.Recording;

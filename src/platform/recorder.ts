@@ -54,14 +54,10 @@ export class PluginAudioRecorder implements AudioRecorder {
     return (await this.plugin.requestPermissions()).recordAudio === 'granted';
   }
 
+  /** Starts recording into `path`; a refused start leaves a running recording as it was. */
   async start(path: string): Promise<void> {
+    await this.plugin.startRecording({ ...recordingSettings });
     this.#target = path;
-    try {
-      await this.plugin.startRecording({ ...recordingSettings });
-    } catch (e) {
-      this.#target = undefined;
-      throw e;
-    }
   }
 
   async stop(): Promise<string | undefined> {
