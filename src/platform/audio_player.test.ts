@@ -10,7 +10,14 @@ class FakeAudioElement {
   addEventListener(name: string, l: () => void): void {
     this.listeners.set(name, [...(this.listeners.get(name) ?? []), l]);
   }
+  /** What the next play() fails with, as the element would. */
+  playError: DOMException | undefined;
+  plays = 0;
   async play(): Promise<void> {
+    this.plays++;
+    const error = this.playError;
+    this.playError = undefined;
+    if (error !== undefined) throw error;
     this.paused = false;
   }
   pause(): void {
@@ -57,5 +64,37 @@ describe('HtmlAudioPlayer', () => {
   it('stop before any sound does nothing', async () => {
     await new HtmlAudioPlayer().stop();
     expect(element).toBeUndefined();
+  });
+
+  it('a stop while the file address is still coming keeps that sound from starting', async () => {
+    let release: () => void = () => undefined;
+    const slow = new (class extends MemoryFiles {
+      override async url(path: string): Promise<string> {
+        await new Promise<void>((r) => (release = r));
+        return super.url(path);
+      }
+    })('/docs');
+    setFiles(slow);
+    const player = new HtmlAudioPlayer();
+    const playing = player.play('/docs/a.m4a');
+    await Promise.resolve();
+    await player.stop();
+    release();
+    await playing;
+    expect([player.isPlaying, element?.plays]).toEqual([false, 0]);
+  });
+
+  it.each([
+    { error: 'AbortError', fails: false },
+    { error: 'NotSupportedError', fails: true },
+  ])('a play that ends in $error fails: $fails', async ({ error, fails }) => {
+    const player = new HtmlAudioPlayer();
+    await player.stop();
+    await player.play('/docs/a.m4a');
+    element!.playError = new DOMException('play() was interrupted', error);
+    const result = player.play('/docs/b.m4a');
+    if (fails) await expect(result).rejects.toThrow();
+    else await expect(result).resolves.toBeUndefined();
+    expect(player.isPlaying).toBe(false);
   });
 });

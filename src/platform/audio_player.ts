@@ -34,21 +34,31 @@ export class HtmlAudioPlayer implements AudioPlayer {
     return this.#element;
   }
 
+  /** Bumped by every play and stop; a play whose turn has passed does not start its sound. */
+  #turn = 0;
+
+  /** Completes when the sound has started, or at once when a stop or another play came first. */
   async play(path: string): Promise<void> {
+    const turn = ++this.#turn;
     const el = this.#audio();
     el.pause();
-    el.src = await files().url(path);
+    const src = await files().url(path);
+    if (turn !== this.#turn) return;
+    el.src = src;
     el.currentTime = 0;
     this.#playing = true;
     try {
       await el.play();
     } catch (e) {
-      this.#playing = false;
+      if (turn === this.#turn) this.#playing = false;
+      // Interrupted by a stop or the next play: not a failure.
+      if (e instanceof DOMException && e.name === 'AbortError') return;
       throw e;
     }
   }
 
   async stop(): Promise<void> {
+    this.#turn++;
     if (this.#element === undefined) return;
     this.#element.pause();
     this.#element.currentTime = 0;
