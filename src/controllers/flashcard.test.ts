@@ -278,6 +278,20 @@ describe('fetchPhotos', () => {
     expect(e.logs).toContain('fetchPhotos query:  Hund  translatedQuery: en( Hund )');
   });
 
+  it('stays fetching while any of two overlapping searches runs', async () => {
+    const answers: Array<(v: typeof answer) => void> = [];
+    vi.spyOn(e.backend, 'callFunction').mockImplementation(() => new Promise((r) => answers.push(r)));
+    const first = fc.fetchPhotos('a', 'en');
+    const second = fc.fetchPhotos('b', 'en');
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[0](answer);
+    await first;
+    expect(fc.isFetchingPhotos).toBe(true);
+    answers[1](answer);
+    await second;
+    expect(fc.isFetchingPhotos).toBe(false);
+  });
+
   it('never fails: errors become a crash report and the empty result', async () => {
     e.translator.failTranslation = true;
     const result = await fc.fetchPhotos('Hund', 'de');

@@ -62,6 +62,8 @@ export class FlashcardController {
   isFetchingPhotos = false;
   isDownloadingPhoto = false;
   downloadProgress = 0.0;
+  /** Searches running now; isFetchingPhotos is true while there is one. */
+  #fetching = 0;
 
   constructor() {
     makeObservable<FlashcardController, '_setProgress' | '_downloadEnded'>(this, {
@@ -247,10 +249,10 @@ export class FlashcardController {
     });
   }
 
-  /** Searches photos for a query, translated into English first; never fails. */
+  /** Searches photos for a query, translated into English first; never fails. Searches may overlap. */
   async fetchPhotos(query: string, languageCode: string): Promise<FetchPhotosResult> {
     logger.i('Calling fetchPhotos ' + query + ' ' + languageCode);
-    runInAction(() => (this.isFetchingPhotos = true));
+    runInAction(() => (this.isFetchingPhotos = ++this.#fetching > 0));
     let result = FetchPhotosResult.empty();
     try {
       let text = query.toLowerCase().trim();
@@ -271,7 +273,7 @@ export class FlashcardController {
         'Cos poszlo nie tak przy translacji lub fetchowaniu photo',
       ).catch(() => undefined);
     } finally {
-      runInAction(() => (this.isFetchingPhotos = false));
+      runInAction(() => (this.isFetchingPhotos = --this.#fetching > 0));
     }
     return result;
   }
