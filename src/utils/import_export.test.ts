@@ -114,6 +114,7 @@ describe('sheet names', () => {
     ['   ', 'Deck'],
     ['x'.repeat(40), 'x'.repeat(31)],
     ['history', 'history (2)'],
+    ['a _x0041_ _X004a_ b', 'a -x0041_ -X004a_ b'],
   ])('%j becomes %j', (name, expected) => {
     expect(sheetNameFor(name, new Set())).toBe(expected);
   });
@@ -124,6 +125,14 @@ describe('sheet names', () => {
     const names = ['Deck', 'deck', 'DECK', long, long].map((n) => sheetNameFor(n, used));
     expect(names).toEqual(['Deck', 'deck (2)', 'DECK (3)', 'y'.repeat(31), `${'y'.repeat(27)} (2)`]);
     for (const n of names) expect(n.length).toBeLessThanOrEqual(31);
+  });
+
+  it('stay distinct when the workbook is read back', () => {
+    const names = ['A', '_x0041_', 'B_x0042_'];
+    const decks = names.map((name) => ({ name, frontLanguageName: 'English', backLanguageName: 'English', cards: [] }));
+    const wb = readWorkbook(XLSX, writeWorkbook(XLSX, buildWorkbook(XLSX, decks)));
+    expect(new Set(wb.SheetNames.map((n) => n.toLowerCase())).size).toBe(3);
+    expect(wb.SheetNames.map((n) => readDeckHeader(wb.Sheets[n]!).name)).toEqual(names);
   });
 
   it('does not split a surrogate pair when cutting', () => {

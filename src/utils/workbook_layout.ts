@@ -47,11 +47,16 @@ function cutTo(text: string, max: number): string {
 
 /**
  * A sheet name that spreadsheet programs accept and that no name in `used` (compared ignoring case)
- * already has: forbidden characters become "_", leading and trailing apostrophes go, at most 31
+ * already has: forbidden characters become "_", the "_" of a "_xHHHH_" sequence becomes "-",
+ * leading and trailing apostrophes go, at most 31
  * characters, and a " (n)" suffix tells equal names apart. Adds the result to `used`.
  */
 export function sheetNameFor(deckName: string, used: Set<string>): string {
-  let base = deckName.replace(forbiddenInSheetName, '_').replace(/^'+|'+$/g, '');
+  // Readers decode "_xHHHH_" in sheet names too: such a sequence would name another sheet.
+  let base = deckName
+    .replace(forbiddenInSheetName, '_')
+    .replace(/_(?=[xX][0-9A-Fa-f]{4}_)/g, '-')
+    .replace(/^'+|'+$/g, '');
   if (base.trim() === '') base = 'Deck';
   base = cutTo(base, maxSheetNameLength).replace(/'+$/, '');
   if (base === '') base = 'Deck';
