@@ -150,18 +150,27 @@ describe('automatic sound', () => {
     expect(h.state._animationController.target).toBe(1);
   });
 
-  it('grading with the second side up shows the next card first side up and plays it', async () => {
+  it.each([
+    // taps before the grade, time after the last tap
+    ['second side up', 1, flipDurationMs],
+    ['turning to the second side', 1, flipDurationMs / 2],
+    ['turning back to the first side', 2, flipDurationMs / 2],
+  ])('grading with the card %s shows the next card first side up and plays it', async (_label, taps, wait) => {
     setSides(true, true, false);
     const h = harness(3);
     h.state.initState();
-    h.state._onCardTap();
-    vi.advanceTimersByTime(flipDurationMs);
-    expect(h.state._animationController.value).toBe(1);
+    for (let i = 0; i < taps; i++) {
+      if (i > 0) vi.advanceTimersByTime(flipDurationMs);
+      h.state._onCardTap();
+    }
+    vi.advanceTimersByTime(wait);
     h.played.length = 0;
     h.state.onOkPressed();
     await settle();
     expect(h.state._currentIndex).toBe(1);
     expect(h.state._animationController.target).toBe(0);
+    vi.advanceTimersByTime(flipDurationMs);
+    expect(h.state._animationController.value).toBe(0);
     expect(h.played).toEqual(['es:front1']);
   });
 });

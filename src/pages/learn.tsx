@@ -212,7 +212,8 @@ export class _LearnPageState {
     }
     this.cards.passData(this.currentFlashcard);
     this.#autoDownloadPhoto();
-    if (this._animationController.value === 1) this._animationController.reverse();
+    // Also when graded mid-turn: the new card must not come up on its second side.
+    if (this._animationController.target === 1) this._animationController.reverse();
     Anal.nextCard();
     this._carouselController.nextPage();
     this.#playFirstSide();
