@@ -111,6 +111,7 @@ describe('lifecycle', () => {
 
 describe('functionality rows', () => {
   it('switching the theme twice sends the start-up theme as "from" both times', async () => {
+    engine.logs.length = 0;
     state.onThemeToggle(2);
     state.onThemeToggle(0);
     await settle();
@@ -121,6 +122,7 @@ describe('functionality rows', () => {
       'theme_switch {"from":"system","value":"dark"}',
       'theme_switch {"from":"system","value":"light"}',
     ]);
+    expect(engine.logs.filter((l) => l.startsWith('Theme'))).toEqual(['Theme switched to: 2 dark', 'Theme switched to: 0 light']);
   });
 
   it('a toggle position outside 0 to 2 is reported and changes nothing', async () => {
