@@ -67,6 +67,17 @@ describe('SimpleEditFlashcard', () => {
     expect(logs.some((l) => l.includes('Saving flashcard from SimpleEditFlashcard: dog'))).toBe(true);
   });
 
+  it('keeps what is typed after its own texts were stored', async () => {
+    const a = new Flashcard('deck', { frontText: '', backText: '' });
+    const [row] = rows([a]);
+    fireEvent.change(row!.getByLabelText('Front Side'), { target: { value: 'dog' } });
+    await act(async () => fireEvent.click(row!.getByLabelText('Back Side')));
+    expect(a.frontText).toBe('dog');
+    fireEvent.change(row!.getByLabelText('Back Side'), { target: { value: 'p' } });
+    expect((row!.getByLabelText('Front Side') as HTMLInputElement).value).toBe('dog');
+    expect((row!.getByLabelText('Back Side') as HTMLInputElement).value).toBe('p');
+  });
+
   it('a row equal to its card stores nothing and logs nothing', async () => {
     const a = new Flashcard('deck', { frontText: 'dog', backText: 'pies' });
     const [row] = rows([a]);

@@ -80,10 +80,11 @@ export function SimpleEditFlashcard({ card, onEdit, scrollRef, color }: SimpleEd
   const [back, setBack] = useState(card.backText);
   const typed = useRef({ front, back });
   typed.current = { front, back };
-  // The row shows what the card holds whenever the card's stored texts change.
-  const [synced, setSynced] = useState({ front: card.frontText, back: card.backText });
-  if (synced.front !== card.frontText || synced.back !== card.backText) {
-    setSynced({ front: card.frontText, back: card.backText });
+  // The row shows what the card holds whenever the card's texts change elsewhere. `synced` is the
+  // card's texts as last seen; the row's own save updates it, so later typing is kept.
+  const synced = useRef({ front: card.frontText, back: card.backText });
+  if (synced.current.front !== card.frontText || synced.current.back !== card.backText) {
+    synced.current = { front: card.frontText, back: card.backText };
     setFront(card.frontText);
     setBack(card.backText);
   }
@@ -94,7 +95,10 @@ export function SimpleEditFlashcard({ card, onEdit, scrollRef, color }: SimpleEd
       reaction(
         () => controller.saveAllSignal,
         () => {
-          void _save(card, typed.current.front, typed.current.back);
+          // _save changes the card's texts before it awaits the store.
+          const saving = _save(card, typed.current.front, typed.current.back);
+          synced.current = { front: card.frontText, back: card.backText };
+          void saving;
         },
       ),
     [controller, card],
