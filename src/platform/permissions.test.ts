@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { FakePermissions, Permission, PermissionStatus, fromCapacitorState, printPermission } from './permissions';
+import { AndroidSettings, IOSSettings } from 'capacitor-native-settings';
+import {
+  CapacitorPermissions,
+  FakePermissions,
+  Permission,
+  PermissionStatus,
+  fromCapacitorState,
+  printPermission,
+  type OpenSettingsPlugin,
+} from './permissions';
 
 describe('permission states', () => {
   it.each([
@@ -26,5 +35,14 @@ describe('FakePermissions', () => {
     fake.answers.set(Permission.camera, PermissionStatus.granted);
     expect(await fake.request(Permission.camera)).toBe(PermissionStatus.permanentlyDenied);
     expect(fake.requested).toEqual([Permission.microphone, Permission.camera]);
+  });
+});
+
+describe('system settings', () => {
+  it("opens the application's own page on both phones", async () => {
+    const opened: unknown[] = [];
+    const plugin: OpenSettingsPlugin = { open: async (options) => (opened.push(options), { status: true }) };
+    await new CapacitorPermissions(plugin).openAppSettings();
+    expect(opened).toEqual([{ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App }]);
   });
 });

@@ -5,7 +5,7 @@ import { Camera } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { CapacitorAudioRecorder } from '@capgo/capacitor-audio-recorder';
-import { platformName } from './device';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 
 export enum Permission {
   camera = 'camera',
@@ -56,7 +56,12 @@ export function fromCapacitorState(state: PermissionState | 'limited' | undefine
   }
 }
 
-class CapacitorPermissions implements Permissions {
+/** The plugin call that opens the application's own page in the system settings. */
+export type OpenSettingsPlugin = Pick<typeof NativeSettings, 'open'>;
+
+export class CapacitorPermissions implements Permissions {
+  constructor(private readonly settings: OpenSettingsPlugin = NativeSettings) {}
+
   async status(permission: Permission): Promise<PermissionStatus> {
     switch (permission) {
       case Permission.camera:
@@ -88,9 +93,8 @@ class CapacitorPermissions implements Permissions {
   }
 
   async openAppSettings(): Promise<void> {
-    // iOS: the web view hands non-web schemes to the system, which opens the app's settings page.
-    // No installed plugin offers this on Android.
-    if (platformName() === 'ios') window.location.href = 'app-settings:';
+    // Android: the app's details page (permissions are set there); iOS: the app's settings page.
+    await this.settings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App });
   }
 }
 
