@@ -92,6 +92,31 @@ describe('AddCourseDialog', () => {
     expect(fake.events.map((e) => e.name)).not.toContain('choose_language');
   });
 
+  it('a tap outside the selector picks nothing and leaves the deck dialog open', async () => {
+    const d = await open();
+    fireEvent.click(within(d).getByLabelText('Known language'));
+    expect(stack.entries.filter((e) => e.kind === 'dialog')).toHaveLength(2);
+    const barriers = screen.getAllByLabelText('Dismiss');
+    await act(async () => fireEvent.click(barriers.at(-1)!));
+    expect(stack.entries.filter((e) => e.kind === 'dialog')).toHaveLength(1);
+    expect((within(d).getByLabelText('Known language') as HTMLInputElement).value).toBe('English');
+    expect(fake.events.map((e) => e.name)).toEqual(['language_search_front']);
+  });
+
+  it('a second "Confirm" while the first is storing is ignored', async () => {
+    let finish: () => void = () => {};
+    onSave.mockImplementation(() => new Promise<void>((r) => (finish = r)));
+    const d = await open();
+    fireEvent.change(within(d).getByLabelText('Title'), { target: { value: 'Verbs' } });
+    const confirm = within(d).getByRole('button', { name: 'Confirm' });
+    await act(async () => {
+      fireEvent.click(confirm);
+      fireEvent.click(confirm);
+    });
+    expect(onSave).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+  });
+
   it('"Cancel" closes without saving', async () => {
     const d = await open();
     fireEvent.change(within(d).getByLabelText('Title'), { target: { value: 'x' } });

@@ -1,5 +1,5 @@
 // Deck dialog: title and the two languages, to create a deck or change one.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { showAppDialog } from '../app/app_stack';
 import { TextField } from '../app/field';
 import { dp } from '../app/scale';
@@ -22,7 +22,7 @@ export function AddCourseDialog({ course }: { course?: Course }) {
   const [frontName, setFrontName] = useState(() => getLanguageFromCode(course?.frontLanguage ?? 'en'));
   const [backName, setBackName] = useState(() => getLanguageFromCode(course?.backLanguage ?? 'en'));
   const [_showTitleError, setShowTitleError] = useState(false);
-  const [saving, setSaving] = useState(false);
+  const saving = useRef(false);
 
   const chooseLanguage = (side: 'front' | 'back'): void => {
     Anal.openSearchLanguage(side);
@@ -52,12 +52,12 @@ export function AddCourseDialog({ course }: { course?: Course }) {
       return;
     }
     // One save at a time: a second tap while storing would create the deck twice.
-    if (saving) return;
-    setSaving(true);
+    if (saving.current) return;
+    saving.current = true;
     try {
       await registry.find(CourseController).onSave(title, frontCode, backCode, course);
     } finally {
-      setSaving(false);
+      saving.current = false;
     }
   };
 
