@@ -10,6 +10,7 @@ import { FakeSharer, setSharerForTests } from '../platform/share';
 import { setUpEngine, settle, type Engine } from '../repository/test_support';
 import { ImportExport, ImportStatus, buildWorkbook, cardHeadings, cardRows, readDeckHeader, readWorkbook, sheetNameFor, writeWorkbook } from './import_export';
 import { Sp } from './sp';
+import { templateDeck } from '../../scripts/make_template';
 
 let engine: Engine;
 let sharer: FakeSharer;
@@ -380,6 +381,18 @@ describe('template', () => {
     expect(engine.media.files.get('/docs/template.xlsx')).toEqual(asset);
     expect(sharer.shared.map((s) => s.path)).toEqual(['/docs/template.xlsx']);
     expect(engine.backend.eventNames()).toEqual(['excel_template_download__settings']);
+  });
+
+  it('the asset holds the layout with the example deck the template script writes', async () => {
+    const bytes = await new FolderAssets(`${process.cwd()}/public`).load('assets/template.xlsx');
+    const wb = readWorkbook(XLSX, bytes);
+    expect(wb.SheetNames).toHaveLength(1);
+    const ws = wb.Sheets[wb.SheetNames[0]!]!;
+    const rows = XLSX.utils.sheet_to_json<string[]>(ws, { header: 1, defval: '', blankrows: true });
+    expect(rows.slice(0, 3).map((r) => r[0])).toEqual(['Deck title', 'Front language', 'Back language']);
+    expect(rows[4]).toEqual([...cardHeadings]);
+    expect(readDeckHeader(ws)).toEqual({ name: templateDeck.name, frontLanguageName: templateDeck.frontLanguageName, backLanguageName: templateDeck.backLanguageName });
+    expect([...cardRows(XLSX, ws)]).toEqual(templateDeck.cards);
   });
 
   it('_writeToFile writes exactly the bytes of the view', async () => {
