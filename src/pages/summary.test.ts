@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LearnController } from '../controllers/learn';
 import { Course } from '../model/course';
+import { Flashcard } from '../model/flashcard';
+import { FlashcardAudio } from '../model/flashcard_audio';
 import { FakeAppReview, setAppReviewForTests } from '../platform/app_review';
 import { setBackend } from '../platform/backend';
 import { FakeBackend } from '../platform/backend_fake';
@@ -9,7 +11,7 @@ import { FakePermissions, Permission, PermissionStatus, setPermissionsForTests }
 import { Reminders } from '../utils/reminders';
 import { Sp } from '../utils/sp';
 import { showRequestPermissionDialog } from '../widgets/permission_dialog';
-import { _askToRate, notificationsPermissionMessage, onSummaryShown, percentages, rateAskIntervalMs } from './summary';
+import { _askToRate, notificationsPermissionMessage, onSummaryShown, percentages, rateAskIntervalMs, rowMarkers } from './summary';
 
 vi.mock('../widgets/permission_dialog', () => ({ showRequestPermissionDialog: vi.fn(async () => {}) }));
 
@@ -57,6 +59,22 @@ describe('percentages', () => {
     [[7, 7, 0], [50, 50, 0]],
   ])('%j gives %j', ([e, o, h], [pe, pm, ph]) => {
     expect(percentages(e, o, h)).toEqual({ percentageEasy: pe, percentageMedium: pm, percentageHard: ph });
+  });
+});
+
+describe('row markers', () => {
+  const silent = { audioStateFront: FlashcardAudio.mute, audioStateBack: FlashcardAudio.mute };
+  it.each([
+    ['nothing', {}, []],
+    ['a photo file', { photoLocalUrl: 'p.jpg' }, ['photo']],
+    ['a photo known by address only', { photoUrl: 'https://x/p.jpg' }, []],
+    ['a back recording', { audioUrlBack: 'r.m4a', audioStateBack: FlashcardAudio.microphone }, ['audio']],
+    ['speech on the back', { audioStateBack: FlashcardAudio.t2s }, ['speech']],
+    ['a sound file and speech', { audioUrlFront: 'a.mp3', audioStateBack: FlashcardAudio.t2s }, ['audio']],
+    ['a front example', { frontExample: 'el #gato' }, ['examples']],
+    ['everything', { photoLocalUrl: 'p.jpg', audioStateFront: FlashcardAudio.t2s, backExample: 'b' }, ['photo', 'speech', 'examples']],
+  ])('%s', (_label, fields, markers) => {
+    expect(rowMarkers(new Flashcard('deck', { ...silent, ...fields }))).toEqual(markers);
   });
 });
 
@@ -169,6 +187,18 @@ describe('_SummaryPageState', () => {
     expect(nav).toEqual([]);
     expect(reports).toHaveLength(1);
     setCrashForTests(undefined);
+  });
+
+  it('opening sends the pass size and the three percentages', async () => {
+    const { s, learn } = await state(async () => {});
+    learn.flashcards.replace(Array.from({ length: 50 }, () => new Flashcard('deck')));
+    learn.easyCount = 29;
+    learn.okCount = 11;
+    learn.hardCount = 10;
+    s._onShown();
+    await Promise.resolve();
+    const opened = backend.events.filter((e) => e.name === 'summary__summary');
+    expect(opened).toEqual([{ name: 'summary__summary', params: { easy: 57, medium: 22, hard: 20, count: 50 } }]);
   });
 
   it('"TRY AGAIN" zeroes the counters and replaces the summary by a new pass', async () => {

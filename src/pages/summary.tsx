@@ -91,10 +91,37 @@ export async function onSummaryShown(learn: LearnController): Promise<void> {
   await _askToRate(learn);
 }
 
+/** The markers of a card's row, top to bottom. */
+export type RowMarker = 'photo' | 'audio' | 'speech' | 'examples';
+
+export function rowMarkers(card: Flashcard): RowMarker[] {
+  const out: RowMarker[] = [];
+  if (card.hasPhoto) out.push('photo');
+  if (card.hasAudio) out.push('audio');
+  else if (card.audioStateFront === FlashcardAudio.t2s || card.audioStateBack === FlashcardAudio.t2s) out.push('speech');
+  if (card.hasExamples) out.push('examples');
+  return out;
+}
+
+const markerIcons: Record<RowMarker, string> = {
+  photo: imageOutline,
+  audio: volumeHighOutline,
+  speech: language,
+  examples: documentTextOutline,
+};
+
 export class _SummaryPageState {
   readonly learn = registry.find(LearnController);
   readonly courses = registry.find(CourseController);
   #leaving = false;
+
+  /** Start-up work of the screen: reminders, permission or rating, and the opening event. */
+  _onShown(): void {
+    const learn = this.learn;
+    const p = percentages(learn.easyCount, learn.okCount, learn.hardCount);
+    onSummaryShown(learn).catch(report);
+    Anal.summaryOpen(learn.flashcards.length, p.percentageEasy, p.percentageHard, p.percentageMedium);
+  }
 
   _onTryAgainPressed = (): void => {
     if (this.#leaving) return;
@@ -145,7 +172,6 @@ const SummaryRow = memo(function SummaryRow({
   onTap: () => void;
 }) {
   const { palette, text } = useAppTheme();
-  const speech = card.audioStateFront === FlashcardAudio.t2s || card.audioStateBack === FlashcardAudio.t2s;
   return (
     <div
       role="button"
@@ -170,9 +196,9 @@ const SummaryRow = memo(function SummaryRow({
         </div>
       </div>
       <div style={{ width: dp(28), display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', alignItems: 'center', color: palette.icons }}>
-        {card.hasPhoto && <Icon icon={imageOutline} size={markerSize} />}
-        {card.hasAudio ? <Icon icon={volumeHighOutline} size={markerSize} /> : speech ? <Icon icon={language} size={markerSize} /> : null}
-        {card.hasExamples && <Icon icon={documentTextOutline} size={markerSize} />}
+        {rowMarkers(card).map((m) => (
+          <Icon key={m} icon={markerIcons[m]} size={markerSize} />
+        ))}
       </div>
     </div>
   );
@@ -218,10 +244,7 @@ export function SummaryPage() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const learn = state.learn;
-    const p = percentages(learn.easyCount, learn.okCount, learn.hardCount);
-    onSummaryShown(learn).catch(report);
-    Anal.summaryOpen(learn.flashcards.length, p.percentageEasy, p.percentageHard, p.percentageMedium);
+    state._onShown();
   }, [state]);
   useSystemBack(state._onBack);
 
