@@ -1,0 +1,141 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { boxStore, type Box } from '../box';
+import { nodeFileAccess } from '../box/node_files';
+import { NavStack } from '../app/nav_stack';
+import { StackView, type PageTable } from '../app/stack_view';
+import { registerAdapters } from '../model/adapters';
+import { Course } from '../model/course';
+import { FakeAppPlugin, setAppPluginForTests } from '../platform/app_lifecycle';
+import { setBackend } from '../platform/backend';
+import { FakeBackend } from '../platform/backend_fake';
+import { setNavigator } from '../utils/navigation';
+import { Reminders } from '../utils/reminders';
+import { getColorBasedOnIndex, lightPalette } from '../utils/themes';
+import { HomePage, sortByLastOpened } from './home';
+
+const Blank = () => <div className="page" />;
+const pages = new Proxy({}, { get: (_t, route) => (route === '/Home' ? HomePage : Blank) }) as PageTable;
+
+let dir: string;
+let courses: Box<Course>;
+let stack: NavStack;
+let fake: FakeBackend;
+let app: FakeAppPlugin;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'home-'));
+  boxStore.init(dir, nodeFileAccess());
+  registerAdapters(boxStore);
+  courses = await boxStore.openBox<Course>('course');
+  fake = new FakeBackend();
+  setBackend(fake);
+  app = new FakeAppPlugin();
+  setAppPluginForTests(app);
+  vi.spyOn(Reminders, 'scheduleReminders').mockResolvedValue();
+  stack = new NavStack('/Home');
+  setNavigator(stack);
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  setNavigator(undefined);
+  setBackend(undefined);
+  setAppPluginForTests(undefined);
+  await boxStore.closeAll();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function deck(name: string, lastOpened: number, due?: number): Course {
+  const c = new Course(name, new Date(2024, 0, 1), 'en', 'pl');
+  c.lastOpened = new Date(lastOpened);
+  if (due !== undefined) c.dueCounts.set(due, 1);
+  return c;
+}
+
+async function show(): Promise<void> {
+  render(<StackView stack={stack} pages={pages} />);
+  await screen.findByRole('heading', { name: 'Decks' });
+}
+
+const names = (): string[] => [...document.querySelectorAll('.course-tile-name')].map((e) => e.textContent ?? '');
+
+describe('HomePage', () => {
+  it('plans the reminders once when created', async () => {
+    await show();
+    expect(Reminders.scheduleReminders).toHaveBeenCalledTimes(1);
+  });
+
+  it('without decks shows the "Create your first deck" bar and a glowing add button; the first deck replaces the bar', async () => {
+    await show();
+    expect(screen.getByRole('button', { name: 'Create your first deck' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Create deck' }).dataset.glow).toBe('true');
+    await act(async () => void (await courses.put('1', deck('Verbs', 1))));
+    expect(screen.queryByRole('button', { name: 'Create your first deck' })).toBeNull();
+    expect(names()).toEqual(['Verbs']);
+    expect(screen.getByRole('button', { name: 'Create deck' }).dataset.glow).toBeUndefined();
+  });
+
+  it('a button created with decks present never glows', async () => {
+    await courses.put('1', deck('Verbs', 1));
+    await show();
+    await act(async () => void (await courses.delete('1')));
+    expect(screen.getByRole('button', { name: 'Create your first deck' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Create deck' }).dataset.glow).toBeUndefined();
+  });
+
+  it('lists the most recently opened first; the last row takes colour 0', async () => {
+    const opened = { A: 3, B: 1, C: 5, D: 2, E: 4 };
+    for (const [name, t] of Object.entries(opened)) await courses.put(String(t), deck(name, t * 1000));
+    await show();
+    expect(names()).toEqual(['C', 'E', 'A', 'D', 'B']);
+    const colours = [...document.querySelectorAll<HTMLElement>('.course-tile')].map((e) => e.style.background);
+    const expected = [4, 3, 2, 1, 0].map((i) => getColorBasedOnIndex(lightPalette(), i));
+    const probe = document.createElement('div');
+    expect(colours).toEqual(expected.map((c) => ((probe.style.background = c), probe.style.background)));
+  });
+
+  it('shows the bell of a deck whose repetition date passed in the background once the app is resumed', async () => {
+    const now = Date.now();
+    await courses.put('1', deck('Verbs', 1, now + 60_000));
+    await show();
+    expect(screen.queryByRole('img', { name: 'Repetition due' })).toBeNull();
+    vi.spyOn(Date, 'now').mockReturnValue(now + 120_000);
+    await act(async () => {
+      app.setActive(true);
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    });
+    expect(screen.getByRole('img', { name: 'Repetition due' })).toBeTruthy();
+  });
+
+  it.each([
+    ['the settings icon', 'Settings', 'go_settings__home', '/Settings'],
+    ['the add button', 'Create deck', 'go_create_deck__home', undefined],
+    ['the first-deck bar', 'Create your first deck', 'go_create_deck__home', undefined],
+  ])('%s records %s', async (_what, button, event, route) => {
+    await show();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: button })));
+    expect(fake.events.map((e) => e.name)).toEqual([event]);
+    if (route) {
+      expect(stack.routes).toEqual(['/Home', route]);
+    } else {
+      const d = screen.getByRole('dialog');
+      expect(within(d).getByLabelText('Title')).toBeTruthy();
+      // A tap outside closes the deck dialog.
+      await act(async () => fireEvent.click(screen.getByLabelText('Dismiss')));
+      expect(stack.hasDialog).toBe(false);
+    }
+  });
+});
+
+describe('sortByLastOpened', () => {
+  it('orders by the last opening, newest first, without changing its input', () => {
+    const input = [deck('a', 10), deck('b', 30), deck('c', 20)];
+    expect(sortByLastOpened(input).map((c) => c.name)).toEqual(['b', 'c', 'a']);
+    expect(input.map((c) => c.name)).toEqual(['a', 'b', 'c']);
+  });
+});
