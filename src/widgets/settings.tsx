@@ -382,9 +382,9 @@ export function uses12HourClock(locale?: string): boolean {
   return options.hour12 === true || options.hourCycle === 'h12' || options.hourCycle === 'h11';
 }
 
-/** A time of day in the device's locale and 12/24-hour convention, e.g. "7:00 PM" or "19:00". */
+/** A time of day in the locale's short time form and 12/24-hour convention, e.g. "7:00 PM" or "07:00". */
 export function formatTimeOfDay(time: { hour: number; minute: number }, locale?: string): string {
-  return new Date(2000, 0, 1, time.hour, time.minute).toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
+  return new Date(2000, 0, 1, time.hour, time.minute).toLocaleTimeString(locale, { timeStyle: 'short' });
 }
 
 /** Content of the time picker dialog: hour and minute wheels (and AM/PM on a 12-hour clock). */
