@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { makeAutoObservable } from 'mobx';
 import { createRef } from 'react';
+import type { Box } from '../box';
+import { StoredRecord } from '../box/record';
 import { CourseController } from '../controllers/course';
 import { Flashcard } from '../model/flashcard';
 import { FlashcardAudio } from '../model/flashcard_audio';
@@ -84,6 +86,57 @@ describe('SimpleEditFlashcard', () => {
     await act(async () => fireEvent.click(row!.getByLabelText('Front Side')));
     expect(updates).toEqual([]);
     expect(logs.filter((l) => l.includes('Saving flashcard'))).toEqual([]);
+  });
+});
+
+describe('a card just added', () => {
+  /** A card stored in a stand-in box under `key`. */
+  function stored(key: string): Flashcard {
+    const card = new Flashcard('deck');
+    const box = { isOpen: true, get: (k: string) => (k === key ? card : undefined) };
+    StoredRecord.attach(card, box as unknown as Box<StoredRecord>, key);
+    return card;
+  }
+
+  it('focuses its own row once and clears the mark; later rebuilds keep the focus where it is', async () => {
+    const older = stored('1');
+    const added = stored('2');
+    const controller = registry.find(CourseController) as unknown as FakeCourseController;
+    const scrollRef = createRef<HTMLDivElement>();
+    const view = (cards: Flashcard[]) => (
+      <div ref={scrollRef}>
+        {cards.map((card) => (
+          <SimpleEditFlashcard key={String(card.key)} card={card} color="#123456" scrollRef={scrollRef} onEdit={() => {}} />
+        ))}
+      </div>
+    );
+    const { rerender } = render(view([older]));
+    await act(async () => {
+      controller.addedFlashcard = added;
+      rerender(view([added, older]));
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    const fronts = screen.getAllByLabelText('Front Side');
+    expect(document.activeElement).toBe(fronts[0]);
+    expect(controller.addedFlashcard).toBeUndefined();
+    (fronts[0] as HTMLInputElement).blur();
+    await act(async () => {
+      rerender(view([added, older]));
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it('a card not stored yet takes no focus', async () => {
+    const controller = registry.find(CourseController) as unknown as FakeCourseController;
+    const card = new Flashcard('deck');
+    rows([card]);
+    await act(async () => {
+      controller.addedFlashcard = card;
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(document.activeElement).toBe(document.body);
+    expect(controller.addedFlashcard).toBe(card);
   });
 });
 
