@@ -265,6 +265,21 @@ describe('saving, leaving and deleting', () => {
     expect(course.count).toBe(1);
   });
 
+  it('leaving while the deletion is being stored saves nothing and leaves only once', async () => {
+    course.tagCounts.set('pet', 1);
+    await e.addCard(course, { frontText: 'cat', frontExample: '#pet', tags: ['pet'] });
+    const { state } = await open({ frontText: 'dog' });
+    state.onExampleChanged(true, '#dog', 4);
+    await state._onTapAnywhere();
+    const removing = state._removeFlashcard();
+    // The system back arrives before the deletion has been stored.
+    await Promise.all([removing, state._onBack()]);
+    await settle();
+    expect(Object.fromEntries(course.tagCounts)).toEqual({ pet: 1 });
+    expect(services.calls.filter((c) => c === 'leave')).toHaveLength(0);
+    expect(course.count).toBe(1);
+  });
+
   it('saves its own card even when another card has been made current', async () => {
     const { card, state } = await open();
     const other = await e.addCard(course, { frontText: 'cat' });

@@ -284,14 +284,14 @@ export class _DetailFlashcardPageState {
   };
 
   /**
-   * Leaving, whatever the way out; runs once. A card that is no longer stored (deleted here) is not
+   * Leaving, whatever the way out; runs once. A card that is deleted here (or being deleted) is not
    * saved again, which would count its tags into the deck once more.
    */
   _onBack = async (): Promise<void> => {
     if (this.#left) return;
     this.#left = true;
     logger.i('----- DETAIL FLASHCARD SAVING');
-    if (this.flashcard.isInBox) await this._saveText();
+    if (this.flashcard.isInBox && !this.#removing) await this._saveText();
     await this.courses.updateFlashcardsLists();
     await this.cards.stopAudio();
   };
@@ -307,7 +307,7 @@ export class _DetailFlashcardPageState {
 
   /** The app goes to the background: the texts are stored in case it is not coming back. */
   _onAppPaused = (): void => {
-    if (this.#left || !this.flashcard.isInBox) return;
+    if (this.#left || this.#removing || !this.flashcard.isInBox) return;
     void this._saveText().catch((e: unknown) => reportHandlerError(e));
   };
 
@@ -329,7 +329,8 @@ export class _DetailFlashcardPageState {
       this.#removing = false;
       throw e;
     }
-    this.services.leave();
+    // Left meanwhile (system back): leaving again would take the screen below away.
+    if (!this.#left) this.services.leave();
   };
 
   // ---- example fields and tag suggestions --------------------------------------------------------
