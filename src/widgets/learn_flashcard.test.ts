@@ -6,7 +6,7 @@ import { FlashcardPhoto } from '../model/flashcard_photo';
 import type { FlashcardController } from '../controllers/flashcard';
 import { DPhoto } from '../utils/imageproviders';
 import { TextToSpeech } from '../utils/tts';
-import { autoDownloadPhoto, fitsWithoutMeasuring, isSideAudioOff, LearnPhotoState, photoAreaOf } from './learn_flashcard';
+import { autoDownloadPhoto, fitsWithoutMeasuring, isSideAudioOff, LearnPhotoState, photoAreaOf, shrinkToFit } from './learn_flashcard';
 
 describe('photo area', () => {
   it.each([
@@ -29,6 +29,18 @@ describe('text sizing shortcut', () => {
     ['a\nb\nc\nd', false],
   ])('%j fits without measuring: %s', (text, fits) => {
     expect(fitsWithoutMeasuring(text)).toBe(fits);
+  });
+});
+
+describe('one-line label scaling', () => {
+  it.each([
+    [100, 144, 1],
+    [144, 144, 1],
+    [288, 144, 0.5],
+    [300, 144, 0.48],
+    [0, 144, 1],
+  ])('text %i wide in %i: factor %d', (natural, available, factor) => {
+    expect(shrinkToFit(natural, available)).toBe(factor);
   });
 });
 

@@ -1,6 +1,6 @@
 // One side of a card on the learning screen: photo area, main text sized to fit, example line and
 // a play button.
-import { memo, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { dp, dph, sp } from '../app/scale';
@@ -134,6 +134,34 @@ function useFileUrl(path: string): string | undefined {
 }
 
 const photoHeight = dph(690 * 0.37);
+const attributionSize = 11;
+
+/** The font-size factor that brings text of `natural` width into `available` (never above 1). */
+export function shrinkToFit(natural: number, available: number): number {
+  if (natural <= available || natural <= 0 || available <= 0) return 1;
+  return Math.floor((available / natural) * 1000) / 1000;
+}
+
+/** A one-line label whose text is scaled down until it fits the label's maximum width. */
+const OneLineLabel = memo(function OneLineLabel({ text, style }: { text: string; style: CSSProperties }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const label = ref.current;
+    const span = inner.current;
+    if (!label || !span) return;
+    span.style.fontSize = sp(attributionSize);
+    const factor = shrinkToFit(span.scrollWidth, span.clientWidth);
+    if (factor < 1) span.style.fontSize = `calc(${sp(attributionSize)} * ${factor})`;
+  }, [text]);
+  return (
+    <span ref={ref} data-testid="attribution" style={{ ...style, display: 'flex', boxSizing: 'border-box' }}>
+      <span ref={inner} style={{ display: 'block', minWidth: 0, flex: 1, whiteSpace: 'nowrap', overflow: 'hidden' }}>
+        {text}
+      </span>
+    </span>
+  );
+});
 
 const Photo = observer(function Photo({ photo }: { photo: LearnPhotoState }) {
   const { palette, text } = useAppTheme();
@@ -155,8 +183,8 @@ const Photo = observer(function Photo({ photo }: { photo: LearnPhotoState }) {
         />
       )}
       {attribution !== '' && (
-        <span
-          data-testid="attribution"
+        <OneLineLabel
+          text={attribution}
           style={{
             ...text.textAttribution,
             position: 'absolute',
@@ -164,18 +192,12 @@ const Photo = observer(function Photo({ photo }: { photo: LearnPhotoState }) {
             left: '50%',
             transform: 'translateX(-50%)',
             maxWidth: '40vw',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            fontSize: sp(11),
             padding: `${dp(2)} ${dp(8)}`,
             borderRadius: dp(8),
             background: 'rgba(0,0,0,0.35)',
             color: palette.onPrimary,
           }}
-        >
-          {attribution}
-        </span>
+        />
       )}
     </div>
   );
