@@ -11,6 +11,7 @@ import { registerAdapters } from '../src/model/adapters';
 import { Course } from '../src/model/course';
 import { Flashcard } from '../src/model/flashcard';
 import { FlashcardAudio } from '../src/model/flashcard_audio';
+import { FlashcardPhoto } from '../src/model/flashcard_photo';
 
 export interface SeedCard {
   front: string;
@@ -20,6 +21,13 @@ export interface SeedCard {
   didCount?: number;
   nextReplay?: Date | null;
   compartment?: number;
+  /** Photo fields as stored; the photo file itself goes into the seeded files by its bare name. */
+  photoLocalUrl?: string;
+  photoUrl?: string;
+  photoAuthor?: string;
+  photoProvider?: string;
+  photoLink?: string;
+  photoState?: FlashcardPhoto;
 }
 
 export interface SeedDeck {
@@ -77,6 +85,12 @@ export async function buildBoxFiles(decks: SeedDeck[], now = Date.now()): Promis
           audioStateFront: FlashcardAudio.mute,
           audioStateBack: FlashcardAudio.mute,
           tags: tagsOf(c.frontExample ?? '', c.backExample ?? ''),
+          photoLocalUrl: c.photoLocalUrl ?? '',
+          photoUrl: c.photoUrl ?? '',
+          photoAuthor: c.photoAuthor ?? '',
+          photoProvider: c.photoProvider ?? '',
+          photoLink: c.photoLink ?? '',
+          photoState: c.photoState ?? FlashcardPhoto.none,
         });
         if (card.nextReplay) {
           const day = localMidnight(card.nextReplay);

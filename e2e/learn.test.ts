@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { appUrl, phone, type PhonePage } from './browser';
+import type { Page, Route } from 'playwright-core';
+import { FlashcardPhoto } from '../src/model/flashcard_photo';
+import { appUrl, phone, VIEWPORT, type PhonePage } from './browser';
 import { buildBoxFiles, currentFront, grade, openDeck, progress, seedApp, simpleCards, type SeedDeck, type SeedSettings } from './deck_helpers';
 
 let open: PhonePage | undefined;
@@ -9,14 +10,33 @@ afterEach(async () => {
   open = undefined;
 });
 
-async function startPass(deck: SeedDeck, settings: SeedSettings = {}): Promise<Page> {
+/** A 1 by 1 pixel PNG. */
+const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+
+async function startPass(
+  deck: SeedDeck,
+  settings: SeedSettings = {},
+  extraFiles: [string, Uint8Array][] = [],
+  beforeStart?: (page: Page) => Promise<void>,
+): Promise<Page> {
   open = await phone();
-  await seedApp(open.page, appUrl(), await buildBoxFiles([deck]), settings);
+  const files = await buildBoxFiles([deck]);
+  for (const [name, bytes] of extraFiles) files.set(name, bytes);
+  if (beforeStart) await beforeStart(open.page);
+  await seedApp(open.page, appUrl(), files, settings);
   await openDeck(open.page, deck.name);
   await open.page.getByRole('button', { name: 'New Cards', exact: true }).click();
   await open.page.getByTestId('learn-progress').waitFor();
   return open.page;
 }
+
+const frontView = (page: Page) => page.getByTestId('learn-current').getByTestId('learn-front');
+
+/** Whether the front view shows a loaded photo. */
+const photoShown = (page: Page) =>
+  frontView(page)
+    .locator('img')
+    .evaluateAll((els) => els.some((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0));
 
 const flip = (page: Page) => page.getByTestId('learn-current').locator('.learn-flip');
 
@@ -82,5 +102,66 @@ describe('learning screen', () => {
     await page.getByTestId('course-name').waitFor();
     await expect.poll(() => page.getByRole('button', { name: 'New Cards', exact: true }).getByTestId('badge').textContent()).toBe('3');
     expect(await page.getByTestId('course-name').isVisible()).toBe(true);
+  });
+});
+
+describe('learning screen photos', () => {
+  it('shows the attribution in one line over the photo, scaled down to 40% of the width', async () => {
+    const author = 'Bartholomew Montgomery-Featherstonehaugh';
+    const page = await startPass(
+      {
+        name: 'Photo',
+        cards: [{ front: 'gato', back: 'cat', photoLocalUrl: 'cat.png', photoState: FlashcardPhoto.api, photoAuthor: author, photoProvider: 'Unsplash' }],
+      },
+      {},
+      [['cat.png', png]],
+    );
+    await expect.poll(() => photoShown(page)).toBe(true);
+    const label = frontView(page).getByTestId('attribution');
+    expect(await label.textContent()).toBe(`Photo by ${author} on Unsplash`);
+    const m = await label.evaluate((el) => {
+      const text = (el.firstElementChild as HTMLElement | null) ?? (el as HTMLElement);
+      const r = el.getBoundingClientRect();
+      return { width: r.width, lineHeight: parseFloat(getComputedStyle(text).lineHeight) || 0, textHeight: text.clientHeight, overflow: text.scrollWidth - text.clientWidth };
+    });
+    expect(m.width).toBeLessThanOrEqual(VIEWPORT.width * 0.4 + 0.5);
+    expect(m.overflow).toBeLessThanOrEqual(0);
+    if (m.lineHeight > 0) expect(m.textHeight).toBeLessThan(m.lineHeight * 1.5);
+  });
+
+  it('downloads a photo known by address only, showing progress meanwhile, and keeps it for later passes', async () => {
+    let hits = 0;
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const serve = async (route: Route) => {
+      hits++;
+      await released;
+      await route.fulfill({ status: 200, contentType: 'image/png', body: png, headers: { 'access-control-allow-origin': '*' } });
+    };
+    const page = await startPass(
+      { name: 'Imported', cards: [{ front: 'perro', back: 'dog', photoUrl: 'https://images.example/dog.png', photoAuthor: 'Ann', photoProvider: 'Pixabay' }] },
+      {},
+      [],
+      async (p) => void (await p.route('https://images.example/**', serve)),
+    );
+    await frontView(page).getByTestId('photo-progress').waitFor();
+    release();
+    await expect.poll(() => photoShown(page), { timeout: 10_000 }).toBe(true);
+    expect(await frontView(page).getByTestId('photo-progress').count()).toBe(0);
+    expect(await frontView(page).getByTestId('attribution').textContent()).toBe('Photo by Ann on Pixabay');
+    expect(hits).toBe(1);
+
+    await grade(page, 'Easy');
+    await page.getByText('TRY AGAIN').click();
+    await page.getByTestId('learn-progress').waitFor();
+    await expect.poll(() => photoShown(page)).toBe(true);
+    // stored: after a restart the card shows the file without fetching it again
+    await page.reload();
+    await openDeck(page, 'Imported');
+    await page.getByRole('button', { name: 'Random', exact: true }).click();
+    await page.getByTestId('learn-progress').waitFor();
+    await expect.poll(() => photoShown(page)).toBe(true);
+    expect(await frontView(page).getByTestId('photo-progress').count()).toBe(0);
+    expect(hits).toBe(1);
   });
 });
