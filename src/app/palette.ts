@@ -1,17 +1,21 @@
 // Applies the active palette to the document.
 import { setStatusBarBrightness } from '../platform/status_bar';
 import { logger } from '../utils/logger';
-import { fontFamily, paletteVariables, type Palette } from '../utils/themes';
+import { fontFamily, myTheme, paletteVariables, type Palette } from '../utils/themes';
 
 /** Puts the palette on the document root as CSS variables (also Ionic's colour variables). */
 export function applyPalette(p: Palette, root: HTMLElement = document.documentElement): void {
+  const theme = myTheme(p.brightness);
+  const scheme = theme.colorScheme;
   const vars: Record<string, string> = {
     ...paletteVariables(p),
-    '--ion-color-primary': p.primary,
-    '--ion-color-primary-contrast': p.onPrimary,
-    '--ion-background-color': p.background,
-    '--ion-text-color': p.onBackground,
-    '--ion-color-danger': p.error,
+    '--c-cursor': theme.cursorColor,
+    '--ion-color-primary': scheme.primary,
+    '--ion-color-primary-contrast': scheme.onPrimary,
+    '--ion-background-color': scheme.background,
+    '--ion-text-color': scheme.onBackground,
+    '--ion-color-danger': scheme.error,
+    '--ion-color-danger-contrast': scheme.onError,
     '--ion-font-family': fontFamily,
   };
   for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value);
@@ -20,5 +24,5 @@ export function applyPalette(p: Palette, root: HTMLElement = document.documentEl
   root.classList.toggle('ion-palette-dark', p.brightness === 'dark');
   const meta = document.querySelector('meta[name="theme-color"]');
   if (meta) meta.setAttribute('content', p.primary);
-  setStatusBarBrightness(p.brightness).catch((error: unknown) => logger.w('Status bar style not set', error));
+  setStatusBarBrightness(theme.statusBar).catch((error: unknown) => logger.w('Status bar style not set', error));
 }

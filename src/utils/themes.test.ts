@@ -9,6 +9,7 @@ import {
   effectiveBrightness,
   getColorBasedOnIndex,
   lightPalette,
+  myTheme,
   textStyleSpec,
 } from './themes';
 
@@ -47,6 +48,29 @@ describe('palettes', () => {
   ] as const)('getColorBasedOnIndex(%i) is %s', (i, role) => {
     expect(getColorBasedOnIndex(lightPalette(), i)).toBe(lightPalette()[role]);
     expect(new CustomColorScheme(darkPalette()).getColorBasedOnIndex(i)).toBe(darkPalette()[role]);
+  });
+});
+
+describe('myTheme', () => {
+  it.each([
+    ['light', { primary: '#7ea3f9', background: '#ffffff', surface: '#ebebeb', onPrimary: '#ffffff', onBackground: '#000000', onError: '#ffffff' }],
+    [
+      'dark',
+      {
+        primary: '#3152bd',
+        background: '#353c51',
+        surface: 'rgba(255, 255, 255, 0.5412)',
+        onPrimary: 'rgba(255, 255, 255, 0.851)',
+        onBackground: 'rgba(255, 255, 255, 0.851)',
+        onError: 'rgba(255, 255, 255, 0.851)',
+      },
+    ],
+  ] as const)('%s takes its scheme from its palette, Roboto and the fixed error colour', (brightness, scheme) => {
+    const theme = myTheme(brightness);
+    expect(theme.colorScheme).toEqual({ ...scheme, error: '#ff4247' });
+    expect(theme.fontFamily).toBe('Roboto');
+    expect(theme.statusBar).toBe(brightness);
+    expect(theme.cursorColor).toBe(scheme.onPrimary);
   });
 });
 

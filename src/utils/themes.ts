@@ -116,6 +116,45 @@ export function paletteOf(brightness: Brightness): Palette {
   return brightness === 'dark' ? darkPalette() : lightPalette();
 }
 
+/** The toolkit-level theme of one brightness, applied by the root to the whole document. */
+export interface ScreenTheme {
+  readonly brightness: Brightness;
+  readonly fontFamily: string;
+  /** The standard scheme of the brightness with these roles taken from its palette. */
+  readonly colorScheme: Readonly<Pick<Palette, 'primary' | 'background' | 'surface' | 'error' | 'onPrimary' | 'onBackground' | 'onError'>>;
+  /** Text cursor colour (fields on the plain background draw theirs in `primary` to stay visible). */
+  readonly cursorColor: string;
+  /** Status-bar preset. */
+  readonly statusBar: Brightness;
+}
+
+const screenThemes = new Map<Brightness, ScreenTheme>();
+
+/** The screen theme of a brightness, from the palette of that brightness. */
+export function myTheme(brightness: Brightness): ScreenTheme {
+  let theme = screenThemes.get(brightness);
+  if (!theme) {
+    const p = paletteOf(brightness);
+    theme = Object.freeze({
+      brightness,
+      fontFamily: 'Roboto',
+      colorScheme: Object.freeze({
+        primary: p.primary,
+        background: p.background,
+        surface: p.surface,
+        error: argb(0xffff4247),
+        onPrimary: p.onPrimary,
+        onBackground: p.onBackground,
+        onError: p.onError,
+      }),
+      cursorColor: p.onPrimary,
+      statusBar: brightness,
+    });
+    screenThemes.set(brightness, theme);
+  }
+  return theme;
+}
+
 /** The brightness shown for a choice while the device is in `device` mode. */
 export function effectiveBrightness(choice: MyTheme, device: Brightness): Brightness {
   if (choice === MyTheme.light) return 'light';
