@@ -282,6 +282,23 @@ describe('import', () => {
     }
   });
 
+  it('logs each card\'s tags and the deck\'s counts as a tag update does', async () => {
+    engine.logs.length = 0;
+    await importFile(workbook({ s: [...header('D'), row('a', 'b', '#Verb x', '#noun'), row('c', 'd'), row('e', 'f', '#verb')] }));
+    const tagLines = engine.logs.filter((l) => /^(Flash tags|Course tags|Saving flashcard)/.test(l));
+    expect(tagLines).toEqual([
+      'Flash tags: [verb, noun]',
+      'Course tags: {verb: 1, noun: 1}',
+      'Saving flashcard...',
+      'Flash tags: []',
+      'Course tags: {verb: 1, noun: 1}',
+      'Saving flashcard...',
+      'Flash tags: [verb]',
+      'Course tags: {verb: 2, noun: 1}',
+      'Saving flashcard...',
+    ]);
+  });
+
   it('imports the same workbook twice as two sets of decks', async () => {
     const bytes = workbook({ s: [...header('Twice'), row('a')] });
     await importFile(bytes);

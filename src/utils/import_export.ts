@@ -13,6 +13,7 @@ import { sharer, xlsxMimeType } from '../platform/share';
 import { Repository, newKey } from '../repository/repository';
 import { Anal } from './anal';
 import { getLanguageCodeFromName, getLanguageFromCode } from './languages';
+import { logger } from './logger';
 import { registry } from './registry';
 import { Sp } from './sp';
 import { TextToSpeech } from './tts';
@@ -215,7 +216,11 @@ export class ImportExport {
         card.audioStateFront = frontAudio;
         card.audioStateBack = backAudio;
         card.tags = [...new Set([...tagsOf(card.frontExample), ...tagsOf(card.backExample)])];
+        // The log lines of a card's own tag update.
+        logger.i(`Flash tags: [${card.tags.join(', ')}]`);
         countTags(course, card.tags);
+        logger.d(`Course tags: {${[...course.tagCounts].map(([k, v]) => `${k}: ${v}`).join(', ')}}`);
+        logger.d('Saving flashcard...');
         entries.push([keys[i]!, card]);
       }
       await box.putAll(entries);
