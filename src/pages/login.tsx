@@ -1,5 +1,5 @@
 // Sign-in and consent screen: one "Continue" that records consent, signs in and opens the deck list.
-import { useState, type CSSProperties } from 'react';
+import { useRef, useState, type CSSProperties } from 'react';
 import logo from '../../assets/logo/logo1.webp';
 import { dp, sp } from '../app/scale';
 import { useSystemBack } from '../app/page_context';
@@ -49,9 +49,11 @@ export const continueMorphMs = 300;
 function ContinueButton() {
   const { palette, text } = useAppTheme();
   const [state, setState] = useState<'idle' | 'turning' | 'spinner'>('idle');
+  const pressed = useRef(false);
   const onPressed = (): void => {
     // One press only: a second run would record consent and navigate twice.
-    if (state !== 'idle') return;
+    if (pressed.current) return;
+    pressed.current = true;
     setState('turning');
     setTimeout(() => setState('spinner'), continueMorphMs);
     void _LoginPageState._continue();
