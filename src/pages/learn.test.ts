@@ -135,6 +135,31 @@ describe('automatic sound', () => {
     expect(h.played).toEqual([]);
   });
 
+  it.each([
+    ['a tap', (h: Harness) => h.state._onCardTap(), 'file:/docs/back0.m4a'],
+    ['a grade', (h: Harness) => h.state.onEasyPressed(), 'file:/docs/front1.m4a'],
+  ])('the sound after %s starts once the sound before it is stopped', async (_label, act, next) => {
+    setSides(true, true, true);
+    const h = harness(2, (i) => ({
+      audioUrlFront: `front${i}.m4a`,
+      audioUrlBack: `back${i}.m4a`,
+      audioStateFront: FlashcardAudio.microphone,
+      audioStateBack: FlashcardAudio.localFile,
+    }));
+    Repository.setApplicationDocumentsDirectoryForTests('/docs');
+    h.state.initState();
+    await settle();
+    expect(h.played).toEqual(['file:/docs/front0.m4a']);
+    h.played.length = 0;
+    // the platform answers a stop after a round trip
+    h.flashcards.stopAudio.mockImplementation(() => new Promise<void>((r) => setTimeout(() => (h.played.push('stopped'), r()), 5)));
+    act(h);
+    await settle();
+    vi.advanceTimersByTime(5);
+    await settle();
+    expect(h.played).toEqual(['stopped', next]);
+  });
+
   it('a tap while the card turns only stops the sound', async () => {
     setSides(true, true, true);
     const h = harness(1);
@@ -164,6 +189,7 @@ describe('automatic sound', () => {
       h.state._onCardTap();
     }
     vi.advanceTimersByTime(wait);
+    await settle();
     h.played.length = 0;
     h.state.onOkPressed();
     await settle();

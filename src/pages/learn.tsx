@@ -105,6 +105,7 @@ export class _LearnPageState {
   _grading = false;
   #leaving = false;
   #live = true;
+  #stopped: Promise<void> = Promise.resolve();
   readonly #photos = new Map<Flashcard, LearnPhotoState>();
 
   readonly learn: LearnController;
@@ -194,7 +195,7 @@ export class _LearnPageState {
       const card = this.learn.flashcards[this._currentIndex];
       await card.onDidFlashcard(result);
       await card.save();
-      void this.cards.stopAudio().catch(reportHandlerError);
+      this.#stopAudio();
       if (this.#leaving) return;
       runInAction(() => {
         this._currentIndex += 1;
@@ -227,7 +228,7 @@ export class _LearnPageState {
 
   _onCardTap = (): void => {
     Anal.flipCard();
-    void this.cards.stopAudio().catch(reportHandlerError);
+    this.#stopAudio();
     const anim = this._animationController;
     const frontFirst = Sp.isFrontSideDefault;
     if (anim.value === 0) {
@@ -244,6 +245,14 @@ export class _LearnPageState {
       }
     }
   };
+
+  /**
+   * Stops what plays. The stop completes after a round trip to the synthesiser, so a sound
+   * started right after it waits for it (`#stopped`) rather than being cut off by it.
+   */
+  #stopAudio(): void {
+    this.#stopped = this.cards.stopAudio().catch(reportHandlerError);
+  }
 
   _playFrontAudio(): void {
     const card = this.currentFlashcard;
@@ -262,6 +271,7 @@ export class _LearnPageState {
   async _audioPlay(audioPath: string, text: string, language: string, isFront: boolean): Promise<void> {
     if (this.cards.isAudioOff(this.course, isFront)) return;
     Anal.audioPlayFromLearn(isFront);
+    await this.#stopped;
     if (audioPath !== '') await this.cards.audioPlayer.play(audioPath);
     else await this.services.speak(text, language);
   }
@@ -276,7 +286,7 @@ export class _LearnPageState {
     } catch (e) {
       reportHandlerError(e);
     }
-    void this.cards.stopAudio().catch(reportHandlerError);
+    this.#stopAudio();
     this.services.leave();
   };
 }
