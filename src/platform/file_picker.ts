@@ -1,5 +1,6 @@
-// Picks one file of given extensions. Phones: @capawesome/capacitor-file-picker (the picked file is
-// copied into the app's cache and read from its path). Browser: an <input type=file>.
+// Picks one file of given extensions. Phones: @capawesome/capacitor-file-picker (the picked file is read
+// from its path, or on Android from the web view's address of its content:// path). Browser: an
+// <input type=file>.
 import { Capacitor } from '@capacitor/core';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { files } from './files';
@@ -26,6 +27,12 @@ function pathOf(uriOrPath: string): string {
   return uriOrPath.startsWith('file://') ? decodeURIComponent(uriOrPath.slice('file://'.length)) : uriOrPath;
 }
 
+async function fetchBytes(url: string): Promise<Uint8Array> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`Picked file: HTTP ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
 export class CapacitorFilePicker implements FilePickerPlatform {
   async pickFile(extensions: readonly string[]): Promise<PickedFile | undefined> {
     const types = extensions.map((e) => mimeTypes[e] ?? 'application/octet-stream');
@@ -39,11 +46,14 @@ export class CapacitorFilePicker implements FilePickerPlatform {
     const first = result.files[0];
     if (first === undefined) return undefined;
     const path = first.path === undefined ? undefined : pathOf(first.path);
+    const webPath = first.webPath;
     return {
       name: first.name,
       path,
-      read: () => {
-        if (path === undefined) return Promise.reject(new Error('Picked file has no path'));
+      read: async () => {
+        if (path === undefined) throw new Error('Picked file has no path');
+        // Android hands out a content:// address, which the web view serves but the file system does not read.
+        if (path.startsWith('content://')) return fetchBytes(webPath ?? Capacitor.convertFileSrc(path));
         return files().readBytes(path);
       },
     };

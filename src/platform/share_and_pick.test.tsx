@@ -72,24 +72,39 @@ describe('share sheet in the browser', () => {
 });
 
 describe('file picker on phones', () => {
-  it('asks for the xlsx media type and reads the picked file from its path', async () => {
+  const served = new Map<string, Uint8Array>([['https://localhost/_capacitor_content_/docs/7', new Uint8Array([4, 5, 6])]]);
+  beforeEach(() => {
     media.files.set('/cache/picked.xlsx', new Uint8Array([1, 2, 3]));
-    vi.mocked(FilePicker.pickFiles).mockResolvedValue({ files: [{ name: 'picked.xlsx', path: 'file:///cache/picked.xlsx', mimeType: xlsxMimeType, size: 3 }] });
+    vi.stubGlobal('fetch', async (url: string) => {
+      const bytes = served.get(url);
+      return bytes ? new Response(bytes) : new Response(null, { status: 404 });
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each<[string, { path?: string; webPath?: string }, string | undefined, number[] | string]>([
+    ['an iOS file address', { path: 'file:///cache/picked.xlsx' }, '/cache/picked.xlsx', [1, 2, 3]],
+    ['a plain path', { path: '/cache/picked.xlsx' }, '/cache/picked.xlsx', [1, 2, 3]],
+    [
+      'an Android content address, read through the web view',
+      { path: 'content://docs/7', webPath: 'https://localhost/_capacitor_content_/docs/7' },
+      'content://docs/7',
+      [4, 5, 6],
+    ],
+    ['a content address the web view cannot serve', { path: 'content://docs/8', webPath: 'https://localhost/_capacitor_content_/docs/8' }, 'content://docs/8', 'HTTP 404'],
+    ['no path', {}, undefined, 'no path'],
+  ])('%s', async (_what, where, path, read) => {
+    vi.mocked(FilePicker.pickFiles).mockResolvedValue({ files: [{ name: 'picked.xlsx', mimeType: xlsxMimeType, size: 3, ...where }] });
     const file = await new CapacitorFilePicker().pickFile(['xlsx']);
     expect(FilePicker.pickFiles).toHaveBeenCalledWith({ types: [xlsxMimeType], limit: 1 });
-    expect(file?.path).toBe('/cache/picked.xlsx');
-    expect([...(await file!.read())]).toEqual([1, 2, 3]);
+    expect(file?.path).toBe(path);
+    if (typeof read === 'string') await expect(file!.read()).rejects.toThrow(read);
+    else expect([...(await file!.read())]).toEqual(read);
   });
 
   it('gives nothing when the picker is dismissed', async () => {
     vi.mocked(FilePicker.pickFiles).mockRejectedValue(new Error('pickFiles canceled.'));
     expect(await new CapacitorFilePicker().pickFile(['xlsx'])).toBeUndefined();
-  });
-
-  it('a picked file without a path cannot be read', async () => {
-    vi.mocked(FilePicker.pickFiles).mockResolvedValue({ files: [{ name: 'x.xlsx', mimeType: xlsxMimeType, size: 1 }] });
-    const file = await new CapacitorFilePicker().pickFile(['xlsx']);
-    await expect(file!.read()).rejects.toThrow('no path');
   });
 });
 
