@@ -209,6 +209,20 @@ describe('card detail screen', () => {
     await expect.poll(() => cardsCount(page)).toBe('3 cards');
   });
 
+  it('a double tap on the delete icon removes the card once and stays on the deck screen', async () => {
+    const page = await startDeck();
+    await page.getByRole('button', { name: 'run', exact: true }).click();
+    await waitForRoute(page, '/DetailsFlashcard');
+    await settled(page);
+    await topScreen(page).getByRole('button', { name: 'Delete', exact: true }).dblclick();
+    await waitForRoute(page, '/Course');
+    await settled(page);
+    await expect.poll(() => cardsCount(page)).toBe('2 cards');
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => location.pathname)).toBe('/Course');
+    expect(await page.getByRole('button', { name: 'fast', exact: true }).isVisible()).toBe(true);
+  });
+
   it('a gallery photo is shown and stays after a reload', async () => {
     const page = await startDeck();
     const screen = await addCard(page);
