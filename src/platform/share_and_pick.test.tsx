@@ -72,7 +72,7 @@ describe('share sheet in the browser', () => {
 });
 
 describe('file picker on phones', () => {
-  const served = new Map<string, Uint8Array>([['https://localhost/_capacitor_content_/docs/7', new Uint8Array([4, 5, 6])]]);
+  const served = new Map<string, Uint8Array<ArrayBuffer>>([['https://localhost/_capacitor_content_/docs/7', new Uint8Array([4, 5, 6])]]);
   beforeEach(() => {
     media.files.set('/cache/picked.xlsx', new Uint8Array([1, 2, 3]));
     vi.stubGlobal('fetch', async (url: string) => {
