@@ -33,6 +33,13 @@ describe('deck editing', () => {
     await settled(page);
     await openEditScreen(page);
     expect(await topScreen(page).locator('.my-appbar').textContent()).toContain('English - English');
+    // One back arrow and two actions: the title still sits in the middle of the bar.
+    const centres = await topScreen(page).locator('.my-appbar').evaluate((bar) => {
+      const mid = (r: DOMRect): number => r.left + r.width / 2;
+      const title = [...bar.querySelectorAll('div')].find((d) => d.textContent === 'Animals')!;
+      return [mid(bar.getBoundingClientRect()), mid(title.getBoundingClientRect())];
+    });
+    expect(Math.abs(centres[0]! - centres[1]!)).toBeLessThan(1);
 
     const add = topScreen(page).getByRole('button', { name: 'Add flashcard' });
     await add.click();

@@ -63,19 +63,20 @@ export function MyAppBar({ type, title, titleView, bottomView, actions, showBack
         </div>
       )}
       <div style={{ position: 'relative', height: dp(56), display: 'flex', alignItems: 'center', padding: `0 ${dp(4)}` }}>
-        <div style={{ width: dp(48), flex: 'none', display: 'flex', justifyContent: 'center' }}>
+        {/* Both sides share the free width equally, so the title stays centred on the bar while it fits. */}
+        <div className="my-appbar-leading" style={{ flex: '1 1 0', minWidth: dp(48), display: 'flex', justifyContent: 'flex-start' }}>
           {back && (
-            <button type="button" className="icon-button" aria-label="Back" onClick={goBack} style={{ width: dp(44), height: dp(44), color: palette.icons }}>
+            <button type="button" className="icon-button" aria-label="Back" onClick={goBack} style={{ width: dp(44), height: dp(44), margin: `0 ${dp(2)}`, color: palette.icons }}>
               <Icon icon={arrowBack} size={dp(24)} />
             </button>
           )}
         </div>
-        <div style={{ flex: '1 1 auto', minWidth: 0, textAlign: 'center', overflow: 'hidden' }}>
+        <div className="my-appbar-title" style={{ flex: '0 1 auto', minWidth: 0, textAlign: 'center', overflow: 'hidden' }}>
           {titleView ?? (
             <h1 style={{ ...text.textAppBar, margin: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</h1>
           )}
         </div>
-        <div style={{ minWidth: dp(48), flex: 'none', display: 'flex', justifyContent: 'flex-end', alignItems: 'center', color: palette.icons }}>
+        <div className="my-appbar-actions" style={{ flex: '1 1 0', minWidth: dp(48), display: 'flex', justifyContent: 'flex-end', alignItems: 'center', color: palette.icons }}>
           {actions}
         </div>
       </div>
