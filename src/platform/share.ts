@@ -1,7 +1,9 @@
 // Share sheet for one file of the documents directory. Phones: @capacitor/share. Browser: the Web Share
 // API with the file where the browser can share files, otherwise a download of the file.
 import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
+import { platformName } from './device';
 import { files } from './files';
 
 export interface ShareFileOptions {
@@ -25,9 +27,23 @@ function isDismissal(error: unknown): boolean {
   return error instanceof Error && /cancel/i.test(error.message);
 }
 
+/**
+ * The address to share. Android shares through the app's file provider, which serves the cache
+ * directory but not the app's data directory: a file elsewhere is copied into the cache first.
+ */
+async function shareableUri(path: string): Promise<string> {
+  const uri = path.startsWith('file://') ? path : `file://${path}`;
+  if (platformName() !== 'android') return uri;
+  const name = baseName(path);
+  const cached = (await Filesystem.getUri({ path: name, directory: Directory.Cache })).uri;
+  if (cached === uri) return uri;
+  await Filesystem.copy({ from: uri, to: name, toDirectory: Directory.Cache });
+  return cached;
+}
+
 export class CapacitorSharer implements FileSharer {
   async shareFile(path: string, options: ShareFileOptions = {}): Promise<void> {
-    const uri = path.startsWith('file://') ? path : `file://${path}`;
+    const uri = await shareableUri(path);
     try {
       await Share.share({ files: [uri], title: options.title, dialogTitle: options.title });
     } catch (e) {

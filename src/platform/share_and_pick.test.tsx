@@ -1,12 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { setPlatformForTests } from './device';
 import { MemoryFiles, setFiles } from './files';
 import { BrowserSharer, CapacitorSharer, xlsxMimeType } from './share';
 import { BrowserFilePicker, CapacitorFilePicker } from './file_picker';
 
 vi.mock('@capacitor/share', () => ({ Share: { share: vi.fn() } }));
 vi.mock('@capawesome/capacitor-file-picker', () => ({ FilePicker: { pickFiles: vi.fn() } }));
+vi.mock('@capacitor/filesystem', async (original) => ({
+  ...(await original<typeof import('@capacitor/filesystem')>()),
+  Filesystem: {
+    // The cache directory of the app is /cache.
+    getUri: vi.fn(async ({ path }: { path: string }) => ({ uri: `file:///cache/${path}` })),
+    copy: vi.fn(async () => ({ uri: '' })),
+  },
+}));
 
 let media: MemoryFiles;
 beforeEach(() => {
@@ -24,10 +34,22 @@ afterEach(() => {
 });
 
 describe('share sheet on phones', () => {
-  it('hands the file address to the plugin', async () => {
+  afterEach(() => {
+    setPlatformForTests(undefined);
+    vi.mocked(Filesystem.copy).mockClear();
+  });
+
+  it.each<['ios' | 'android', string, string, unknown[]]>([
+    ['ios', '/docs/123.xlsx', 'file:///docs/123.xlsx', []],
+    // Android's file provider serves the cache directory only.
+    ['android', '/docs/123.xlsx', 'file:///cache/123.xlsx', [{ from: 'file:///docs/123.xlsx', to: '123.xlsx', toDirectory: Directory.Cache }]],
+    ['android', '/cache/123.xlsx', 'file:///cache/123.xlsx', []],
+  ])('on %s hands %s to the plugin as %s', async (platform, path, shared, copies) => {
+    setPlatformForTests(platform);
     vi.mocked(Share.share).mockResolvedValue({});
-    await new CapacitorSharer().shareFile('/docs/123.xlsx', { title: 'T' });
-    expect(Share.share).toHaveBeenCalledWith({ files: ['file:///docs/123.xlsx'], title: 'T', dialogTitle: 'T' });
+    await new CapacitorSharer().shareFile(path, { title: 'T' });
+    expect(vi.mocked(Filesystem.copy).mock.calls.map((c) => c[0])).toEqual(copies);
+    expect(Share.share).toHaveBeenCalledWith({ files: [shared], title: 'T', dialogTitle: 'T' });
   });
 
   it.each([
