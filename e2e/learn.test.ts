@@ -52,14 +52,38 @@ describe('learning screen', () => {
     await expect.poll(() => flip(page).evaluate((el) => el.style.transform)).toBe('rotateY(0deg)');
   });
 
-  it('shows the back side first when the front side is not the default', async () => {
+  it('shows the back side first when the front side is not the default, also after "TRY AGAIN"', async () => {
     const page = await startPass({ name: 'Backwards', cards: simpleCards(3) }, { isFrontSideDefault: false });
-    for (let i = 0; i < 2; i++) {
-      const first = page.getByTestId('learn-current').locator('[data-side="first"]');
-      expect(await first.getByTestId('learn-back').count()).toBe(1);
-      expect(await first.getByTestId('learn-text').textContent()).toMatch(/^meaning \d$/);
-      await grade(page, 'Easy');
+    for (const run of [0, 1]) {
+      if (run === 1) {
+        await page.getByText('TRY AGAIN').click();
+        await expect.poll(() => progress(page)).toBe('1 / 3');
+      }
+      for (let i = 0; i < 3; i++) {
+        const first = page.getByTestId('learn-current').locator('[data-side="first"]');
+        expect(await first.getByTestId('learn-back').count()).toBe(1);
+        expect(await first.getByTestId('learn-text').textContent()).toMatch(/^meaning \d$/);
+        await grade(page, 'Easy');
+      }
     }
+  });
+
+  it('lays out a tall rounded card over three equal grade buttons: Hard, Medium, Easy', async () => {
+    const page = await startPass({ name: 'Layout', cards: simpleCards(2) });
+    expect(await progress(page)).toBe('1 / 2');
+    const card = await page.getByTestId('learn-current').getByTestId('learn-front').evaluate((el) => ({
+      height: el.getBoundingClientRect().height,
+      radius: getComputedStyle(el).borderTopLeftRadius,
+    }));
+    expect(card.height).toBeGreaterThanOrEqual(VIEWPORT.height * 0.715 - 0.5);
+    expect(card.height).toBeLessThanOrEqual(VIEWPORT.height * 0.77 + 0.5);
+    expect(card.radius).toBe('32px');
+    const buttons = await page
+      .getByRole('button')
+      .filter({ hasText: /^(Hard|Medium|Easy)$/ })
+      .evaluateAll((els) => els.map((el) => ({ label: el.textContent, left: el.getBoundingClientRect().left, width: el.getBoundingClientRect().width })));
+    expect([...buttons].sort((a, b) => a.left - b.left).map((b) => b.label)).toEqual(['Hard', 'Medium', 'Easy']);
+    expect(Math.max(...buttons.map((b) => b.width)) - Math.min(...buttons.map((b) => b.width))).toBeLessThan(1);
   });
 
   it('a quick double press grades one card only', async () => {
