@@ -556,6 +556,28 @@ describe('picture panel', () => {
     expect(card.photoState).toBe(FlashcardPhoto.none);
   });
 
+  it('a second press while a search or its chooser is open starts no second search', async () => {
+    e.backend.callFunction = async () => ({ status: 200, provider: 'unsplash', result: [{ preview: 'https://c/p', download: 'https://c/d', user: 'Al' }] });
+    let close: () => void = () => undefined;
+    let choosers = 0;
+    services.showPhotoChooserDialog = () => {
+      choosers++;
+      return new Promise<void>((r) => (close = r));
+    };
+    const { state } = await open({ frontText: 'dog' });
+    const first = state._onFetchPhotosPressed();
+    await state._onFetchPhotosPressed();
+    await settle();
+    expect([choosers, events().filter((n) => n === 'photo_api_fetch_tap__details').length]).toEqual([1, 1]);
+    close();
+    await first;
+    const again = state._onFetchPhotosPressed();
+    await settle();
+    close();
+    await again;
+    expect(choosers).toBe(2);
+  });
+
   it('a failing call into the controller reports a connection problem', async () => {
     const { state } = await open({ frontText: 'dog' });
     e.flashcardController.fetchPhotos = () => Promise.reject(new Error('offline'));

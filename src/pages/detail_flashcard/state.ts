@@ -152,6 +152,8 @@ export class _DetailFlashcardPageState {
   #live = true;
   #left = false;
   #removing = false;
+  /** From a press of the online search until its chooser has closed. */
+  #searching = false;
   /** From a press of the microphone until its recording dialog has closed. */
   #recordPress = false;
   #recordingStart: Promise<void> | undefined;
@@ -599,29 +601,36 @@ export class _DetailFlashcardPageState {
     this._redraw();
   };
 
+  /** The online search; a press while an earlier search or its chooser is still open does nothing. */
   _onFetchPhotosPressed = async (): Promise<void> => {
-    await this._onTapAnywhere();
-    if (this.frontText === '') {
-      runInAction(() => (this._frontEmptyError = true));
-      return;
-    }
-    Anal.fetchPhotosApi();
-    const query = this.frontText.trim();
-    if (query === '') return;
-    let result: FetchPhotosResult;
+    if (this.#searching) return;
+    this.#searching = true;
     try {
-      result = await this.cards.fetchPhotos(query, this.courses.frontLanguage);
-    } catch (e) {
-      logger.w('fetchPhotos failed', e);
-      this.services.showMessage(messages.connectionProblem);
-      return;
+      await this._onTapAnywhere();
+      if (this.frontText === '') {
+        runInAction(() => (this._frontEmptyError = true));
+        return;
+      }
+      Anal.fetchPhotosApi();
+      const query = this.frontText.trim();
+      if (query === '') return;
+      let result: FetchPhotosResult;
+      try {
+        result = await this.cards.fetchPhotos(query, this.courses.frontLanguage);
+      } catch (e) {
+        logger.w('fetchPhotos failed', e);
+        this.services.showMessage(messages.connectionProblem);
+        return;
+      }
+      if (result.photos.length === 0) {
+        this.services.showMessage(messages.noPictures);
+        Anal.onApiPhotosNotFound();
+        return;
+      }
+      await this.services.showPhotoChooserDialog(this._onPhotoSelected, result);
+    } finally {
+      this.#searching = false;
     }
-    if (result.photos.length === 0) {
-      this.services.showMessage(messages.noPictures);
-      Anal.onApiPhotosNotFound();
-      return;
-    }
-    await this.services.showPhotoChooserDialog(this._onPhotoSelected, result);
   };
 
   /** A photo chosen in the chooser: its download starts; the chooser closes at once. */
