@@ -115,6 +115,27 @@ describe('showRequestPermissionDialog', () => {
     expect(action).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['granted', PermissionStatus.granted, undefined],
+    ['limited', PermissionStatus.limited, undefined],
+    ['granted at the prompt', PermissionStatus.denied, PermissionStatus.granted],
+  ])('Allow with the permission %s closes this dialog, not the one the action opens', async (_label, status, answer) => {
+    fake.statuses.set(Permission.microphone, status);
+    if (answer) fake.answers.set(Permission.microphone, answer);
+    // a stack of open dialogs: closing takes the top one
+    const dialogs = ['permission'];
+    setNavigator({
+      closeDialog: () => {
+        if (dialogs.pop() === 'permission') closeDialog();
+      },
+    } as unknown as Navigator);
+    const done = openDialog(() => void dialogs.push('recording'), Permission.microphone);
+    fireEvent.click(screen.getByText('Allow'));
+    await done;
+    await settle();
+    expect(dialogs).toEqual(['recording']);
+  });
+
   it('Allow on a permanently denied permission opens the settings, not the action', async () => {
     fake.statuses.set(Permission.camera, PermissionStatus.permanentlyDenied);
     const action = vi.fn();

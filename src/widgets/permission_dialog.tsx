@@ -63,11 +63,14 @@ function PermissionContent({
   permission,
   message,
   onGranted,
+  isOpen,
 }: {
   source: string;
   permission: Permission;
   message: string;
   onGranted: OnGranted;
+  /** Whether this dialog is still shown (it may be dismissed while the status is read). */
+  isOpen: () => boolean;
 }) {
   const { palette } = useAppTheme();
   const [busy, setBusy] = useState(false);
@@ -76,11 +79,20 @@ function PermissionContent({
     if (busy) return;
     setBusy(true);
     Anal.allowPermissionDialog(source, printPermission(permission));
+    // An action granted at once runs after this dialog has closed, so that closing it cannot take
+    // away a dialog the action opens (closing always takes the top one).
+    let grantedAtOnce = false;
+    let reading = true;
     try {
-      await askPermission(permission, onGranted);
+      await askPermission(permission, () => {
+        if (reading) grantedAtOnce = true;
+        else return onGranted();
+      });
     } finally {
-      navigator().closeDialog();
+      reading = false;
+      if (isOpen()) navigator().closeDialog();
     }
+    if (grantedAtOnce) runAction(onGranted);
   };
   return (
     <>
@@ -113,8 +125,10 @@ export async function showRequestPermissionDialog(
   message: string,
 ): Promise<void> {
   Anal.openPermissionDialog(source, printPermission(permission));
+  let open = true;
   await showMyAlertDialog(
     <div style={{ textAlign: 'center' }}>Permission</div>,
-    <PermissionContent source={source} permission={permission} message={message} onGranted={onGranted} />,
+    <PermissionContent source={source} permission={permission} message={message} onGranted={onGranted} isOpen={() => open} />,
   );
+  open = false;
 }
