@@ -37,6 +37,8 @@ async function shareableUri(path: string): Promise<string> {
   const name = baseName(path);
   const cached = (await Filesystem.getUri({ path: name, directory: Directory.Cache })).uri;
   if (cached === uri) return uri;
+  // An earlier copy of that name goes first: copying does not replace a file everywhere.
+  await Filesystem.deleteFile({ path: name, directory: Directory.Cache }).catch(() => {});
   await Filesystem.copy({ from: uri, to: name, toDirectory: Directory.Cache });
   return cached;
 }

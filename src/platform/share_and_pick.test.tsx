@@ -15,6 +15,10 @@ vi.mock('@capacitor/filesystem', async (original) => ({
     // The cache directory of the app is /cache.
     getUri: vi.fn(async ({ path }: { path: string }) => ({ uri: `file:///cache/${path}` })),
     copy: vi.fn(async () => ({ uri: '' })),
+    // No earlier copy: deleting fails.
+    deleteFile: vi.fn(async () => {
+      throw new Error('File does not exist');
+    }),
   },
 }));
 
@@ -37,6 +41,7 @@ describe('share sheet on phones', () => {
   afterEach(() => {
     setPlatformForTests(undefined);
     vi.mocked(Filesystem.copy).mockClear();
+    vi.mocked(Filesystem.deleteFile).mockClear();
   });
 
   it.each<['ios' | 'android', string, string, unknown[]]>([
@@ -49,6 +54,10 @@ describe('share sheet on phones', () => {
     vi.mocked(Share.share).mockResolvedValue({});
     await new CapacitorSharer().shareFile(path, { title: 'T' });
     expect(vi.mocked(Filesystem.copy).mock.calls.map((c) => c[0])).toEqual(copies);
+    // Each copy replaces an earlier one of its name.
+    expect(vi.mocked(Filesystem.deleteFile).mock.calls.map((c) => c[0])).toEqual(
+      copies.length === 0 ? [] : [{ path: '123.xlsx', directory: Directory.Cache }],
+    );
     expect(Share.share).toHaveBeenCalledWith({ files: [shared], title: 'T', dialogTitle: 'T' });
   });
 
