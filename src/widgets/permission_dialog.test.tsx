@@ -136,6 +136,26 @@ describe('showRequestPermissionDialog', () => {
     expect(dialogs).toEqual(['recording']);
   });
 
+  it('a dialog dismissed while Allow reads the status is not closed a second time', async () => {
+    let answer!: (s: PermissionStatus) => void;
+    fake.status = () => new Promise<PermissionStatus>((r) => (answer = r));
+    const dialogs = ['below', 'permission'];
+    setNavigator({
+      closeDialog: () => {
+        if (dialogs.pop() === 'permission') closeDialog();
+      },
+    } as unknown as Navigator);
+    const action = vi.fn();
+    const done = openDialog(action);
+    fireEvent.click(screen.getByText('Allow'));
+    fireEvent.click(screen.getByText('Cancel'));
+    await done;
+    answer(PermissionStatus.granted);
+    await settle();
+    expect(dialogs).toEqual(['below']);
+    expect(action).toHaveBeenCalledTimes(1);
+  });
+
   it('Allow on a permanently denied permission opens the settings, not the action', async () => {
     fake.statuses.set(Permission.camera, PermissionStatus.permanentlyDenied);
     const action = vi.fn();
