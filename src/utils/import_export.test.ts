@@ -257,6 +257,22 @@ describe('import', () => {
     expect(imported.some((d) => boxStore.isBoxOpen(String(d.key)))).toBe(false);
   });
 
+  it('round-trips cards without a front text and skips cards with nothing to export', async () => {
+    const a = await engine.addCourse('Mixed', 'en', 'pl');
+    await engine.addCard(a, { frontText: 'one', backText: '1' });
+    await engine.addCard(a, { frontText: '', backText: 'back only' });
+    await engine.addCard(a, { frontText: '', backText: '', photoLocalUrl: 'p.jpg' });
+    await engine.addCard(a, { frontText: 'three', backText: '3' });
+    await ImportExport.exportDecks();
+    await importFile(sharer.shared[0]!.bytes);
+    const cards = await cardsOf(decks()[1]!);
+    expect(cards.map((c) => [c.frontText, c.backText])).toEqual([
+      ['one', '1'],
+      ['', 'back only'],
+      ['three', '3'],
+    ]);
+  });
+
   it('gives new cards the default audio state where speech exists, else mute', async () => {
     // The engine's speech fake knows English and Polish only.
     await importFile(workbook({ s: [...header('D', 'English', 'Swahili'), row('a')] }));
@@ -268,7 +284,8 @@ describe('import', () => {
     ['a blank sheet', { s: [] }, [['Imported deck', 'en', 'en']], [[]]],
     ['empty B1 to B3', { s: [['Deck title'], ['Front language'], ['Back language'], [], [...cardHeadings], row('x')] }, [['Imported deck', 'en', 'en']], [['x']]],
     ['language names in any case', { s: header('D', 'english', 'POLISH') }, [['D', 'en', 'pl']], [[]]],
-    ['an empty front text ending the sheet', { s: [...header('D'), row('one'), row('', 'back only'), row('three')] }, [['D', 'en', 'pl']], [['one']]],
+    ['an empty row ending the sheet', { s: [...header('D'), row('one'), row('', ''), row('three')] }, [['D', 'en', 'pl']], [['one']]],
+    ['a card without a front text', { s: [...header('D'), row('one'), row('', 'back only'), row('three')] }, [['D', 'en', 'pl']], [['one', '', 'three']]],
     ['a formula cell with a text result', { s: [...header('D'), [{ t: 's', v: 'calc', f: '"ca"&"lc"' }, 'b']] }, [['D', 'en', 'pl']], [['calc']]],
     ['one deck per sheet, in sheet order', { one: [...header('One'), row('1a'), row('1b')], two: header('Two') }, [['One', 'en', 'pl'], ['Two', 'en', 'pl']], [['1a', '1b'], []]],
   ])('reads %s', async (_what, sheets, expectedDecks, expectedFronts) => {

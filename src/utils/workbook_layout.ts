@@ -91,7 +91,8 @@ export function deckSheet(XLSX: Xlsx, deck: SheetDeck): WorkSheet {
     [],
     cardHeadings.map(textCell),
   ];
-  for (const card of deck.cards) rows.push(card.map(textCell));
+  // A card with nothing to export (a photo file only) would write an empty row, which ends the sheet.
+  for (const card of deck.cards) if (card.some((text) => text !== '')) rows.push(card.map(textCell));
   return XLSX.utils.aoa_to_sheet(rows);
 }
 
@@ -165,15 +166,16 @@ export function lastRow(XLSX: Xlsx, ws: WorkSheet): number {
 }
 
 /**
- * The card rows of a sheet from row 6 to the first row whose column A is empty. A row holding a value
- * that is not text fails when it is reached; `onRow` sees every card row before that.
+ * The card rows of a sheet from row 6 to the first empty row. A row whose column A is empty but which
+ * holds other texts is a card without a front text (such cards exist and are exported), so it does not
+ * end the sheet. A row holding a value that is not text fails when it is reached.
  */
 export function* cardRows(XLSX: Xlsx, ws: WorkSheet): Generator<CardRow> {
   const rows = denseRows(ws);
   const last = lastRow(XLSX, ws);
   for (let r = firstCardRow; r <= last; r++) {
     const cells = [0, 1, 2, 3, 4, 5, 6, 7, 8].map((c) => textAt(rows, r, c)) as unknown as CardRow;
-    if (cells[0] === '') return;
+    if (cells.every((text) => text === '')) return;
     yield cells;
   }
 }
