@@ -286,8 +286,8 @@ const BottomRow = observer(function BottomRow({ state }: { state: _CoursePageSta
   );
 });
 
-const Tile = memo(function Tile({ card, color, onBeforeOpen }: { card: Flashcard; color: string; onBeforeOpen: () => void }) {
-  return <SimpleFlashcard card={card} color={color} onBeforeEdit={onBeforeOpen} />;
+const Tile = memo(function Tile({ card, color, onBeforeOpen, width, height }: { card: Flashcard; color: string; onBeforeOpen: () => void; width: number; height: number }) {
+  return <SimpleFlashcard card={card} color={color} onBeforeEdit={onBeforeOpen} width={width} height={height} />;
 });
 
 const Grid = observer(function Grid({ state }: { state: _CoursePageState }) {
@@ -299,10 +299,10 @@ const Grid = observer(function Grid({ state }: { state: _CoursePageState }) {
   const [width] = useState(() => (typeof window === 'undefined' ? 360 : window.innerWidth));
   const itemKey = useCallback((i: number) => String(cards[n - 1 - i].key ?? n - 1 - i), [cards, n]);
   const renderItem = useCallback(
-    (i: number) => {
+    (i: number, tileWidth: number, tileHeight: number) => {
       // Newest first; the colour follows the position in list order.
       const position = n - 1 - i;
-      return <Tile card={cards[position]} color={getColorBasedOnIndex(palette, position)} onBeforeOpen={state.endSearch} />;
+      return <Tile card={cards[position]} color={getColorBasedOnIndex(palette, position)} onBeforeOpen={state.endSearch} width={tileWidth} height={tileHeight} />;
     },
     [cards, n, palette, state],
   );
