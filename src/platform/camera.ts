@@ -4,6 +4,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Camera, MediaType, MediaTypeSelection, type ChooseFromGalleryOptions, type MediaResult, type MediaResults, type TakePhotoOptions } from '@capacitor/camera';
 import { files } from './files';
+import { chooseBrowserFile } from './browser_file_chooser';
 
 export enum ImageSource {
   camera = 'camera',
@@ -78,28 +79,7 @@ export class PluginImagePicker implements ImagePicker {
 
 class BrowserImagePicker implements ImagePicker {
   pickImage(source: ImageSource): Promise<PickedImage | undefined> {
-    return new Promise((resolve) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = 'image/*';
-      if (source === ImageSource.camera) input.setAttribute('capture', 'environment');
-      input.style.display = 'none';
-      let settled = false;
-      const finish = (file: File | undefined): void => {
-        if (settled) return;
-        settled = true;
-        input.remove();
-        resolve(
-          file === undefined
-            ? undefined
-            : { name: file.name, path: undefined, read: async () => new Uint8Array(await file.arrayBuffer()) },
-        );
-      };
-      input.addEventListener('change', () => finish(input.files?.[0]));
-      input.addEventListener('cancel', () => finish(undefined));
-      document.body.appendChild(input);
-      input.click();
-    });
+    return chooseBrowserFile('image/*', source === ImageSource.camera ? 'environment' : undefined);
   }
 }
 

@@ -4,6 +4,7 @@
 import { Capacitor } from '@capacitor/core';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { files } from './files';
+import { chooseBrowserFile } from './browser_file_chooser';
 
 export interface PickedFile {
   /** File name as the picker reports it. */
@@ -62,27 +63,7 @@ export class CapacitorFilePicker implements FilePickerPlatform {
 
 export class BrowserFilePicker implements FilePickerPlatform {
   pickFile(extensions: readonly string[]): Promise<PickedFile | undefined> {
-    return new Promise((resolve) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = extensions.map((e) => `.${e}`).join(',');
-      input.style.display = 'none';
-      let settled = false;
-      const finish = (file: File | undefined): void => {
-        if (settled) return;
-        settled = true;
-        input.remove();
-        resolve(
-          file === undefined
-            ? undefined
-            : { name: file.name, path: undefined, read: async () => new Uint8Array(await file.arrayBuffer()) },
-        );
-      };
-      input.addEventListener('change', () => finish(input.files?.[0]));
-      input.addEventListener('cancel', () => finish(undefined));
-      document.body.appendChild(input);
-      input.click();
-    });
+    return chooseBrowserFile(extensions.map((e) => `.${e}`).join(','));
   }
 }
 

@@ -1,0 +1,33 @@
+// The browser's file chooser: one file picked through a hidden <input type="file">, or none on cancel.
+
+export interface ChosenFile {
+  name: string;
+  /** A file chosen in the browser has no path. */
+  path: undefined;
+  read(): Promise<Uint8Array>;
+}
+
+export function chooseBrowserFile(accept: string, capture?: 'environment' | 'user'): Promise<ChosenFile | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    if (capture !== undefined) input.setAttribute('capture', capture);
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (file: File | undefined): void => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(
+        file === undefined
+          ? undefined
+          : { name: file.name, path: undefined, read: async () => new Uint8Array(await file.arrayBuffer()) },
+      );
+    };
+    input.addEventListener('change', () => finish(input.files?.[0]));
+    input.addEventListener('cancel', () => finish(undefined));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
