@@ -4,6 +4,7 @@ import { makeAutoObservable, observable } from 'mobx';
 import { NavStack } from '../app/nav_stack';
 import { StackView, type PageTable } from '../app/stack_view';
 import { CourseController } from '../controllers/course';
+import { FlashcardController } from '../controllers/flashcard';
 import { StoredRecord } from '../box/record';
 import { Course } from '../model/course';
 import { Flashcard } from '../model/flashcard';
@@ -147,6 +148,29 @@ describe('deck editing screen', () => {
     const css = (c: string): string => ((probe.style.background = c), probe.style.background);
     const colours = [...document.querySelectorAll<HTMLElement>('.simple-edit-flashcard')].map((e) => e.style.background);
     expect(colours).toEqual([2, 1, 0].map((i) => css(getColorBasedOnIndex(lightPalette(), i))));
+  });
+
+  it('the pencil stores pending texts and opens the deck dialog filled with the deck', async () => {
+    await showEditScreen();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Edit deck' })));
+    const d = screen.getByRole('dialog');
+    expect((within(d).getByLabelText('Title') as HTMLInputElement).value).toBe('Animals');
+    expect((within(d).getByLabelText('Language you want to learn') as HTMLInputElement).value).toBe('Polish');
+    expect(log).toEqual(['saveAll']);
+    expect(events()).toEqual(['go_edit_deck__fast']);
+  });
+
+  it("a row's edit button stores pending texts, hands the card over and opens its detail screen", async () => {
+    const card = new Flashcard('100', { frontText: 'dog' });
+    StoredRecord.attach(card, undefined, '7');
+    controller.flashcards.replace([card]);
+    const passData = vi.fn((c: Flashcard) => void log.push(`passData ${c.frontText}`));
+    registry.put({ passData } as unknown as FlashcardController, FlashcardController);
+    await showEditScreen();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Edit flashcard' })));
+    expect(log).toEqual(['saveAll', 'passData dog']);
+    expect(stack.routes).toEqual(['/Home', '/Course', '/EditCourse', '/DetailsFlashcard']);
+    expect(events()).toEqual(['go_details_edit__fast']);
   });
 
   it('back stores pending texts, drops empty cards and rebuilds the lists, then leaves', async () => {
