@@ -17,7 +17,7 @@ import { OfflineBackend } from '../src/platform/backend_offline';
 import { setCrashForTests } from '../src/platform/crash';
 import { FakeFilePicker, setFilePickerForTests } from '../src/platform/file_picker';
 import { courseBoxName, Repository } from '../src/repository/repository';
-import { ImportExport, buildWorkbook, cardRows, readWorkbook, writeWorkbook, type CardRow } from '../src/utils/import_export';
+import { ImportExport, buildWorkbook, cardFieldsOf, cardRows, readWorkbook, writeWorkbook, type CardRow } from '../src/utils/import_export';
 import { setReleaseBuildForTests } from '../src/utils/logger';
 import { registry } from '../src/utils/registry';
 
@@ -90,17 +90,7 @@ export default async function exchangeBench(): Promise<void> {
       for (const row of cardRows(XLSX, ws)) {
         entries.push([
           String(k++),
-          new Flashcard(key, {
-            frontText: row[0],
-            backText: row[1],
-            photoUrl: row[2],
-            photoAuthor: row[3],
-            photoProvider: row[4],
-            frontExample: row[5],
-            backExample: row[6],
-            photoEventUrl: row[7],
-            photoLink: row[8],
-          }),
+          new Flashcard(key, cardFieldsOf(row)),
         ]);
       }
       await box.putAll(entries);

@@ -19,6 +19,7 @@ import { Sp } from './sp';
 import { TextToSpeech } from './tts';
 import {
   buildWorkbook,
+  cardFieldsOf,
   cardRows,
   firstCardRow,
   lastRow,
@@ -72,20 +73,6 @@ export function cardToRow(card: Flashcard): CardRow {
     card.photoEventUrl,
     card.photoLink,
   ];
-}
-
-function rowToFields(row: CardRow) {
-  return {
-    frontText: row[0],
-    backText: row[1],
-    photoUrl: row[2],
-    photoAuthor: row[3],
-    photoProvider: row[4],
-    frontExample: row[5],
-    backExample: row[6],
-    photoEventUrl: row[7],
-    photoLink: row[8],
-  };
 }
 
 /** Card rows stored in one write. */
@@ -231,7 +218,7 @@ export class ImportExport {
     };
     try {
       for (const row of cardRows(XLSX, ws)) {
-        pending.push(new Flashcard(courseKey, rowToFields(row)));
+        pending.push(new Flashcard(courseKey, cardFieldsOf(row)));
         if (pending.length >= importBatch) await flush();
       }
     } finally {

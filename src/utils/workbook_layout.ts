@@ -179,3 +179,18 @@ export function* cardRows(XLSX: Xlsx, ws: WorkSheet): Generator<CardRow> {
     yield cells;
   }
 }
+
+/** The card fields of the columns A to I of a card row. */
+export function cardFieldsOf(row: CardRow) {
+  return {
+    frontText: row[0],
+    backText: row[1],
+    photoUrl: row[2],
+    photoAuthor: row[3],
+    photoProvider: row[4],
+    frontExample: row[5],
+    backExample: row[6],
+    photoEventUrl: row[7],
+    photoLink: row[8],
+  };
+}
