@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { observe, type IObservableArray } from 'mobx';
 import { boxStore } from '../box';
 import type { Course } from '../model/course';
-import type { Flashcard } from '../model/flashcard';
+import { Flashcard } from '../model/flashcard';
 import { FlashcardResult } from '../model/flashcard_result';
 import { courseBoxName } from '../repository/repository';
 import { midnight, settle, setUpEngine, type Engine } from '../repository/test_support';
@@ -143,6 +144,61 @@ describe('passData', () => {
     await c.updateFlashcardsLists();
     expect(c.flashcards.slice()).toEqual([kept]);
     expect(course.count).toBe(1);
+  });
+});
+
+describe('box watch', () => {
+  /** The deck's cards as the box holds them, in key order. */
+  const inBox = (): Flashcard[] =>
+    boxStore.box<Flashcard>(String(course.key)).values.filter((c) => c.courseKey === String(course.key));
+
+  /** Records the changes made to the card list. */
+  function changesOf(list: IObservableArray<Flashcard>): Array<{ added: number; removed: number }> {
+    const out: Array<{ added: number; removed: number }> = [];
+    observe(list, (ch) => out.push(ch.type === 'splice' ? { added: ch.addedCount, removed: ch.removedCount } : { added: 1, removed: 1 }));
+    return out;
+  }
+
+  it('patches stored, changed and deleted cards into the list in key order, one change each', async () => {
+    const base = new Date(2026, 5, 1).getTime();
+    for (const [i, frontText] of ['a', 'b', 'c'].entries()) await e.addCard(course, { frontText, created: new Date(base + i * 1000) });
+    const c = e.courseController;
+    await c.passData(course);
+    const changes = changesOf(c.flashcards);
+    const [a, b] = c.flashcards.slice();
+
+    b.frontText = 'b2';
+    await e.repository.updateFlashcard(b);
+    await settle();
+    // the same card stored again: spliced in again in its place, so views follow it
+    expect(changes).toEqual([{ added: 1, removed: 1 }]);
+    expect(c.flashcards[1]).toBe(b);
+
+    const d = await e.addCard(course, { frontText: 'd' });
+    await e.repository.deleteFlashcard(3, a);
+    // a card of another deck in the same box is not listed
+    await boxStore.box<Flashcard>(String(course.key)).put('1', new Flashcard('other', { frontText: 'x' }));
+    await settle();
+    expect(c.flashcards.slice()).toEqual(inBox());
+    expect(texts(c.flashcards)).toEqual(['b2', 'c', 'd']);
+    expect(c.flashcards[2]).toBe(d);
+    expect(changes.every((ch) => ch.added + ch.removed <= 2)).toBe(true);
+  });
+
+  it('a list not in key order is filled again from the box at the first change', async () => {
+    // created in the reverse order of their keys: the open list (by creation) is not in key order
+    const base = new Date(2026, 5, 1).getTime();
+    await e.addCard(course, { frontText: 'late', created: new Date(base + 1000) });
+    await e.addCard(course, { frontText: 'early', created: new Date(base) });
+    const c = e.courseController;
+    await c.passData(course);
+    expect(texts(c.flashcards)).toEqual(['early', 'late']);
+    await e.addCard(course, { frontText: 'new' });
+    await settle();
+    expect(texts(c.flashcards)).toEqual(['late', 'early', 'new']);
+    await e.repository.deleteFlashcard(2, c.flashcards[1]!);
+    await settle();
+    expect(c.flashcards.slice()).toEqual(inBox());
   });
 });
 

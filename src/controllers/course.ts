@@ -1,7 +1,8 @@
 // The open deck: its card box, the observable card lists the deck screens pick from, deck creation and editing.
 import { action, makeObservable, observable, observableRef, runInAction, type IObservableArray } from 'mobx';
-import type { Box, CompactionStrategy } from '../box/api';
+import type { Box, BoxEvent, CompactionStrategy } from '../box/api';
 import { boxStore } from '../box';
+import { compareKeys } from '../box/codec';
 import { Course } from '../model/course';
 import type { Flashcard } from '../model/flashcard';
 import { backend } from '../platform/backend';
@@ -82,6 +83,30 @@ function replaceIfChanged(list: IObservableArray<Flashcard>, items: Flashcard[])
   list.replace(items);
 }
 
+function sameCards(a: ReadonlyArray<Flashcard>, b: ReadonlyArray<Flashcard>): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+type Key = string | number;
+
+/** Position of `key` in keys in ascending order, or where it would go, and whether it is there. */
+function findKey(keys: ReadonlyArray<Key>, key: Key): [number, boolean] {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareKeys(keys[mid]!, key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return [lo, lo < keys.length && keys[lo] === key];
+}
+
+function keysOf(cards: ReadonlyArray<Flashcard>): Key[] {
+  return cards.map((c) => c.key!);
+}
+
 function isBlank(card: Flashcard): boolean {
   return card.frontText === '' && card.backText === '' && card.photoLocalUrl === '';
 }
@@ -121,7 +146,12 @@ export class CourseController {
 
   /** Randomness of the shuffle on opening a deck. */
   random: RandomSource = Math.random;
-  #refillPending = false;
+  /** Changes of `flashcardsBox` not applied to `flashcards` yet, by key. */
+  readonly #pending = new Map<Key, BoxEvent<Flashcard>>();
+  /** Whether `flashcards` is in the box's key order, so that box changes can be patched into it. */
+  #keyOrdered = false;
+  /** The box keys of `flashcards`, position by position, while it is in key order. */
+  #keys: Key[] = [];
 
   constructor() {
     makeObservable<CourseController, '_refill'>(this, {
@@ -161,8 +191,12 @@ export class CourseController {
       this.boxWatch();
       this.boxWatch = undefined;
     }
-    this.#refillPending = false;
-    const cards = shuffle(cardsOf(box, key), this.random);
+    this.#pending.clear();
+    const inKeyOrder = cardsOf(box, key);
+    // Shuffled, then put in order of creation (the rebuild below finds it in order already).
+    const cards = sortByCreated(shuffle(inKeyOrder.slice(), this.random));
+    this.#keyOrdered = sameCards(cards, inKeyOrder);
+    this.#keys = this.#keyOrdered ? keysOf(cards) : [];
     runInAction(() => this.flashcards.replace(cards));
     await this.updateFlashcardsLists();
 
@@ -173,24 +207,54 @@ export class CourseController {
       await this.#repository.updateCourse(course);
     }
 
-    this.boxWatch = box.watch(() => {
-      // Changes of one write come one by one; the list is refilled once for all of them.
-      if (this.#refillPending) return;
-      this.#refillPending = true;
-      queueMicrotask(() => this.#flushRefill());
+    this.boxWatch = box.watch((event) => {
+      // Changes of one write come one by one; they are applied together once it is done.
+      const first = this.#pending.size === 0;
+      this.#pending.set(event.key, event);
+      if (first) queueMicrotask(() => this.#flushRefill());
     });
   }
 
   #flushRefill(): void {
-    if (!this.#refillPending) return;
-    this.#refillPending = false;
-    this._refill();
+    if (this.#pending.size === 0) return;
+    const keys = [...this.#pending.keys()];
+    this.#pending.clear();
+    this._refill(keys);
   }
 
-  _refill(): void {
+  /**
+   * Brings `flashcards` to the box's cards of the deck in key order after changes of the given
+   * keys. While the list is in key order only those keys are looked at; otherwise it is filled again.
+   */
+  _refill(changed: ReadonlyArray<Key>): void {
     const box = this.flashcardsBox;
     if (box === undefined || !box.isOpen) return;
-    this.flashcards.replace(cardsOf(box, this.courseKey));
+    const list = this.flashcards;
+    if (!this.#keyOrdered) {
+      const cards = cardsOf(box, this.courseKey);
+      list.replace(cards);
+      this.#keys = keysOf(cards);
+      this.#keyOrdered = true;
+      return;
+    }
+    const keys = this.#keys;
+    for (const key of changed) {
+      const card = box.get(key);
+      const belongs = card !== undefined && card.courseKey === this.courseKey;
+      const [at, found] = findKey(keys, key);
+      if (found) {
+        // a card stored again in place is spliced in again too, so views of the list follow it
+        if (belongs) {
+          list.splice(at, 1, card);
+        } else {
+          list.splice(at, 1);
+          keys.splice(at, 1);
+        }
+      } else if (belongs) {
+        list.splice(at, 0, card);
+        keys.splice(at, 0, key);
+      }
+    }
   }
 
   /** Takes over the deck's name and languages and starts preparing its translation models. */
@@ -223,7 +287,11 @@ export class CourseController {
         try {
           await this.#repository.deleteFlashcard(count, card);
           // Not left in the list until the watch refills it (it is not running while a deck opens).
-          runInAction(() => this.flashcards.remove(card));
+          const at = this.flashcards.indexOf(card);
+          if (at >= 0) {
+            runInAction(() => this.flashcards.splice(at, 1));
+            if (this.#keyOrdered) this.#keys.splice(at, 1);
+          }
         } catch (e) {
           logger.e(
             'removing already removed flashcard. Problem should be somewhere else',
@@ -250,7 +318,10 @@ export class CourseController {
       else if (c.nextReplay !== null && c.nextReplay.getTime() < now) due.push(c);
     }
     runInAction(() => {
-      if (all !== current) cards.replace(all);
+      if (all !== current) {
+        cards.replace(all);
+        this.#keyOrdered = false;
+      }
       replaceIfChanged(this.newFlashcards, fresh);
       replaceIfChanged(this.repetitionFlashcards, due);
     });
