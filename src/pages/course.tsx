@@ -20,6 +20,7 @@ import { navigator } from '../utils/navigation';
 import { registry } from '../utils/registry';
 import { Sp } from '../utils/sp';
 import { getColorBasedOnIndex, useAppTheme } from '../utils/themes';
+import { cardMarkers } from '../widgets/card_markers';
 import { CourseBottomButton } from '../widgets/course_bottom_button';
 import { MyFloatingButton } from '../widgets/floating_button';
 import { AppBarType, MyAppBar } from '../widgets/my_appbar';
@@ -286,7 +287,22 @@ const BottomRow = observer(function BottomRow({ state }: { state: _CoursePageSta
   );
 });
 
-const Tile = memo(function Tile({ card, color, onBeforeOpen, width, height }: { card: Flashcard; color: string; onBeforeOpen: () => void; width: number; height: number }) {
+/** What a tile shows of its card; the tile renders again when this changes (cards change in place). */
+export function tileContent(card: Flashcard): string {
+  return `${card.frontText}\u0000${card.backText}\u0000${cardMarkers(card).join()}`;
+}
+
+interface TileProps {
+  card: Flashcard;
+  /** `tileContent` of the card at the grid's render. */
+  content: string;
+  color: string;
+  onBeforeOpen: () => void;
+  width: number;
+  height: number;
+}
+
+const Tile = memo(function Tile({ card, color, onBeforeOpen, width, height }: TileProps) {
   return <SimpleFlashcard card={card} color={color} onBeforeEdit={onBeforeOpen} width={width} height={height} />;
 });
 
@@ -302,7 +318,17 @@ const Grid = observer(function Grid({ state }: { state: _CoursePageState }) {
     (i: number, tileWidth: number, tileHeight: number) => {
       // Newest first; the colour follows the position in list order.
       const position = n - 1 - i;
-      return <Tile card={cards[position]} color={getColorBasedOnIndex(palette, position)} onBeforeOpen={state.endSearch} width={tileWidth} height={tileHeight} />;
+      const card = cards[position];
+      return (
+        <Tile
+          card={card}
+          content={tileContent(card)}
+          color={getColorBasedOnIndex(palette, position)}
+          onBeforeOpen={state.endSearch}
+          width={tileWidth}
+          height={tileHeight}
+        />
+      );
     },
     [cards, n, palette, state],
   );

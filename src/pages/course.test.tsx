@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { NavStack } from '../app/nav_stack';
+import { StackView, type PageTable } from '../app/stack_view';
+import { FlashcardController } from '../controllers/flashcard';
+import type { Course } from '../model/course';
+import { setKeyboardVisibleForTests } from '../platform/keyboard';
+import { Repository } from '../repository/repository';
+import { setUpEngine, type Engine } from '../repository/test_support';
+import { setNavigator } from '../utils/navigation';
+import { registry } from '../utils/registry';
+import { MyAppBar, AppBarType } from '../widgets/my_appbar';
+import { CoursePage } from './course';
+
+/** Stands in for the card detail screen: changes the current card's texts and stores it. */
+function EditingDetails() {
+  const edit = async () => {
+    const card = registry.find(FlashcardController).flashcard;
+    card.frontText = 'perro';
+    card.backText = 'dog (animal)';
+    await registry.find(Repository).updateFlashcard(card);
+  };
+  return (
+    <div className="page">
+      <MyAppBar type={AppBarType.small} title="Details" showBackArrow />
+      <button type="button" onClick={() => void edit()}>
+        Change texts
+      </button>
+    </div>
+  );
+}
+
+const blank = () => <div className="page" />;
+const pages: PageTable = {
+  '/Splash': blank,
+  '/Login': blank,
+  '/Home': blank,
+  '/Course': CoursePage,
+  '/EditCourse': blank,
+  '/DetailsFlashcard': EditingDetails,
+  '/Learn': blank,
+  '/LearnByTags': blank,
+  '/Summary': blank,
+  '/Settings': blank,
+};
+
+let e: Engine;
+let course: Course;
+
+beforeEach(async () => {
+  e = await setUpEngine();
+  setKeyboardVisibleForTests(false);
+  course = await e.addCourse('Spanish', 'es', 'en');
+});
+
+afterEach(async () => {
+  cleanup();
+  setNavigator(undefined);
+  await e.tearDown();
+});
+
+const tile = (front: string) => screen.getByRole('button', { name: front });
+
+describe('deck screen card grid', () => {
+  it('a tile shows the texts a card got on the detail screen once the deck screen is on top again', async () => {
+    await e.addCard(course, { frontText: 'gato', backText: 'cat' });
+    await e.addCard(course, { frontText: 'perro', backText: 'dog' });
+    await e.courseController.passData(course);
+    const stack = new NavStack('/Course');
+    setNavigator(stack);
+    render(<StackView stack={stack} pages={pages} />);
+    expect(within(tile('perro')).getByText('dog')).toBeTruthy();
+
+    await act(async () => fireEvent.click(tile('gato')));
+    expect(stack.routes).toEqual(['/Course', '/DetailsFlashcard']);
+    await act(async () => fireEvent.click(screen.getByText('Change texts')));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Back' })));
+    expect(stack.routes).toEqual(['/Course']);
+
+    const grid = within(screen.getByTestId('course-grid'));
+    const fronts = grid.getAllByRole('button').map((b) => b.getAttribute('aria-label'));
+    expect(fronts).toEqual(['perro', 'perro']);
+    expect(grid.getByText('dog (animal)')).toBeTruthy();
+    expect(grid.queryByText('gato')).toBeNull();
+    expect(grid.queryByText('cat')).toBeNull();
+  });
+});
