@@ -7,7 +7,7 @@ import { FlashcardResult } from '../model/flashcard_result';
 import { courseBoxName } from '../repository/repository';
 import { midnight, settle, setUpEngine, type Engine } from '../repository/test_support';
 import { seededRandom } from '../utils/extensions';
-import { sortByCreated } from './course';
+import { shuffledByCreated, sortByCreated } from './course';
 
 let e: Engine;
 let course: Course;
@@ -256,6 +256,26 @@ describe('LearnController', () => {
     expect(l.course).toBe(course);
     cards.pop();
     expect(l.flashcards.length).toBe(10);
+  });
+});
+
+describe('shuffledByCreated', () => {
+  const at = (t: number, name: string): Flashcard => ({ created: new Date(t), frontText: name }) as Flashcard;
+
+  it.each([
+    ['in order', [at(1, 'a'), at(2, 'b1'), at(2, 'b2'), at(2, 'b3'), at(3, 'c')]],
+    ['out of order', [at(3, 'c'), at(2, 'b1'), at(1, 'a'), at(2, 'b2'), at(2, 'b3')]],
+  ])('orders by creation and gives equal times every order about equally often (%s)', (_name, cards) => {
+    const random = seededRandom(11);
+    const seen = new Map<string, number>();
+    for (let i = 0; i < 600; i++) {
+      const out = texts(shuffledByCreated(cards, random));
+      expect([out[0], out[4]]).toEqual(['a', 'c']);
+      const ties = out.slice(1, 4).join();
+      seen.set(ties, (seen.get(ties) ?? 0) + 1);
+    }
+    expect(seen.size).toBe(6);
+    for (const n of seen.values()) expect(n).toBeGreaterThan(60);
   });
 });
 

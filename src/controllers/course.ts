@@ -103,22 +103,44 @@ function findKey(keys: ReadonlyArray<Key>, key: Key): [number, boolean] {
   return [lo, lo < keys.length && keys[lo] === key];
 }
 
-function keysOf(cards: ReadonlyArray<Flashcard>): Key[] {
-  return cards.map((c) => c.key!);
+/**
+ * The cards shuffled, then in ascending order of creation. Cards already in that order (as stored
+ * cards are, their keys being their creation times) only have their runs of equal times shuffled,
+ * which gives the same orders with the same chances without sorting a shuffled list.
+ */
+export function shuffledByCreated(cards: ReadonlyArray<Flashcard>, random: RandomSource): Flashcard[] {
+  const copy = cards.slice();
+  if (sortByCreated(copy) !== copy) return sortByCreated(shuffle(copy, random));
+  let start = 0;
+  for (let i = 1; i <= copy.length; i++) {
+    if (i < copy.length && copy[i]!.created.getTime() === copy[start]!.created.getTime()) continue;
+    if (i - start > 1) {
+      const run = shuffle(copy.slice(start, i), random);
+      for (let k = 0; k < run.length; k++) copy[start + k] = run[k]!;
+    }
+    start = i;
+  }
+  return copy;
 }
 
 function isBlank(card: Flashcard): boolean {
   return card.frontText === '' && card.backText === '' && card.photoLocalUrl === '';
 }
 
-function cardsOf(box: Box<Flashcard>, courseKey: string): Flashcard[] {
+/** The deck's cards of the box in key order, with their keys. */
+function cardsOf(box: Box<Flashcard>, courseKey: string): { cards: Flashcard[]; keys: Key[] } {
   const values = box.values;
-  const out: Flashcard[] = [];
+  const boxKeys = box.keys;
+  const cards: Flashcard[] = [];
+  const keys: Key[] = [];
   for (let i = 0; i < values.length; i++) {
-    const c = values[i];
-    if (c.courseKey === courseKey) out.push(c);
+    const c = values[i]!;
+    if (c.courseKey === courseKey) {
+      cards.push(c);
+      keys.push(boxKeys[i]!);
+    }
   }
-  return out;
+  return { cards, keys };
 }
 
 function reportError(message: string, reason?: string): Promise<void> {
@@ -194,9 +216,9 @@ export class CourseController {
     this.#pending.clear();
     const inKeyOrder = cardsOf(box, key);
     // Shuffled, then put in order of creation (the rebuild below finds it in order already).
-    const cards = sortByCreated(shuffle(inKeyOrder.slice(), this.random));
-    this.#keyOrdered = sameCards(cards, inKeyOrder);
-    this.#keys = this.#keyOrdered ? keysOf(cards) : [];
+    const cards = shuffledByCreated(inKeyOrder.cards, this.random);
+    this.#keyOrdered = sameCards(cards, inKeyOrder.cards);
+    this.#keys = this.#keyOrdered ? inKeyOrder.keys : [];
     runInAction(() => this.flashcards.replace(cards));
     await this.updateFlashcardsLists();
 
@@ -231,9 +253,9 @@ export class CourseController {
     if (box === undefined || !box.isOpen) return;
     const list = this.flashcards;
     if (!this.#keyOrdered) {
-      const cards = cardsOf(box, this.courseKey);
+      const { cards, keys } = cardsOf(box, this.courseKey);
       list.replace(cards);
-      this.#keys = keysOf(cards);
+      this.#keys = keys;
       this.#keyOrdered = true;
       return;
     }
