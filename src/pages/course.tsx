@@ -409,14 +409,22 @@ function useKeyboardVisible(): boolean {
   return useSyncExternalStore(k.subscribe, k.get, k.get);
 }
 
-/** The bottom safe-area inset in CSS pixels (the home indicator's strip on phones without a button). */
+let measuredInset: number | undefined;
+
+/**
+ * The bottom safe-area inset in CSS pixels (the home indicator's strip on phones without a button).
+ * Read once (the app is portrait only), ahead of the first deck screen when possible: the probe
+ * costs a style pass of the whole document.
+ */
 function bottomInset(): number {
-  if (typeof document === 'undefined') return 0;
+  if (measuredInset !== undefined) return measuredInset;
+  if (typeof document === 'undefined' || !document.body) return 0;
   const probe = document.createElement('div');
   probe.style.cssText = 'position:absolute;visibility:hidden;padding-bottom:env(safe-area-inset-bottom, 0px)';
   document.body.append(probe);
   const inset = Number.parseFloat(getComputedStyle(probe).paddingBottom) || 0;
   probe.remove();
+  measuredInset = inset;
   return inset;
 }
 
@@ -531,6 +539,17 @@ const courseCss = `
 @keyframes course-row-in { from { transform: scale(0); } to { transform: scale(1); } }
 `;
 
+// The screen's rules go into the document once, when the code loads, and not with every opening
+// of the screen (a new style sheet makes the browser restyle the whole document); the inset is
+// read then as well.
+if (typeof document !== 'undefined' && document.head) {
+  const sheet = document.createElement('style');
+  sheet.dataset.screen = 'course';
+  sheet.textContent = courseCss;
+  document.head.append(sheet);
+  if (typeof window !== 'undefined') window.setTimeout(() => bottomInset(), 0);
+}
+
 export function CoursePage() {
   const state = useMemo(() => new _CoursePageState(), []);
   const { palette } = useAppTheme();
@@ -538,7 +557,6 @@ export function CoursePage() {
 
   return (
     <div className="page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: palette.background }}>
-      <style>{courseCss}</style>
       <MyAppBar type={AppBarType.big} titleView={<Title courses={state.courses} />} bottomView={<BottomRow state={state} />} showBackArrow />
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <Grid state={state} />
