@@ -9,6 +9,7 @@ import { Repository } from '../repository/repository';
 import { setUpEngine, type Engine } from '../repository/test_support';
 import { setNavigator } from '../utils/navigation';
 import { registry } from '../utils/registry';
+import { MyTheme, ThemeNotifier, ThemeNotifierContext } from '../utils/themes';
 import { MyAppBar, AppBarType } from '../widgets/my_appbar';
 import { CoursePage } from './course';
 
@@ -83,5 +84,25 @@ describe('deck screen card grid', () => {
     expect(grid.getByText('dog (animal)')).toBeTruthy();
     expect(grid.queryByText('gato')).toBeNull();
     expect(grid.queryByText('cat')).toBeNull();
+  });
+
+  it('a change of the theme empties the search: the grid shows all cards again', async () => {
+    await e.addCard(course, { frontText: 'gato', backText: 'cat' });
+    await e.addCard(course, { frontText: 'perro', backText: 'dog' });
+    await e.courseController.passData(course);
+    const stack = new NavStack('/Course');
+    setNavigator(stack);
+    const notifier = new ThemeNotifier(MyTheme.light);
+    render(
+      <ThemeNotifierContext.Provider value={notifier}>
+        <StackView stack={stack} pages={pages} />
+      </ThemeNotifierContext.Provider>,
+    );
+    const tiles = () => within(screen.getByTestId('course-grid')).getAllByRole('button').map((b) => b.getAttribute('aria-label'));
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search' }), { target: { value: 'GAT' } });
+    expect(tiles()).toEqual(['gato']);
+    act(() => notifier.set(MyTheme.dark));
+    expect(tiles()).toEqual(['perro', 'gato']);
   });
 });

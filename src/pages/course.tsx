@@ -100,6 +100,7 @@ export class _CoursePageState {
       _searchQuery: observable,
       setSearchVisible: action,
       _filter: action,
+      didChangeDependencies: action,
       visibleCards: computed,
     });
   }
@@ -110,6 +111,11 @@ export class _CoursePageState {
   }
 
   endSearch = (): void => this.setSearchVisible(false);
+
+  /** Empties `_searchQuery` (the search field, if shown, keeps its text). */
+  didChangeDependencies(): void {
+    this._searchQuery = '';
+  }
 
   /** A non-empty text narrows the grid; an empty one ends search mode. */
   _filter(text: string): void {
@@ -554,6 +560,8 @@ export function CoursePage() {
   const state = useMemo(() => new _CoursePageState(), []);
   const { palette } = useAppTheme();
   const [pulse] = useState(() => state.courses.flashcards.length === 0);
+  // The screen's inherited dependencies are its theme: each change (and the first build) empties the search.
+  useEffect(() => state.didChangeDependencies(), [state, palette]);
 
   return (
     <div className="page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: palette.background }}>
