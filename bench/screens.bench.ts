@@ -1,6 +1,7 @@
 // Study screens on a deck of 10,000 cards, in Chromium on the production build:
 //   deckOpen/boxOpen: from the tap on the deck in the deck list to the first paint of the card grid,
-//     over the time the same browser takes to open that deck's card box on its own;
+//     over the time the same browser takes to open that deck's card box on its own, the first time in a
+//     freshly loaded page as the app does;
 //   gradeMs: main-thread time of one grade (press, store, next card in place, the slide), median.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, createServer, preview } from 'vite';
@@ -57,31 +58,42 @@ async function timeDeckOpen(page: Page, name: string): Promise<number> {
   );
 }
 
-/** Milliseconds the page takes to open the deck's card box with the app's box store (dev server modules). */
-async function timeBoxOpen(page: Page, baseUrl: string, files: Map<string, Uint8Array>, key: string): Promise<number[]> {
+/**
+ * Milliseconds the page takes to open the deck's card box with the app's box store (dev server modules).
+ * `cold`: each run in a freshly loaded page that has opened the deck box "course" first, as the app has
+ * when a deck is tapped; otherwise the runs follow one another in one page (a warmed-up decoder).
+ */
+async function timeBoxOpen(page: Page, baseUrl: string, files: Map<string, Uint8Array>, key: string, cold: boolean): Promise<number[]> {
   await seedApp(page, baseUrl, files);
   await page.route('**/__bench__', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }));
-  await page.goto(new URL('__bench__', baseUrl).href);
-  return page.evaluate(
-    async ({ key, runs }) => {
-      const load = (path: string): Promise<unknown> => import(/* @vite-ignore */ path);
-      const box = (await load('/src/box/index.ts')) as typeof import('../src/box/index');
-      const opfs = (await load('/src/box/opfs_files.ts')) as { opfsFileAccess(): import('../src/box/files').FileAccess };
-      const adapters = (await load('/src/model/adapters.ts')) as typeof import('../src/model/adapters');
-      box.boxStore.init('/documents', opfs.opfsFileAccess());
-      adapters.registerAdapters(box.boxStore);
-      const out: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const t = performance.now();
-        const b = await box.boxStore.openBox(key);
-        if (b.length < 1) throw new Error('empty box');
-        out.push(performance.now() - t);
-        await b.close();
-      }
-      return out;
-    },
-    { key, runs: OPEN_RUNS },
-  );
+  const out: number[] = [];
+  for (let run = 0; run < (cold ? OPEN_RUNS : 1); run++) {
+    await page.goto(new URL('__bench__', baseUrl).href);
+    out.push(
+      ...(await page.evaluate(
+        async ({ key, runs }) => {
+          const load = (path: string): Promise<unknown> => import(/* @vite-ignore */ path);
+          const box = (await load('/src/box/index.ts')) as typeof import('../src/box/index');
+          const opfs = (await load('/src/box/opfs_files.ts')) as { opfsFileAccess(): import('../src/box/files').FileAccess };
+          const adapters = (await load('/src/model/adapters.ts')) as typeof import('../src/model/adapters');
+          box.boxStore.init('/documents', opfs.opfsFileAccess());
+          adapters.registerAdapters(box.boxStore);
+          await box.boxStore.openBox('course');
+          const times: number[] = [];
+          for (let i = 0; i < runs; i++) {
+            const t = performance.now();
+            const b = await box.boxStore.openBox(key);
+            if (b.length < 1) throw new Error('empty box');
+            times.push(performance.now() - t);
+            await b.close();
+          }
+          return times;
+        },
+        { key, runs: cold ? 1 : OPEN_RUNS },
+      )),
+    );
+  }
+  return out;
 }
 
 /** Main-thread task time (ms) so far, from the browser's own counters. */
@@ -162,7 +174,8 @@ export default async function screensBench(): Promise<void> {
     log('box files built');
     const boxPage = await newPhonePage(browser);
     boxPage.on('console', (m) => log(`page ${m.type()} ${m.text().slice(0, 200)}`));
-    const boxOpen = median(await timeBoxOpen(boxPage, devUrl, files, key));
+    const boxOpen = median(await timeBoxOpen(boxPage, devUrl, files, key, true));
+    const warmBoxOpen = median(await timeBoxOpen(boxPage, devUrl, files, key, false));
     await boxPage.context().close();
 
     log(`box open ${boxOpen}`);
@@ -189,7 +202,10 @@ export default async function screensBench(): Promise<void> {
     console.log(`screens: deck open after another deck ${warmOpens.map((x) => x.toFixed(0)).join(', ')} ms (ratio ${(median(warmOpens) / boxOpen).toFixed(2)})`);
     const grades = await timeGrades(page);
     const gradeMs = median(grades.toNext);
-    console.log(`screens: deck open ${opens.map((x) => x.toFixed(0)).join(', ')} ms; box open ${boxOpen.toFixed(0)} ms`);
+    console.log(
+      `screens: deck open ${opens.map((x) => x.toFixed(0)).join(', ')} ms; box open ${boxOpen.toFixed(0)} ms ` +
+        `(first open in a fresh page, as in the app; ${warmBoxOpen.toFixed(0)} ms when opened again and again in one page)`,
+    );
     console.log(`screens: main-thread ms from grade press to next card in place ${grades.toNext.map((x) => x.toFixed(1)).join(', ')}`);
     console.log(`screens: main-thread ms per grade including the slide, median ${median(grades.withSlide).toFixed(1)}`);
     console.log(`RESULT screens deckOpen/boxOpen=${(deckOpen / boxOpen).toFixed(2)} gradeMs=${gradeMs.toFixed(1)}`);
