@@ -15,7 +15,10 @@ import { FakeBackend } from '../platform/backend_fake';
 import { setNavigator } from '../utils/navigation';
 import { Reminders } from '../utils/reminders';
 import { getColorBasedOnIndex, lightPalette } from '../utils/themes';
-import { HomePage, sortByLastOpened } from './home';
+import { HomePage, _HomePageState, sortByLastOpened } from './home';
+import { CourseController } from '../controllers/course';
+import { Repository } from '../repository/repository';
+import { registry } from '../utils/registry';
 
 const Blank = () => <div className="page" />;
 const pages = new Proxy({}, { get: (_t, route) => (route === '/Home' ? HomePage : Blank) }) as PageTable;
@@ -137,5 +140,35 @@ describe('sortByLastOpened', () => {
     const input = [deck('a', 10), deck('b', 30), deck('c', 20)];
     expect(sortByLastOpened(input).map((c) => c.name)).toEqual(['b', 'c', 'a']);
     expect(input.map((c) => c.name)).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('_onCourseTilePressed', () => {
+  it('opens a deck once for a second tap made while the first is still loading it', async () => {
+    const c = deck('Verbs', 1);
+    await courses.put('1', c);
+    let finish: () => void = () => {};
+    const passData = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    registry.put({ updateCourse: async () => {} } as unknown as Repository, Repository);
+    registry.put({ passData } as unknown as CourseController, CourseController);
+    const pushes = vi.spyOn(stack, 'push');
+    try {
+      const first = _HomePageState._onCourseTilePressed(c);
+      const second = _HomePageState._onCourseTilePressed(c);
+      await vi.waitFor(() => expect(passData).toHaveBeenCalled());
+      finish();
+      await second;
+      await vi.waitFor(() => expect(pushes).toHaveBeenCalledTimes(1));
+      expect(passData).toHaveBeenCalledTimes(1);
+      void first;
+      // Once opened, a later tap opens the deck again.
+      const third = _HomePageState._onCourseTilePressed(c);
+      await vi.waitFor(() => expect(passData).toHaveBeenCalledTimes(2));
+      finish();
+      await vi.waitFor(() => expect(pushes).toHaveBeenCalledTimes(2));
+      void third;
+    } finally {
+      registry.reset();
+    }
   });
 });

@@ -28,11 +28,20 @@ export function sortByLastOpened(courses: ReadonlyArray<Course>): Course[] {
 }
 
 export class _HomePageState {
+  /** A deck being opened: further taps on rows wait for it (a second tap would open the deck twice). */
+  private static _opening = false;
+
   static async _onCourseTilePressed(course: Course): Promise<void> {
-    Anal.openDeckFromHome(course, course.isRepetitionSessionActive);
-    course.lastOpened = new Date();
-    await registry.find(Repository).updateCourse(course);
-    await registry.find(CourseController).passData(course);
+    if (_HomePageState._opening) return;
+    _HomePageState._opening = true;
+    try {
+      Anal.openDeckFromHome(course, course.isRepetitionSessionActive);
+      course.lastOpened = new Date();
+      await registry.find(Repository).updateCourse(course);
+      await registry.find(CourseController).passData(course);
+    } finally {
+      _HomePageState._opening = false;
+    }
     await navigator().push('/Course');
   }
 
