@@ -1,19 +1,14 @@
 // Study engine on a deck of 10,000 cards in the Node box store:
 //   passData / opening the card box alone, updateFlashcardsLists / one filter-and-sort pass,
 //   one grade (onDidFlashcard + the card's save) / the store's plain write of two records.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import '../src/utils/logger';
+import { rmSync } from 'node:fs';
+import { quietNodeStore } from './node_engine';
 import { boxStore, type Box } from '../src/box';
-import { nodeFileAccess } from '../src/box/node_files';
 import { CourseController, flashcardsCompaction } from '../src/controllers/course';
-import { registerAdapters } from '../src/model/adapters';
 import { Course } from '../src/model/course';
 import { Flashcard } from '../src/model/flashcard';
 import { FlashcardResult } from '../src/model/flashcard_result';
 import { setBackend } from '../src/platform/backend';
-import { OfflineBackend } from '../src/platform/backend_offline';
 import { setCrashForTests } from '../src/platform/crash';
 import { setTranslatorForTests } from '../src/platform/translation';
 import { courseBoxName, Repository } from '../src/repository/repository';
@@ -39,13 +34,7 @@ function midnight(t: number): number {
 }
 
 export default async function engineBench(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'verbamo-engine-bench-'));
-  await boxStore.closeAll();
-  boxStore.init(dir, nodeFileAccess());
-  if (!boxStore.isAdapterRegistered(1)) registerAdapters();
-  setReleaseBuildForTests(true);
-  setBackend(new OfflineBackend());
-  setCrashForTests({ setCollectionEnabled: async () => {}, setCustomKey: async () => {}, recordError: async () => {} });
+  const dir = await quietNodeStore('verbamo-engine-bench-');
   setTranslatorForTests({ fetchModel: async () => {}, toEnglish: async (t) => t });
   registry.reset();
   registry.put(new Repository());

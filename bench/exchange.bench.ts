@@ -2,18 +2,13 @@
 //   import10k/import1k: time of the 10k import over the 1k one (flat time per card gives about 10);
 //   import/floor: the 10k import over SheetJS reading the same file plus the store writing the same
 //   records (one deck, its cards in one batch).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import * as XLSX from '@e965/xlsx';
-import '../src/utils/logger';
+import { quietNodeStore } from './node_engine';
 import { boxStore } from '../src/box';
-import { nodeFileAccess } from '../src/box/node_files';
-import { registerAdapters } from '../src/model/adapters';
 import { Course } from '../src/model/course';
 import { Flashcard } from '../src/model/flashcard';
 import { setBackend } from '../src/platform/backend';
-import { OfflineBackend } from '../src/platform/backend_offline';
 import { setCrashForTests } from '../src/platform/crash';
 import { FakeFilePicker, setFilePickerForTests } from '../src/platform/file_picker';
 import { courseBoxName, Repository } from '../src/repository/repository';
@@ -49,13 +44,7 @@ function workbookOf(cards: number): Uint8Array {
 }
 
 export default async function exchangeBench(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'verbamo-exchange-bench-'));
-  await boxStore.closeAll();
-  boxStore.init(dir, nodeFileAccess());
-  if (!boxStore.isAdapterRegistered(1)) registerAdapters();
-  setReleaseBuildForTests(true);
-  setBackend(new OfflineBackend());
-  setCrashForTests({ setCollectionEnabled: async () => {}, setCustomKey: async () => {}, recordError: async () => {} });
+  const dir = await quietNodeStore('verbamo-exchange-bench-');
   registry.reset();
   registry.put(new Repository());
   const picker = new FakeFilePicker();
