@@ -4,7 +4,6 @@
 import { OfflineBackend } from './backend_offline';
 import { backend } from './backend';
 import { isWeb } from './device';
-import { logger } from '../utils/logger';
 
 export interface CrashReporter {
   setCollectionEnabled(enabled: boolean): Promise<void>;
@@ -39,60 +38,4 @@ export function crash(): CrashReporter {
 /** Test seam: replace the crash reporter (undefined restores the real one). */
 export function setCrashForTests(fake: CrashReporter | undefined): void {
   override = fake;
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
-/** Records a report from a hook; a failure of the reporter itself is only logged, never rethrown. */
-function recordQuietly(error: unknown, stack: string | undefined, reason: string): void {
-  crash()
-    .recordError(error, stack, reason)
-    .catch((e: unknown) => {
-      try {
-        logger.w('crash report failed', e);
-      } catch {
-        // nothing left to report to
-      }
-    });
-}
-
-/** Recorder for errors caught by the UI framework (e.g. React's root error callbacks). */
-export function recordFrameworkError(error: unknown, componentStack?: string): void {
-  recordQuietly(error, componentStack ?? stackOf(error), 'framework error');
-}
-
-interface ErrorEventLike {
-  error?: unknown;
-  message?: string;
-}
-interface RejectionEventLike {
-  reason?: unknown;
-}
-interface HookTarget {
-  addEventListener(type: string, listener: (event: Event) => void): void;
-  removeEventListener(type: string, listener: (event: Event) => void): void;
-}
-
-/**
- * Routes uncaught errors and unhandled promise rejections to the crash reporter as non-fatal
- * reports. Returns a function that removes the hooks.
- */
-export function installCrashHooks(target: HookTarget = globalThis as unknown as HookTarget): () => void {
-  const onError = (event: Event): void => {
-    const e = event as unknown as ErrorEventLike;
-    const error = e.error ?? e.message;
-    recordQuietly(error, stackOf(error), 'uncaught error');
-  };
-  const onRejection = (event: Event): void => {
-    const reason = (event as unknown as RejectionEventLike).reason;
-    recordQuietly(reason, stackOf(reason), 'unhandled rejection');
-  };
-  target.addEventListener('error', onError);
-  target.addEventListener('unhandledrejection', onRejection);
-  return () => {
-    target.removeEventListener('error', onError);
-    target.removeEventListener('unhandledrejection', onRejection);
-  };
 }
