@@ -73,12 +73,13 @@ describe('panels follow what arrives while the screen is open', () => {
         await settle();
       },
     },
-  ])('the $button button appears once $what is there and a text is typed', async ({ button, isFront, setUp, arrive }) => {
+  ])('the $button button appears once $what is there, and stays while typing', async ({ button, isFront, setUp, arrive }) => {
     await openDeck('en', 'pl', ['en-US']);
     setUp();
     const { face } = await show({ frontText: 'dog' });
     expect(face(isFront).queryByRole('button', { name: button, ...hidden })).toBeNull();
     await act(arrive);
+    expect(face(isFront).queryByRole('button', { name: button, ...hidden })).not.toBeNull();
     fireEvent.change(face(true).getByTestId('front-text'), { target: { value: 'dogs' } });
     expect(face(isFront).queryByRole('button', { name: button, ...hidden })).not.toBeNull();
   });

@@ -1,11 +1,12 @@
 // On-device translation models for the open deck's languages, and translation of search queries into English.
 
+import { observable, runInAction } from 'mobx';
 import { translator } from '../platform/translation';
 import { LoggerCrash, logger } from './logger';
 
 export class Mlkit {
-  /** Codes whose model was fetched in this run. */
-  private static _languages = new Set<string>();
+  /** Codes whose model was fetched in this run; observable, so screens follow a model that arrives. */
+  private static readonly _languages = observable.set<string>();
   private static _downloading = false;
 
   /** Fetches the model of each code in turn; returns at once while another pass runs. */
@@ -16,7 +17,7 @@ export class Mlkit {
       for (const code of codes) {
         try {
           await translator().fetchModel(code);
-          Mlkit._languages.add(code);
+          runInAction(() => Mlkit._languages.add(code));
           logger.i(`Mlkit model downloaded: ${code}`);
         } catch (error) {
           void LoggerCrash.onError(error, error instanceof Error ? error.stack : undefined, `Mlkit model download failed: ${code}`);
@@ -38,7 +39,7 @@ export class Mlkit {
 
   /** Test seam: the state at start. */
   static resetForTests(): void {
-    Mlkit._languages = new Set();
+    runInAction(() => Mlkit._languages.clear());
     Mlkit._downloading = false;
   }
 }

@@ -1,12 +1,14 @@
 // Speech synthesis of card sides in their languages.
 
+import { observable, runInAction } from 'mobx';
 import { speech } from '../platform/speech';
 import { currentStackTrace, LoggerCrash, logger } from './logger';
 
 const errorPrefix = 'TextToSpeech error handler: ';
 
 export class TextToSpeech {
-  private static _languages: ReadonlySet<string> = new Set();
+  /** Observable, so screens follow voices that arrive after start-up. */
+  private static readonly _languages = observable.set<string>();
 
   /** Fills the set of offered two-letter codes and installs the error handler. */
   static async initTts(): Promise<void> {
@@ -23,7 +25,8 @@ export class TextToSpeech {
 
   private static async _fill(): Promise<void> {
     const locales = await speech.languages();
-    TextToSpeech._languages = new Set(locales.map((l) => String(l).split('-')[0].toLowerCase()));
+    const codes = locales.map((l) => String(l).split('-')[0].toLowerCase());
+    runInAction(() => TextToSpeech._languages.replace(codes));
     logger.i(`TTS available languages: {${[...TextToSpeech._languages].join(', ')}}`);
   }
 
@@ -48,6 +51,6 @@ export class TextToSpeech {
 
   /** Test seam: back to the state before initTts. */
   static resetForTests(): void {
-    TextToSpeech._languages = new Set();
+    runInAction(() => TextToSpeech._languages.clear());
   }
 }

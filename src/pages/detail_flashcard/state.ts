@@ -383,22 +383,11 @@ export class _DetailFlashcardPageState {
     return isFront ? this.courses.frontLanguage : this.courses.backLanguage;
   }
 
-  /**
-   * Speech voices and translation models can arrive while the screen is open, and their readiness
-   * is not observable: the panels read it again on every change of a main text.
-   */
-  #followTexts(): void {
-    void this.frontText;
-    void this.backText;
-  }
-
   isSpeechOffered(isFront: boolean): boolean {
-    this.#followTexts();
     return TextToSpeech.isLangAvailable(this.languageOf(isFront));
   }
 
   isAudioOff(isFront: boolean): boolean {
-    this.#followTexts();
     return this.cards.isAudioOff(this.course, isFront);
   }
 
@@ -557,7 +546,6 @@ export class _DetailFlashcardPageState {
   // ---- picture panel ----------------------------------------------------------------------------
 
   get isPhotoSearchOffered(): boolean {
-    this.#followTexts();
     return Mlkit.isLangAvailableForTranslate(this.courses.frontLanguage);
   }
 
