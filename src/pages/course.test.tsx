@@ -103,6 +103,7 @@ describe('deck screen card grid', () => {
     fireEvent.change(screen.getByRole('textbox', { name: 'Search' }), { target: { value: 'GAT' } });
     expect(tiles()).toEqual(['gato']);
     act(() => notifier.set(MyTheme.dark));
-    expect(tiles()).toEqual(['perro', 'gato']);
+    // Both cards may carry the same creation time, whose order is random: compare as a set.
+    expect([...tiles()].sort()).toEqual(['gato', 'perro']);
   });
 });
