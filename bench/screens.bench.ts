@@ -5,7 +5,7 @@
 //   gradeMs: main-thread time of one grade (press, store, next card in place, the slide), median.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, createServer, preview } from 'vite';
-import { execFileSync } from 'node:child_process';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { buildBoxFiles, seedApp, simpleCards } from '../e2e/deck_helpers';
 
 const CARDS = 10_000;
@@ -15,11 +15,6 @@ const GRADES = 25;
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
 async function newPhonePage(browser: Browser): Promise<Page> {
@@ -157,7 +152,7 @@ export default async function screensBench(): Promise<void> {
   await dev.listen();
   const prodUrl = prod.resolvedUrls!.local[0]!;
   const devUrl = dev.resolvedUrls!.local[0]!;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({ executablePath: (await findChromium()).path, headless: true, args: CHROMIUM_ARGS });
   try {
     const name = 'Big deck';
     const files = await buildBoxFiles([

@@ -1,41 +1,17 @@
-// Launches the system's Chromium through playwright-core with a phone-sized touch viewport.
-import { existsSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
+// Launches Chromium (found once by the global set-up) through playwright-core with a phone-sized touch viewport.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { CHROMIUM_ARGS } from './chromium';
 
 export const VIEWPORT = { width: 360, height: 690 } as const;
-
-function findChromium(): string {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) return fromSetting;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (path && existsSync(path)) return path;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
 
 let shared: Promise<Browser> | undefined;
 
 export function browser(): Promise<Browser> {
   shared ??= chromium.launch({
-    executablePath: findChromium(),
+    executablePath: inject('chromiumPath'),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-    ],
+    args: CHROMIUM_ARGS,
   });
   return shared;
 }

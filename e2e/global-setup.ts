@@ -4,12 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { findChromium } from './chromium';
 import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     devUrl: string;
+    chromiumPath: string;
   }
 }
 
@@ -17,6 +19,9 @@ let previewServer: PreviewServer | undefined;
 let devServer: ViteDevServer | undefined;
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const chromium = await findChromium();
+  console.log(`browser tests use Chromium from ${chromium.source}: ${chromium.path}`);
+  project.provide('chromiumPath', chromium.path);
   const outDir = mkdtempSync(join(tmpdir(), 'verbamo-e2e-'));
   await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
   previewServer = await preview({

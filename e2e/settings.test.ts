@@ -25,7 +25,15 @@ async function home(options: { notifications?: 'granted' | 'denied' } = {}): Pro
   open = await phone();
   const { page, context } = open;
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  if (options.notifications === 'granted') await context.grantPermissions(['notifications'], { origin: new URL(appUrl()).origin });
+  if (options.notifications === 'granted') {
+    await context.grantPermissions(['notifications'], { origin: new URL(appUrl()).origin });
+    // Headless builds (chrome-headless-shell) keep Notification.permission at "denied" whatever was
+    // granted, and the app rightly follows it; this page gets a browser that has granted it.
+    await context.addInitScript(() => {
+      Object.defineProperty(Notification, 'permission', { get: () => 'granted' });
+      Notification.requestPermission = () => Promise.resolve('granted');
+    });
+  }
   await page.goto(appUrl());
   await continueToHome(page);
   return page;
