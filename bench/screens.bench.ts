@@ -161,7 +161,7 @@ export default async function screensBench(): Promise<void> {
     ]);
     // the big deck is the first one written, with the smaller key
     const key = [...files.keys()]
-      .map((f) => f.replace(/\.hive$/, ''))
+      .map((f) => f.replace(/\.box$/, ''))
       .filter((f) => f !== 'course')
       .sort()[0]!;
 

@@ -187,7 +187,7 @@ export default async function run(): Promise<void> {
     }
     const live = new Map<string, Flashcard>(box.keys.map((k) => [k as string, box.get(k)!]));
     await box.close();
-    const file = join(home, 'cards.hive');
+    const file = join(home, 'cards.box');
     const bytes = statSync(file).size;
     console.log(`card box: ${CARDS} cards x ${SAVES} saves, ${(bytes / 1e6).toFixed(2)} MB, ${(bytes / CARDS / SAVES).toFixed(0)} bytes per frame`);
 

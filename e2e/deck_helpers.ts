@@ -110,7 +110,7 @@ export async function buildBoxFiles(decks: SeedDeck[], now = Date.now()): Promis
     await store.closeAll();
     const out = new Map<string, Uint8Array>();
     for (const name of readdirSync(dir)) {
-      if (name.endsWith('.hive')) out.set(name, new Uint8Array(readFileSync(join(dir, name))));
+      if (name.endsWith('.box')) out.set(name, new Uint8Array(readFileSync(join(dir, name))));
     }
     return out;
   } finally {

@@ -175,11 +175,11 @@ describe('BoxStore', () => {
     box.watch((e) => events.push(e));
     const notes = [new Note('x', 1), new Note('y', 2), new Note('z', 3)];
     const appendSpy = vi.fn();
-    const size0 = fs.statSync(path.join(home, 'b.hive')).size;
+    const size0 = fs.statSync(path.join(home, 'b.box')).size;
     await box.putAll(notes.map((n, i) => [String(i), n] as const));
     appendSpy();
     expect(events.map((e) => e.key)).toEqual(['0', '1', '2']);
-    expect(fs.statSync(path.join(home, 'b.hive')).size).toBeGreaterThan(size0);
+    expect(fs.statSync(path.join(home, 'b.box')).size).toBeGreaterThan(size0);
     await box.deleteAll(['0', '2', 'missing']);
     expect(events.slice(3)).toEqual([
       { key: '0', value: undefined, deleted: true },
@@ -248,12 +248,12 @@ describe('BoxStore', () => {
     await box.put('a', new Note('a', 99)); // the eleventh overwrite: a rewrite is queued behind it
     await box.whenIdle();
     expect(box.deletedCount).toBe(0);
-    const bytes = new Uint8Array(fs.readFileSync(path.join(home, 'course.hive')));
+    const bytes = new Uint8Array(fs.readFileSync(path.join(home, 'course.box')));
     const scan = scanFrames(bytes, new FrameReader(bytes, s));
     expect(scan.end).toBe(bytes.length);
     expect([...scan.live.keys()]).toEqual(['b', 'a']);
     expect(scan.deleted).toBe(0);
-    expect(fs.existsSync(path.join(home, 'course.hivec'))).toBe(false);
+    expect(fs.existsSync(path.join(home, 'course.boxc'))).toBe(false);
     await box.put('c', new Note('c', 1));
     await box.close();
     const again = await store(home).openBox<Note>('course');
@@ -268,7 +268,7 @@ describe('BoxStore', () => {
     await box.put('a', new Note('a', 1));
     await box.put('b', new Note('b', 1));
     await box.put('a', new Note('a', 2));
-    fs.truncateSync(path.join(home, 'b.hive'), fs.statSync(path.join(home, 'b.hive')).size - 3);
+    fs.truncateSync(path.join(home, 'b.box'), fs.statSync(path.join(home, 'b.box')).size - 3);
     await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
   });
 
@@ -278,14 +278,14 @@ describe('BoxStore', () => {
     await box.put('a', new Note('a', 1));
     await box.close();
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    fs.renameSync(path.join(home, 'b.hive'), path.join(home, 'b.hivec'));
+    fs.renameSync(path.join(home, 'b.box'), path.join(home, 'b.boxc'));
     const again = await store(home).openBox<Note>('b');
     expect(info).toHaveBeenCalledWith('Restoring compacted file.');
     expect(again.get('a')!.n).toBe(1);
     await again.close();
-    fs.writeFileSync(path.join(home, 'b.hivec'), 'junk');
+    fs.writeFileSync(path.join(home, 'b.boxc'), 'junk');
     const third = await store(home).openBox<Note>('b');
-    expect(fs.existsSync(path.join(home, 'b.hivec'))).toBe(false);
+    expect(fs.existsSync(path.join(home, 'b.boxc'))).toBe(false);
     expect(third.get('a')!.n).toBe(1);
   });
 
@@ -293,15 +293,15 @@ describe('BoxStore', () => {
     const home = tempDir();
     const box = await store(home).openBox<Note>('b');
     await box.put('a', new Note('a', 1));
-    const good = fs.statSync(path.join(home, 'b.hive')).size;
+    const good = fs.statSync(path.join(home, 'b.box')).size;
     await box.put('a', new Note('a', 2));
     await box.close();
-    fs.truncateSync(path.join(home, 'b.hive'), good + 10);
+    fs.truncateSync(path.join(home, 'b.box'), good + 10);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const again = await store(home).openBox<Note>('b');
     expect(warn).toHaveBeenCalledWith('Recovering corrupted box.');
     expect(again.get('a')!.n).toBe(1);
-    expect(fs.statSync(path.join(home, 'b.hive')).size).toBe(good);
+    expect(fs.statSync(path.join(home, 'b.box')).size).toBe(good);
     await again.put('c', new Note('c', 3));
     await again.close();
     const third = await store(home).openBox<Note>('b');

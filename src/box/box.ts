@@ -15,8 +15,8 @@ import type { AppendHandle, FileAccess, LockHandle } from './files';
 import { StoredRecord } from './record';
 
 /** Suffix of box files; the compaction file adds one letter. */
-export const BOX_SUFFIX = '.hive';
-export const COMPACTION_SUFFIX = '.hivec';
+export const BOX_SUFFIX = '.box';
+export const COMPACTION_SUFFIX = '.boxc';
 export const LOCK_SUFFIX = '.lock';
 
 /** The rule used when openBox is given none: rewrite when more than 20 frames are superseded. */

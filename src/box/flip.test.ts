@@ -16,12 +16,12 @@ describe('a flipped byte at every offset', () => {
     it(`drops the damaged frame and all after it (xor 0x${mask.toString(16)})`, async () => {
       const src = tempDir();
       const changes = await buildBox(src, 'b', 40, 2 + mask);
-      const full = new Uint8Array(fs.readFileSync(path.join(src, 'b.hive')));
+      const full = new Uint8Array(fs.readFileSync(path.join(src, 'b.box')));
       const frames = referenceFrames(full);
       expect(frames.length).toBe(changes.length);
       const home = tempDir();
       const store = newStore(home);
-      const file = path.join(home, 'b.hive');
+      const file = path.join(home, 'b.box');
       const expected = frames.map((_, f) => JSON.stringify(sorted(stateAfter(changes, f))));
       let frame = 0;
       for (let at = 0; at < full.length; at++) {

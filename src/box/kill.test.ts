@@ -93,7 +93,7 @@ describe('a writer process killed at random moments', () => {
         const delay = 1 + Math.floor(random() * 60);
         const outcome = await runChild(dir, seed, delay);
         expect(outcome.stderr).toBe('');
-        if (fs.existsSync(path.join(dir, 'box.hivec'))) killedInCompaction++;
+        if (fs.existsSync(path.join(dir, 'box.boxc'))) killedInCompaction++;
         const box = await newStore(dir).openBox<Note>('box');
         const found: State = new Map(box.keys.map((k) => [k as string, plain(box.get(k))]));
         await box.close();

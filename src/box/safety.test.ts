@@ -50,7 +50,7 @@ describe('compaction interrupted at each step', () => {
         // "process" dead; reopen with a fresh store on the real files
         const again = await newStore(home).openBox<Note>('b');
         expect(sorted(boxState(again))).toEqual(sorted(stateAfter(changes, changes.length)));
-        expect(fs.existsSync(path.join(home, 'b.hivec'))).toBe(false);
+        expect(fs.existsSync(path.join(home, 'b.boxc'))).toBe(false);
         await again.put('new', new Note('n', 1));
         await again.close();
         const third = await newStore(home).openBox<Note>('b');
@@ -86,7 +86,7 @@ describe('a failed write', () => {
     const box = await store.openBox<Note>('b');
     const a1 = new Note('a', 1);
     await box.put('a', a1);
-    const size = fs.statSync(path.join(home, 'b.hive')).size;
+    const size = fs.statSync(path.join(home, 'b.box')).size;
     const events: unknown[] = [];
     box.watch((e) => events.push(e.key));
     faulty.failAppends = true;
@@ -104,7 +104,7 @@ describe('a failed write', () => {
     expect(box.keys).toEqual(['a']);
     expect(box.deletedCount).toBe(0);
     expect(events).toEqual([]);
-    expect(fs.statSync(path.join(home, 'b.hive')).size).toBe(size);
+    expect(fs.statSync(path.join(home, 'b.box')).size).toBe(size);
     // a failure in the middle of a queue keeps the earlier and later successful writes
     faulty.failAppends = false;
     const q1 = box.put('c', new Note('c', 1));

@@ -16,14 +16,14 @@ describe('truncation at every byte offset', () => {
   it('keeps exactly the whole frames before the cut and cuts the file there', async () => {
     const src = tempDir();
     const changes = await buildBox(src, 'b', 50, 1);
-    const full = new Uint8Array(fs.readFileSync(path.join(src, 'b.hive')));
+    const full = new Uint8Array(fs.readFileSync(path.join(src, 'b.box')));
     const frames = referenceFrames(full);
     expect(frames.length).toBe(changes.length);
     expect(frames.at(-1)!.end).toBe(full.length);
     expect(full.length).toBeGreaterThan(3000);
     const home = tempDir();
     const store = newStore(home);
-    const file = path.join(home, 'b.hive');
+    const file = path.join(home, 'b.box');
     for (let cut = 0; cut <= full.length; cut++) {
       fs.writeFileSync(file, full.subarray(0, cut));
       warn.mockClear();

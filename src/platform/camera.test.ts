@@ -47,7 +47,7 @@ describe('image picker on phones', () => {
     ['file:///a/My%20Photo.png?x=1', 'My Photo.png'],
     ['plain.mp3', 'plain.mp3'],
     // An escaped separator does not reach the name.
-    ['file:///cache/..%2F..%2Fboxes%2Fcourse.hive', 'course.hive'],
+    ['file:///cache/..%2F..%2Fboxes%2Fcourse.box', 'course.box'],
     ['C:\\pics\\cat.jpg', 'cat.jpg'],
     ['bad%E0%A4%A.jpg', 'bad%E0%A4%A.jpg'],
   ])('base name of %s is %s', (path, name) => {

@@ -77,7 +77,7 @@ export function fileAccessConformance(makeFiles: () => FileAccess, makeHome: () 
       await box.delete(`${1_700_000_000_003}`);
       notes.delete(`${1_700_000_000_003}`);
       expect(box.deletedCount).toBeLessThanOrEqual(5);
-      const path = files.join(home, 'deck.hive');
+      const path = files.join(home, 'deck.box');
       const sizeBefore = (await files.read(path)).length;
       await box.close();
       store = storeOn(home, files);
@@ -96,7 +96,7 @@ export function fileAccessConformance(makeFiles: () => FileAccess, makeHome: () 
       expect((await files.read(path)).length).toBeLessThanOrEqual(sizeBefore);
       await box.close();
       // a compaction file without its box file is moved back
-      await files.replace(path, files.join(home, 'deck.hivec'));
+      await files.replace(path, files.join(home, 'deck.boxc'));
       box = await storeOn(home, files).openBox<Note>('deck');
       expect(info).toHaveBeenCalledWith('Restoring compacted file.');
       expect(box.length).toBe(notes.size);

@@ -92,7 +92,7 @@ export async function boxRoundTrip(home: string): Promise<Record<string, unknown
     for (const [k, v] of expected) same(plain(box.get(k)), v, `value of ${k}`);
     await box.put('last', new Note('last', 1));
     await box.close();
-    const path = access().join(home, 'deck.hive');
+    const path = access().join(home, 'deck.box');
     const bytes = await access().read(path);
     await access().writeNew(path, bytes.subarray(0, bytes.length - 5));
     box = await storeAt(home).openBox<Note>('deck');
@@ -101,7 +101,7 @@ export async function boxRoundTrip(home: string): Promise<Record<string, unknown
     const cut = (await access().read(path)).length;
     check(cut < bytes.length - 5, 'file cut to the last whole frame');
     await box.close();
-    await access().replace(path, access().join(home, 'deck.hivec'));
+    await access().replace(path, access().join(home, 'deck.boxc'));
     box = await storeAt(home).openBox<Note>('deck');
     check(messages.includes('Restoring compacted file.'), 'restore message');
     check(box.length === expected.size, 'restored box complete');
