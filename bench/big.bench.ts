@@ -306,7 +306,7 @@ export default async function bigBench(): Promise<void> {
 
     let edits: number[] = [];
     try {
-      if (!process.env.BIG_SKIP_EDIT) edits = await timeEditOpens(page);
+      edits = await timeEditOpens(page);
     } catch (error) {
       console.log(`big: the deck editing screen did not open: ${String(error).slice(0, 200)}`);
       await page.reload();
