@@ -107,6 +107,12 @@ describe('a deck of 100,000 cards', () => {
     // the list goes back to the top and the new row takes the focus
     await eventually(() => rows.first().getByLabel('Front Side').evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type('dog');
+    // the focused row stays while the list scrolls far away and back
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight / 2 }));
+    await eventually(() => rows.last().getByLabel('Front Side').inputValue()).not.toBe('dog');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value)).toBe('dog');
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await eventually(() => frontOf(0)).toBe('dog');
     await rows.first().getByLabel('Back Side').click();
     await page.keyboard.type('pies');
     await add.click();

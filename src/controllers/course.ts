@@ -109,11 +109,17 @@ function findKey(keys: ReadonlyArray<Key>, key: Key): [number, boolean] {
  * which gives the same orders with the same chances without sorting a shuffled list.
  */
 export function shuffledByCreated(cards: ReadonlyArray<Flashcard>, random: RandomSource): Flashcard[] {
+  const n = cards.length;
+  const times = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const t = cards[i]!.created.getTime();
+    if (i > 0 && !(t >= times[i - 1]!)) return sortByCreated(shuffle(cards.slice(), random));
+    times[i] = t;
+  }
   const copy = cards.slice();
-  if (sortByCreated(copy) !== copy) return sortByCreated(shuffle(copy, random));
   let start = 0;
-  for (let i = 1; i <= copy.length; i++) {
-    if (i < copy.length && copy[i]!.created.getTime() === copy[start]!.created.getTime()) continue;
+  for (let i = 1; i <= n; i++) {
+    if (i < n && times[i] === times[start]) continue;
     if (i - start > 1) {
       const run = shuffle(copy.slice(start, i), random);
       for (let k = 0; k < run.length; k++) copy[start + k] = run[k]!;
@@ -174,6 +180,8 @@ export class CourseController {
   #keyOrdered = false;
   /** The box keys of `flashcards`, position by position, while it is in key order. */
   #keys: Key[] = [];
+  /** Whether `flashcards` is known to be in order of creation (set where it was put in that order). */
+  #createdOrder = false;
 
   constructor() {
     makeObservable<CourseController, '_refill'>(this, {
@@ -220,6 +228,7 @@ export class CourseController {
     this.#keyOrdered = sameCards(cards, inKeyOrder.cards);
     this.#keys = this.#keyOrdered ? inKeyOrder.keys : [];
     runInAction(() => this.flashcards.replace(cards));
+    this.#createdOrder = true;
     await this.updateFlashcardsLists();
 
     const length = this.flashcards.length;
@@ -252,6 +261,7 @@ export class CourseController {
     const box = this.flashcardsBox;
     if (box === undefined || !box.isOpen) return;
     const list = this.flashcards;
+    this.#createdOrder = false;
     if (!this.#keyOrdered) {
       const { cards, keys } = cardsOf(box, this.courseKey);
       list.replace(cards);
@@ -331,7 +341,8 @@ export class CourseController {
     const cards = this.flashcards;
     // Reads go to a plain copy: one observable read instead of one per element.
     const current = cards.slice();
-    const all = sortByCreated(current);
+    // (removing cards keeps the order)
+    const all = this.#createdOrder ? current : sortByCreated(current);
     const fresh: Flashcard[] = [];
     const due: Flashcard[] = [];
     for (let i = 0; i < all.length; i++) {
@@ -347,6 +358,7 @@ export class CourseController {
       replaceIfChanged(this.newFlashcards, fresh);
       replaceIfChanged(this.repetitionFlashcards, due);
     });
+    this.#createdOrder = true;
   }
 
   /** Creates a deck (no deck given) or renames and re-languages the given one. */
