@@ -1,15 +1,23 @@
-// A message bar at the bottom of the screen, shown for four seconds.
+// A message bar at the bottom of the screen, shown for four seconds; or, with an action, kept until the
+// action is taken (timed messages show over it meanwhile).
 import { useSyncExternalStore } from 'react';
 import { dp, sp } from '../app/scale';
 
 export const snackBarDurationMs = 4000;
 
+export interface SnackBarAction {
+  label: string;
+  onPress(): void;
+}
+
 interface Message {
   id: number;
   text: string;
+  action?: SnackBarAction;
 }
 
 let current: Message | undefined;
+let sticky: Message | undefined;
 let nextId = 1;
 let timer: ReturnType<typeof setTimeout> | undefined;
 const listeners = new Set<() => void>();
@@ -33,21 +41,33 @@ export function hideSnackBar(): void {
   emit();
 }
 
+/** Shows `text` with an action button until the action is taken or `hideStickySnackBar` is called. */
+export function showStickySnackBar(text: string, action: SnackBarAction): void {
+  sticky = { id: nextId++, text, action };
+  emit();
+}
+
+export function hideStickySnackBar(): void {
+  sticky = undefined;
+  emit();
+}
+
 /** The text now shown, if any. */
 export function currentSnackBarText(): string | undefined {
-  return current?.text;
+  return get()?.text;
 }
 
 const subscribe = (l: () => void): (() => void) => {
   listeners.add(l);
   return () => listeners.delete(l);
 };
-const get = (): Message | undefined => current;
+const get = (): Message | undefined => current ?? sticky;
 
 /** Renders the message bar; placed once at the root. */
 export function SnackBarHost() {
   const message = useSyncExternalStore(subscribe, get, get);
   if (!message) return null;
+  const action = message.action;
   return (
     <div
       key={message.id}
@@ -66,9 +86,35 @@ export function SnackBarHost() {
         fontSize: sp(14),
         lineHeight: 1.4,
         boxShadow: '0 -2px 6px rgba(0,0,0,.2)',
+        display: 'flex',
+        alignItems: 'center',
+        gap: dp(12),
       }}
     >
-      {message.text}
+      <span style={{ flex: 1 }}>{message.text}</span>
+      {action && (
+        <button
+          type="button"
+          className="snackbar-action"
+          onClick={() => {
+            if (sticky?.id === message.id) sticky = undefined;
+            emit();
+            action.onPress();
+          }}
+          style={{
+            border: 'none',
+            background: 'transparent',
+            color: 'var(--c-primary, #7ea3f9)',
+            font: 'inherit',
+            fontWeight: 500,
+            padding: `${dp(6)} ${dp(8)}`,
+            margin: `-${dp(6)} -${dp(8)} -${dp(6)} 0`,
+            cursor: 'pointer',
+          }}
+        >
+          {action.label}
+        </button>
+      )}
     </div>
   );
 }
