@@ -2,7 +2,6 @@
 // (Workbox through vite-plugin-pwa) that precaches every file of the build. The page registers the
 // worker itself (src/platform/service_worker.ts), only in the browser build.
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
-import { lightPalette } from '../src/utils/themes';
 
 export interface IconFile {
   /** Path under public/ (and in the build). */
@@ -13,7 +12,8 @@ export interface IconFile {
   background?: string;
 }
 
-const palette = lightPalette();
+/** Colours of the light palette (src/utils/themes.ts; the browser tests hold the two equal). */
+const palette = { primary: '#7ea3f9', background: '#ffffff' };
 
 /** The icons made from assets/logo by scripts/make_icons.ts. */
 export const iconFiles: IconFile[] = [

@@ -42,7 +42,7 @@ class BrowserServiceWorker implements ServiceWorkerPlatform {
   }
 }
 
-/** Phones and the development server: no worker, never an update to wait for. */
+/** Phones and the development server (which has no sw.js): no worker, never an update to wait for. */
 class NoServiceWorker implements ServiceWorkerPlatform {
   async register(): Promise<void> {}
   async activateAndReload(): Promise<void> {
@@ -53,7 +53,8 @@ class NoServiceWorker implements ServiceWorkerPlatform {
 let active: ServiceWorkerPlatform | undefined;
 
 export function serviceWorker(): ServiceWorkerPlatform {
-  active ??= isWeb() && import.meta.env.PROD ? new BrowserServiceWorker() : new NoServiceWorker();
+  // import.meta.hot exists only under the development server.
+  active ??= isWeb() && !import.meta.hot ? new BrowserServiceWorker() : new NoServiceWorker();
   return active;
 }
 

@@ -1,6 +1,6 @@
 // A message bar at the bottom of the screen, shown for four seconds; or, with an action, kept until the
 // action is taken (timed messages show over it meanwhile).
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { dp, sp } from '../app/scale';
 
 export const snackBarDurationMs = 4000;
@@ -62,24 +62,36 @@ const subscribe = (l: () => void): (() => void) => {
   return () => listeners.delete(l);
 };
 const get = (): Message | undefined => current ?? sticky;
+const getTimed = (): Message | undefined => current;
+const getSticky = (): Message | undefined => sticky;
 
-/** Renders the message bar; placed once at the root. */
-export function SnackBarHost() {
-  const message = useSyncExternalStore(subscribe, get, get);
-  if (!message) return null;
+/** Root style property holding the height of a kept bar; the screens end above it (app.css). */
+export const stickyBarSpace = '--sticky-bar-height';
+
+function Bar({ message, onHeight }: { message: Message; onHeight?: (px: number) => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !onHeight) return;
+    onHeight(el.getBoundingClientRect().height);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => onHeight(el.getBoundingClientRect().height));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [onHeight]);
   const action = message.action;
   return (
     <div
-      key={message.id}
+      ref={ref}
       role="status"
       aria-live="polite"
-      className="snackbar"
+      className={action ? 'snackbar snackbar-kept' : 'snackbar'}
       style={{
         position: 'fixed',
         left: 0,
         right: 0,
         bottom: 0,
-        zIndex: 5000,
+        zIndex: action ? 4999 : 5000,
         padding: `${dp(14)} ${dp(16)} calc(${dp(14)} + env(safe-area-inset-bottom, 0px))`,
         background: '#323232',
         color: '#fff',
@@ -116,5 +128,25 @@ export function SnackBarHost() {
         </button>
       )}
     </div>
+  );
+}
+
+const setSpace = (px: number): void => document.documentElement.style.setProperty(stickyBarSpace, `${Math.ceil(px)}px`);
+
+/**
+ * Renders the message bar; placed once at the root. A kept bar takes its own room under the screens,
+ * so it hides no control; a timed message shows over it.
+ */
+export function SnackBarHost() {
+  const timed = useSyncExternalStore(subscribe, getTimed, getTimed);
+  const kept = useSyncExternalStore(subscribe, getSticky, getSticky);
+  useLayoutEffect(() => {
+    if (!kept) document.documentElement.style.removeProperty(stickyBarSpace);
+  }, [kept]);
+  return (
+    <>
+      {kept && <Bar key={kept.id} message={kept} onHeight={setSpace} />}
+      {timed && <Bar key={timed.id} message={timed} />}
+    </>
   );
 }
