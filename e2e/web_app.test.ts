@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
+import { buildApp } from './build_app';
 import { lightPalette } from '../src/utils/themes';
 import { continueToHome, createDeck, deckNames, eventually, reloadApp, settled, topScreen, waitForRoute } from './app';
 import { appUrl, browser, phone, type PhonePage } from './browser';
@@ -180,12 +180,7 @@ describe('a newer build', () => {
   beforeAll(async () => {
     // The same sources with one build setting changed: other script contents, other file names.
     secondBuild = mkdtempSync(join(tmpdir(), 'verbamo-e2e-next-'));
-    await build({
-      logLevel: 'warn',
-      mode: 'production',
-      define: { 'import.meta.env.VITE_BUILD_MARK': JSON.stringify('next') },
-      build: { outDir: secondBuild, emptyOutDir: true },
-    });
+    await buildApp(secondBuild, { define: { 'import.meta.env.VITE_BUILD_MARK': JSON.stringify('next') } });
   }, 240_000);
   afterAll(() => rmSync(secondBuild, { recursive: true, force: true }));
 
