@@ -12,7 +12,7 @@ import { photoSearch } from './photo.js';
 import { defaultPixabayUrl, defaultUnsplashUrl } from './providers.js';
 import { privacyAnswer } from './pt.js';
 
-export const region = 'us-central1';
+const region = 'us-central1';
 
 setGlobalOptions({ region, maxInstances: 10 });
 initializeApp();

@@ -120,10 +120,9 @@ async function readBounded(response: Response): Promise<string | undefined> {
 /** GETs a JSON answer and maps it; the time limit covers the whole answer. */
 async function query(url: URL, headers: Record<string, string>, timeoutMs: number, map: (body: unknown) => Photo[] | undefined): Promise<ProviderOutcome> {
   const signal = AbortSignal.timeout(timeoutMs);
-  let status = unreadableStatus;
   try {
     const response = await fetch(url, { headers: { Accept: 'application/json', ...headers }, signal });
-    status = response.status;
+    const status = response.status;
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       return { ok: false, status, reason: 'status' };
