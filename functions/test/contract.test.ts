@@ -87,7 +87,7 @@ describe('the photo answer in the app', () => {
       author: 'Cleo Day',
       provider: 'Unsplash',
       link: 'https://unsplash.com/photos/u4',
-      eventUrl: 'https://api.unsplash.com/photos/u4/download?ixid=sample',
+      eventUrl: `${standIn.imagesUrl}/download-event/u4?ixid=sample`,
     });
     expect(crashReports).toEqual([]);
   });

@@ -101,7 +101,7 @@ describe('photo search: the providers and their answers', () => {
           download: `${standIn.imagesUrl}/unsplash-5-1080.png`,
           user: 'Cleo Day',
           link: 'https://unsplash.com/photos/u5',
-          eventUrl: 'https://api.unsplash.com/photos/u5/download?ixid=sample',
+          eventUrl: `${standIn.imagesUrl}/download-event/u5?ixid=sample`,
         },
       ],
     });

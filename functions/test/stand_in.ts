@@ -1,6 +1,7 @@
 // A stand-in of both photo providers on loopback: their search endpoints over HTTP, answering in each
 // provider's own shape as each test sets, and the photos themselves over HTTPS (a self-signed
-// certificate for 127.0.0.1), so the answers carry https: addresses that really load.
+// certificate for 127.0.0.1), so the answers carry https: addresses that really load. Unsplash's
+// download events point there too, so no test ever reaches the real provider.
 
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -25,6 +26,7 @@ export interface StandInRequest {
   provider: 'pixabay' | 'unsplash' | 'image';
   url: URL;
   headers: IncomingMessage['headers'];
+  method?: string;
 }
 
 export interface SamplePhoto {
@@ -113,7 +115,7 @@ function answer(res: ServerResponse, behaviour: Behaviour): void {
 export async function startStandIn(): Promise<StandIn> {
   const requests: StandInRequest[] = [];
   const images = createTlsServer({ key: loopbackKey, cert: loopbackCert }, (req, res) => {
-    requests.push({ provider: 'image', url: new URL(req.url ?? '/', 'https://127.0.0.1'), headers: req.headers });
+    requests.push({ provider: 'image', url: new URL(req.url ?? '/', 'https://127.0.0.1'), headers: req.headers, method: req.method });
     res.writeHead(200, {
       'Content-Type': 'image/png',
       'Content-Length': samplePng.length,
@@ -176,7 +178,7 @@ export async function startStandIn(): Promise<StandIn> {
           self: `https://api.unsplash.com/photos/u${id}`,
           html: `https://unsplash.com/photos/u${id}`,
           download: `https://unsplash.com/photos/u${id}/download`,
-          download_location: `https://api.unsplash.com/photos/u${id}/download?ixid=sample`,
+          download_location: `${imagesUrl}/download-event/u${id}?ixid=sample`,
         },
         user: { id: `user${id}`, username: `user${id}`, name: user },
       })),
