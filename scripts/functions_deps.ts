@@ -18,7 +18,7 @@ function packages(path: string): Packages {
 }
 
 /** True when every package of the lockfile is installed at its locked version (optional ones may be absent). */
-export function installedAsLocked(locked: Packages, installed: Packages): boolean {
+function installedAsLocked(locked: Packages, installed: Packages): boolean {
   return Object.entries(locked).every(([path, entry]) => {
     if (path === '') return true;
     const have = installed[path];

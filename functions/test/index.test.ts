@@ -1,6 +1,7 @@
 // The deployed callables as Cloud Functions runs them, served here by express as the functions
 // framework does; their wire answers match the local host's.
 import express from 'express';
+import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -65,5 +66,21 @@ describe('deployed callables', () => {
     }
     expect(photo.__endpoint.secretEnvironmentVariables?.map((s) => s.key).sort()).toEqual(['PIXABAY_KEY', 'UNSPLASH_ACCESS_KEY']);
     expect(pt.__endpoint.secretEnvironmentVariables ?? []).toEqual([]);
+  });
+});
+
+describe('deploy configuration', () => {
+  const root = new URL('../../', import.meta.url);
+  const read = (path: string) => JSON.parse(readFileSync(new URL(path, root), 'utf8'));
+
+  it('deploys functions/ built from src/index.ts on the Node it is made for, and the rules file', () => {
+    const firebase = read('firebase.json');
+    const pkg = read('functions/package.json');
+    const tsconfig = read('functions/tsconfig.json');
+    expect(firebase.functions).toMatchObject([{ source: 'functions', runtime: `nodejs${pkg.engines.node}` }]);
+    expect(pkg.main).toBe(`${tsconfig.compilerOptions.outDir}/index.js`);
+    expect(existsSync(new URL(`functions/${tsconfig.compilerOptions.rootDir}/index.ts`, root))).toBe(true);
+    expect(existsSync(new URL(firebase.firestore.rules, root))).toBe(true);
+    expect(Object.values(pkg.dependencies).every((v) => /^\d+\.\d+\.\d+$/.test(v as string))).toBe(true);
   });
 });
