@@ -10,6 +10,8 @@ import { build, createServer, preview, type PreviewServer, type ViteDevServer } 
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    /** The folder of the production build served at appUrl. */
+    appDir: string;
     devUrl: string;
     chromiumPath: string;
   }
@@ -32,6 +34,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   devServer = await createServer({ server: { host: '127.0.0.1', port: 0, hmr: false }, logLevel: 'warn' });
   await devServer.listen();
   project.provide('appUrl', previewServer.resolvedUrls!.local[0]!);
+  project.provide('appDir', outDir);
   project.provide('devUrl', devServer.resolvedUrls!.local[0]!);
   return async () => {
     await devServer?.close();
