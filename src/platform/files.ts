@@ -187,6 +187,26 @@ function fileUri(path: string): string {
   return path.startsWith('file://') ? path : `file://${path}`;
 }
 
+/** Shown instead of the app where the browser has no private file system for decks and media. */
+export const noBrowserStorageMessage =
+  'This browser cannot store decks, so Verbamo cannot run here. Please open it in a recent version of ' +
+  'Chrome, Edge, Firefox or Safari, outside a private window.';
+
+/**
+ * Whether the browser offers the origin private file system: old browsers lack
+ * navigator.storage.getDirectory, and some private windows have it but refuse the call.
+ */
+export async function browserStorageAvailable(): Promise<boolean> {
+  const storage = (globalThis.navigator as { storage?: { getDirectory?: unknown } } | undefined)?.storage;
+  if (typeof storage?.getDirectory !== 'function') return false;
+  try {
+    await (storage as StorageManager).getDirectory();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Browser: the origin private file system; "/a/b" is the entry b in the folder a of its root. */
 export class OpfsFiles implements MediaFiles {
   readonly #urls = new Map<string, string>();
