@@ -32,6 +32,20 @@ describe.each([
     expect(await f.exists(`${dir}/sub`)).toBe(true);
     expect(typeof (await f.url(b))).toBe('string');
   });
+
+  it('writes a file piece by piece; an aborted one leaves nothing', async () => {
+    const f = make();
+    const dir = await f.documentsDirectory();
+    const sink = await f.openWrite(`${dir}/streamed`);
+    await sink.write(new Uint8Array([1, 2]));
+    await sink.write(new Uint8Array([3]));
+    await sink.close();
+    expect([...(await f.readBytes(`${dir}/streamed`))]).toEqual([1, 2, 3]);
+    const broken = await f.openWrite(`${dir}/broken`);
+    await broken.write(new Uint8Array([9]));
+    await broken.abort();
+    expect(await f.exists(`${dir}/broken`)).toBe(false);
+  });
 });
 
 describe('files()', () => {
