@@ -1,5 +1,7 @@
 // One seam for everything the app uses of its backend (Firebase). Two implementations are installed
 // at start-up: the Firebase one when a configuration is present, the offline one otherwise.
+//
+// No plugin of its own: what the Firebase plugins do natively is stated in backend_firebase.ts.
 
 import { OfflineBackend } from './backend_offline';
 import type { FirebasePlugins } from './backend_firebase';

@@ -10,7 +10,7 @@
 //   assigned") and stopTrace or putAttribute of an unknown one: a second trace of a running name
 //   measures nothing here, and tracing never fails the work it measures.
 // - crashlytics.recordException takes a message and stack frames (file, line, function); setEnabled
-//   switches collection, reports made while it is off stay on the device.
+//   switches collection on or off.
 // - The tracking plugin answers only on iOS (Android rejects it as unimplemented): it is asked on iOS
 //   only; requestPermission shows the system prompt while the status is "notDetermined".
 
