@@ -15,7 +15,7 @@ import { registerAdapters } from './model/adapters';
 import type { Course } from './model/course';
 import { backend, selectBackend, setBackend } from './platform/backend';
 import { isWeb } from './platform/device';
-import { files } from './platform/files';
+import { browserStorageAvailable, files, noBrowserStorageMessage } from './platform/files';
 import { lockPortrait } from './platform/orientation';
 import { Repository } from './repository/repository';
 import { Privacy } from './utils/privacy';
@@ -28,6 +28,7 @@ import { MyApp } from './app/my_app';
 import { setupIonic } from './app/ionic';
 import { installScale } from './app/scale';
 import { courseCompaction, initTtsBounded } from './app/startup';
+import { watchForUpdates } from './app/web_app';
 
 // Loaded on first use so that each platform bundles only its own file access.
 const opfsModule = import.meta.glob<{ opfsFileAccess(): FileAccess }>('./box/opfs_files.ts');
@@ -55,6 +56,10 @@ export async function main(): Promise<void> {
   // 1. UI toolkit.
   setupIonic({ mode: 'md' });
   installScale();
+  if (isWeb() && !(await browserStorageAvailable())) {
+    showPlainMessage(noBrowserStorageMessage);
+    return;
+  }
   // 2. Backend client.
   setBackend(await selectBackend());
   await backend().initialize();
@@ -84,6 +89,8 @@ export async function main(): Promise<void> {
   installGlobalErrorHandlers();
   const themeNotifier = new ThemeNotifier(Sp.theme);
   createRoot(document.getElementById('root')!).render(<MyApp themeNotifier={themeNotifier} />);
+  // Browser build: the service worker for starts without network and the bar offering a newer build.
+  void watchForUpdates();
 }
 
 main().catch((e: unknown) => {
