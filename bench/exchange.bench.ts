@@ -12,7 +12,7 @@ import { setBackend } from '../src/platform/backend';
 import { setCrashForTests } from '../src/platform/crash';
 import { FakeFilePicker, setFilePickerForTests } from '../src/platform/file_picker';
 import { courseBoxName, Repository } from '../src/repository/repository';
-import { ImportExport, buildWorkbook, cardFieldsOf, cardRows, readWorkbook, writeWorkbook, type CardRow } from '../src/utils/import_export';
+import { ImportExport, buildWorkbook, cardColumns, cardFieldsOf, writeWorkbook, type CardRow } from '../src/utils/import_export';
 import { setReleaseBuildForTests } from '../src/utils/logger';
 import { registry } from '../src/utils/registry';
 
@@ -68,19 +68,20 @@ export default async function exchangeBench(): Promise<void> {
     let floorKey = 1_000_000_000_000;
     const floorOnce = async (bytes: Uint8Array): Promise<number> => {
       const t = process.hrtime.bigint();
-      const wb = readWorkbook(XLSX, bytes);
+      const wb = XLSX.read(bytes, { type: 'array', dense: true });
       const ws = wb.Sheets[wb.SheetNames[0]!]!;
+      const rows = (ws['!data'] ?? []) as (XLSX.CellObject[] | undefined)[];
       const key = String(floorKey++);
       const course = new Course('floor', new Date(), 'en', 'pl');
       await courses.put(key, course);
       const box = await boxStore.openBox<Flashcard>(key);
       const entries: [string, Flashcard][] = [];
       let k = 1_600_000_000_000;
-      for (const row of cardRows(XLSX, ws)) {
-        entries.push([
-          String(k++),
-          new Flashcard(key, cardFieldsOf(row)),
-        ]);
+      for (let r = 5; r < rows.length; r++) {
+        const cells = rows[r] ?? [];
+        const row = Array.from({ length: cardColumns }, (_, c) => String(cells[c]?.v ?? '')) as unknown as CardRow;
+        if (row.every((t) => t === '')) break;
+        entries.push([String(k++), new Flashcard(key, cardFieldsOf(row))]);
       }
       await box.putAll(entries);
       course.count = entries.length;

@@ -8,7 +8,8 @@ import { FolderAssets, setAssetsForTests } from '../platform/assets';
 import { FakeFilePicker, setFilePickerForTests } from '../platform/file_picker';
 import { FakeSharer, setSharerForTests } from '../platform/share';
 import { setUpEngine, settle, type Engine } from '../repository/test_support';
-import { ImportExport, ImportStatus, buildWorkbook, cardHeadings, cardRows, readDeckHeader, readWorkbook, sheetNameFor, writeWorkbook } from './import_export';
+import { ImportExport, ImportStatus, buildWorkbook, cardColumns, cardHeadings, readDeckSheet, sheetNameFor, writeWorkbook, type CardRow, type DeckHeader } from './import_export';
+import { WorkbookReader } from './workbook_reader';
 import { Sp } from './sp';
 import { templateDeck } from '../../scripts/make_template';
 
@@ -102,6 +103,16 @@ async function importFile(bytes: Uint8Array): Promise<Awaited<ReturnType<typeof 
   return ImportExport.importDecks();
 }
 
+/** Each sheet of a workbook as the import reads it. */
+async function readBack(bytes: Uint8Array): Promise<{ sheet: string; header: DeckHeader; cards: CardRow[] }[]> {
+  const book = WorkbookReader.open(bytes);
+  await book.readSharedStrings(() => undefined);
+  return book.sheets.map((sheet) => {
+    const { header, cards } = readDeckSheet(book.rows(sheet, cardColumns), sheet);
+    return { sheet: sheet.name, header, cards: [...cards] };
+  });
+}
+
 function sharedWorkbook(i = 0): XLSX.WorkBook {
   return XLSX.read(sharer.shared[i]!.bytes, { type: 'array' });
 }
@@ -128,12 +139,12 @@ describe('sheet names', () => {
     for (const n of names) expect(n.length).toBeLessThanOrEqual(31);
   });
 
-  it('stay distinct when the workbook is read back', () => {
+  it('stay distinct when the workbook is read back', async () => {
     const names = ['A', '_x0041_', 'B_x0042_'];
     const decks = names.map((name) => ({ name, frontLanguageName: 'English', backLanguageName: 'English', cards: [] }));
-    const wb = readWorkbook(XLSX, writeWorkbook(XLSX, buildWorkbook(XLSX, decks)));
-    expect(new Set(wb.SheetNames.map((n) => n.toLowerCase())).size).toBe(3);
-    expect(wb.SheetNames.map((n) => readDeckHeader(wb.Sheets[n]!).name)).toEqual(names);
+    const sheets = await readBack(writeWorkbook(XLSX, buildWorkbook(XLSX, decks)));
+    expect(new Set(sheets.map((s) => s.sheet.toLowerCase())).size).toBe(3);
+    expect(sheets.map((s) => s.header.name)).toEqual(names);
   });
 
   it('does not split a surrogate pair when cutting', () => {
@@ -153,13 +164,12 @@ describe('cell texts', () => {
     ['a formula-like text', '=1+1'],
     ['control characters', 'x\u0001\u001fy'],
     ['an emoji', 'cat 😺'],
-  ])('%s comes back unchanged', (_what, text) => {
+  ])('%s comes back unchanged', async (_what, text) => {
     const card = [text, text, text, text, text, text, text, text, text] as const;
     const bytes = writeWorkbook(XLSX, buildWorkbook(XLSX, [{ name: text, frontLanguageName: 'English', backLanguageName: 'English', cards: [card] }]));
-    const wb = readWorkbook(XLSX, bytes);
-    const ws = wb.Sheets[wb.SheetNames[0]!]!;
-    expect(readDeckHeader(ws).name).toBe(text);
-    expect([...cardRows(XLSX, ws)]).toEqual([card]);
+    const [sheet] = await readBack(bytes);
+    expect(sheet!.header.name).toBe(text);
+    expect(sheet!.cards).toEqual([card]);
   });
 });
 
@@ -418,15 +428,17 @@ describe('template', () => {
   });
 
   it('the asset holds the layout with the example deck the template script writes', async () => {
-    const bytes = await new FolderAssets(`${process.cwd()}/public`).load('assets/template.xlsx');
-    const wb = readWorkbook(XLSX, bytes);
+    const bytes = new Uint8Array(await new FolderAssets(`${process.cwd()}/public`).load('assets/template.xlsx'));
+    const wb = XLSX.read(bytes, { type: 'array' });
     expect(wb.SheetNames).toHaveLength(1);
     const ws = wb.Sheets[wb.SheetNames[0]!]!;
     const rows = XLSX.utils.sheet_to_json<string[]>(ws, { header: 1, defval: '', blankrows: true });
     expect(rows.slice(0, 3).map((r) => r[0])).toEqual(['Deck title', 'Front language', 'Back language']);
     expect(rows[4]).toEqual([...cardHeadings]);
-    expect(readDeckHeader(ws)).toEqual({ name: templateDeck.name, frontLanguageName: templateDeck.frontLanguageName, backLanguageName: templateDeck.backLanguageName });
-    expect([...cardRows(XLSX, ws)]).toEqual(templateDeck.cards);
+    const [sheet, ...others] = await readBack(bytes);
+    expect(others).toEqual([]);
+    expect(sheet!.header).toEqual({ name: templateDeck.name, frontLanguageName: templateDeck.frontLanguageName, backLanguageName: templateDeck.backLanguageName });
+    expect(sheet!.cards).toEqual(templateDeck.cards);
   });
 
   it('_writeToFile writes exactly the bytes of the view', async () => {
