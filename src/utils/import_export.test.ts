@@ -10,6 +10,8 @@ import { FakeSharer, setSharerForTests } from '../platform/share';
 import { setUpEngine, settle, type Engine } from '../repository/test_support';
 import { ImportExport, ImportStatus, buildWorkbook, cardColumns, cardHeadings, readDeckSheet, sheetNameFor, writeWorkbook, type CardRow, type DeckHeader } from './import_export';
 import { WorkbookReader } from './workbook_reader';
+import { WorkbookFormatError } from './workbook_error';
+import { SharedTexts, deckWorkbook, headerRows, hostileWorkbooks, rowsXml, sheetHead, sheetTail, xlsxOf, type RawCell } from './workbook_test_support';
 import { Sp } from './sp';
 import { templateDeck } from '../../scripts/make_template';
 
@@ -414,6 +416,131 @@ describe('import', () => {
     expect(fronts).toEqual(storedFronts);
     // No card box is left open.
     expect(all.slice(1).some((d) => boxStore.isBoxOpen(String(d.key)))).toBe(false);
+  });
+});
+
+describe('workbooks of other writers', () => {
+  const sheetOf = (rows: RawCell[][], shared?: SharedTexts): string => sheetHead + rowsXml(rows, shared) + sheetTail;
+  const sst = (items: string): string => `<?xml version="1.0"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">${items}</sst>`;
+
+  it.each<[string, () => Uint8Array, string, string[][]]>([
+    ['inline strings', () => deckWorkbook('Inline', [['a', 'b'], ['c', 'd']], 'inline'), 'Inline', [['a', 'b'], ['c', 'd']]],
+    ['shared strings', () => deckWorkbook('Shared', [['a', 'b'], ['a', 'c']], 'shared'), 'Shared', [['a', 'b'], ['a', 'c']]],
+    [
+      'rich text runs, phonetic runs left out',
+      () => {
+        const items = '<si><t>Rich</t></si><si><r><rPr><b/></rPr><t>bo</t></r><r><t xml:space="preserve">ld </t></r><rPh sb="0" eb="1"><t>ボ</t></rPh><phoneticPr fontId="1"/></si>';
+        const xml = sheetOf([...headerRows('x'), [{ xml: '<c t="s"><v>1</v></c>' }, 'y']]).replace('<c r="B1" t="inlineStr"><is><t xml:space="preserve">x</t></is></c>', '<c r="B1" t="s"><v>0</v></c>');
+        return xlsxOf([{ name: 'S', xml }], { shared: sst(items) });
+      },
+      'Rich',
+      [['bold ', 'y']],
+    ],
+    ['formula results of type "str"', () => deckWorkbook('F', [[{ xml: '<c t="str"><f>A1&amp;"x"</f><v>calc</v></c>' }, { xml: '<c t="str"><f>""</f></c>' }, 'z']], 'inline'), 'F', [['calc', '', 'z']]],
+    [
+      'prefixed elements, rows and cells without references',
+      () => {
+        const x = (cells: string[]) => `<x:row>${cells.map((c) => `<x:c t="inlineStr"><x:is><x:t>${c}</x:t></x:is></x:c>`).join('')}</x:row>`;
+        const xml = `<?xml version="1.0"?><x:worksheet xmlns:x="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><x:sheetData>${x(['Deck title', 'Prefixed'])}${x(['Front language', 'German'])}${x(['Back language', 'French'])}<x:row/>${x(['Front text'])}${x(['eins', 'un'])}${x(['zwei', 'deux'])}</x:sheetData></x:worksheet>`;
+        return xlsxOf([{ name: 'P', xml }]);
+      },
+      'Prefixed',
+      [['eins', 'un'], ['zwei', 'deux']],
+    ],
+    [
+      'entities, character references, CDATA, "_xHHHH_" codes and line ends',
+      () =>
+        deckWorkbook('E', [[{ xml: '<c t="inlineStr"><is><t>&lt;b&gt; &amp; &#x1F600; &#233;</t></is></c>' }, { xml: '<c t="inlineStr"><is><t><![CDATA[a<b>&amp;]]></t></is></c>' }, { xml: '<c t="inlineStr"><is><t>one_x000D_\r\ntwo_x005F_x0041_</t></is></c>' }]], 'inline'),
+      'E',
+      [['<b> & 😀 é', 'a<b>&amp;', 'one\r\ntwo_x0041_']],
+    ],
+    [
+      'a byte order mark, comments and blank cells with styles only',
+      () => {
+        const xml = '\ufeff' + sheetOf([...headerRows('B'), ['a', { xml: '<c s="3"/>' }, { xml: '<c t="n" s="1"></c>' }, 'd']]).replace('<sheetData>', '<!-- written by hand --><sheetData>');
+        return xlsxOf([{ name: 'B', xml }]);
+      },
+      'B',
+      [['a', '', '', 'd']],
+    ],
+  ])('reads %s', async (_what, bytes, deckName, fronts) => {
+    const result = await importFile(bytes());
+    expect(result).toEqual({ deckCount: 1, status: ImportStatus.success });
+    const [deck] = decks();
+    expect(deck!.name).toBe(deckName);
+    const cards = await cardsOf(deck!);
+    expect(cards.map((c) => [c.frontText, c.backText, c.photoUrl, c.photoAuthor].slice(0, fronts[0]!.length))).toEqual(fronts);
+  });
+
+  it('takes sheets by position: two sheets of the same name become two decks with their own cards', async () => {
+    const bytes = xlsxOf([
+      { name: 'Same', xml: sheetOf([...headerRows('First'), ['one', '1']]) },
+      { name: 'Same', xml: sheetOf([...headerRows('Second'), ['two', '2'], ['three', '3']]) },
+    ]);
+    expect(await importFile(bytes)).toEqual({ deckCount: 2, status: ImportStatus.success });
+    const [first, second] = decks();
+    expect([first!.name, second!.name]).toEqual(['First', 'Second']);
+    expect((await cardsOf(first!)).map((c) => c.frontText)).toEqual(['one']);
+    expect((await cardsOf(second!)).map((c) => c.frontText)).toEqual(['two', 'three']);
+  });
+
+  it('takes sheets in workbook order, wherever their parts are, and a chart sheet as a blank sheet', async () => {
+    const bytes = xlsxOf(
+      [
+        { name: 'B', xml: sheetOf([...headerRows('Second part'), ['b', 'b']]) },
+        { name: 'Chart', xml: '<chartsheet/>', type: 'chartsheet' },
+        { name: 'A', xml: sheetOf([...headerRows('First part'), ['a', 'a']]) },
+      ],
+      { replace: { '_rels/.rels': '<Relationships><Relationship Id="r" Type="http://purl.oclc.org/ooxml/officeDocument/relationships/officeDocument" Target="/xl/workbook.xml"/></Relationships>' } },
+    );
+    expect(await importFile(bytes)).toEqual({ deckCount: 3, status: ImportStatus.success });
+    expect(decks().map((d) => [d.name, d.count])).toEqual([
+      ['Second part', 1],
+      ['Imported deck', 0],
+      ['First part', 1],
+    ]);
+  });
+
+  it('never inflates the entries it does not read', async () => {
+    // A damaged picture and a sheet-sized entry nobody names: reading either would fail the import.
+    const garbage = { bytes: new Uint8Array(64).fill(0xff), size: 10 * 1024 * 1024, crc: 1 };
+    const bytes = xlsxOf([{ name: 'D', xml: sheetOf([...headerRows('D'), ['a', 'b']]) }], {
+      extra: [
+        { name: 'xl/media/image1.png', deflated: garbage },
+        { name: 'xl/worksheets/sheet9.xml', deflated: garbage },
+      ],
+    });
+    expect(await importFile(bytes)).toEqual({ deckCount: 1, status: ImportStatus.success });
+  });
+
+  it('refuses a number, a truth value, a date and an error where text is expected', async () => {
+    for (const [t, v, kind] of [
+      ['n', '7', 'a number'],
+      ['b', '1', 'a truth value'],
+      ['d', '2024-01-02T00:00:00', 'a date'],
+      ['e', '#N/A', 'an error value'],
+    ]) {
+      const bytes = deckWorkbook('T', [['ok', 'ok'], ['x', { xml: `<c t="${t}"><v>${v}</v></c>` }]], 'inline');
+      await expect(importFile(bytes)).rejects.toThrow(`Cell B7 of sheet 1 ("T") holds ${kind}, not text.`);
+    }
+  });
+});
+
+describe('hostile workbooks', () => {
+  it.each(hostileWorkbooks.map((h) => [h.what, h] as const))('refuses %s with its reason and stores nothing', async (_what, hostile) => {
+    const old = await engine.addCourse('Old deck', 'en', 'pl');
+    await engine.addCard(old, { frontText: 'kept', backText: 'k' });
+    const count = old.count;
+    const error = await importFile(hostile.build()).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(WorkbookFormatError);
+    expect((error as Error).message).toMatch(hostile.reason);
+    await settle();
+    expect(decks()).toEqual([old]);
+    expect(old.count).toBe(count);
+    expect((await cardsOf(old)).map((c) => c.frontText)).toEqual(['kept']);
   });
 });
 

@@ -16,7 +16,7 @@ import { getLanguageCodeFromName, getLanguageFromCode } from './languages';
 import { registry } from './registry';
 import { Sp } from './sp';
 import { TextToSpeech } from './tts';
-import { logger, LoggerCrash } from './logger';
+import { isDevelopmentBuild, logger, LoggerCrash } from './logger';
 import {
   CardRowCounter,
   buildWorkbook,
@@ -121,8 +121,8 @@ export class ImportExport {
     for (const course of [...courses.values]) {
       const deck: SheetDeck = {
         name: course.name,
-        frontLanguageName: getLanguageFromCode(course.frontLanguage),
-        backLanguageName: getLanguageFromCode(course.backLanguage),
+        frontLanguageName: languageNameOf(course, course.frontLanguage),
+        backLanguageName: languageNameOf(course, course.backLanguage),
         cards: await ImportExport._cardRowsOf(String(course.key)),
       };
       decks.push(deck);
@@ -232,16 +232,20 @@ export class ImportExport {
       const keys = freshKeys(box, batch.length, Math.max(Date.now(), nextKey));
       nextKey = Number(keys.at(-1)) + 1;
       const entries: [string, Flashcard][] = [];
+      // Release builds print nothing, so the lines are not built there.
+      const logging = isDevelopmentBuild();
       for (let i = 0; i < batch.length; i++) {
         const card = batch[i]!;
         card.audioStateFront = frontAudio;
         card.audioStateBack = backAudio;
         card.tags = [...new Set([...tagsOf(card.frontExample), ...tagsOf(card.backExample)])];
-        // The log lines of a card's own tag update.
-        logger.i(`Flash tags: [${card.tags.join(', ')}]`);
         countTags(course, card.tags);
-        logger.d(`Course tags: {${[...course.tagCounts].map(([k, v]) => `${k}: ${v}`).join(', ')}}`);
-        logger.d('Saving flashcard...');
+        if (logging) {
+          // The log lines of a card's own tag update.
+          logger.i(`Flash tags: [${card.tags.join(', ')}]`);
+          logger.d(`Course tags: {${[...course.tagCounts].map(([k, v]) => `${k}: ${v}`).join(', ')}}`);
+          logger.d('Saving flashcard...');
+        }
         entries.push([keys[i]!, card]);
       }
       await box.putAll(entries);
@@ -278,6 +282,15 @@ export class ImportExport {
   /** Writes the bytes of the data's whole view to the file, replacing it. */
   static async _writeToFile(data: ArrayBufferView, path: string): Promise<void> {
     await files().writeBytes(path, new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+  }
+}
+
+/** The English name of a deck's language; a code the catalogue does not know stops the export. */
+function languageNameOf(course: Course, code: string): string {
+  try {
+    return getLanguageFromCode(code);
+  } catch (e) {
+    throw new Error(`The deck "${course.name}" has a language the app does not know ("${code}").`, { cause: e });
   }
 }
 

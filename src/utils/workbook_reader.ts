@@ -3,7 +3,7 @@
 // takes is the file, the shared texts and one piece, whatever the sheets hold. Entries the reading does
 // not need are never inflated.
 import { WorkbookFormatError } from './workbook_error';
-import { XmlScanner, attributes, decodeText, detached, rawAttribute, type XmlHandler } from './xml_scanner';
+import { XmlScanner, decodeText, type XmlHandler, type XmlTag } from './xml_scanner';
 import { ZipArchive, type ZipEntry } from './zip_reader';
 
 export const workbookLimits = {
@@ -51,28 +51,6 @@ export function unescapeCodes(text: string): string {
   return text.replace(escapeCode, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
-/** A cell text as the file means it: XML decoded, then the "_xHHHH_" codes. */
-export function decodeCellText(raw: string): string {
-  return unescapeCodes(decodeText(raw));
-}
-
-/** Zero-based column of a cell reference ("C7" gives 2); -1 when it is not one. */
-function columnOf(ref: string): number {
-  let col = 0;
-  let i = 0;
-  for (; i < ref.length && i < 4; i++) {
-    const c = ref.charCodeAt(i) | 0x20;
-    if (c < 0x61 || c > 0x7a) break;
-    col = col * 26 + (c - 0x60);
-  }
-  if (i === 0 || i > 3 || col > 16384) return -1;
-  for (let j = i; j < ref.length; j++) {
-    const d = ref.charCodeAt(j);
-    if (d < 0x30 || d > 0x39) return -1;
-  }
-  return col - 1;
-}
-
 /** A cell address ("B7") from zero-based row and column. */
 export function cellAddress(row: number, col: number): string {
   let name = '';
@@ -113,10 +91,10 @@ class TagCollector implements XmlHandler {
     private readonly parent: string,
     private readonly name: string,
   ) {}
-  open(name: string, attrs: string, empty: boolean): void {
+  open(name: string, tag: XmlTag, empty: boolean): void {
     if (name === this.name && this.#path.at(-1) === this.parent) {
       if (this.tags.length >= maxParts) throw new WorkbookFormatError(`The file names more than ${maxParts} parts.`);
-      this.tags.push(attributes(attrs));
+      this.tags.push(tag.attrs());
     }
     if (!empty) this.#path.push(name);
   }
@@ -137,7 +115,7 @@ class SharedStringsHandler implements XmlHandler {
   #length = 0;
   constructor(private readonly limits: WorkbookLimits) {}
 
-  open(name: string, _attrs: string, empty: boolean): void {
+  open(name: string, _tag: XmlTag, empty: boolean): void {
     if (name === 'si') {
       if (this.strings.length >= this.limits.maxCells) {
         throw new WorkbookFormatError(`The file holds more than ${this.limits.maxCells.toLocaleString('en-US')} shared texts.`);
@@ -158,14 +136,14 @@ class SharedStringsHandler implements XmlHandler {
     }
   }
 
-  text(raw: string, cdata: boolean): void {
-    if (this.#inText) this.#raw.push(cdata ? raw.replace(/&/g, '&amp;') : raw);
+  text(bytes: Uint8Array, start: number, end: number, cdata: boolean): void {
+    if (this.#inText) this.#raw.push(decodeText(bytes, start, end, cdata));
   }
 
   close(name: string): void {
     if (name === 't' && this.#inText) {
       this.#inText = false;
-      const piece = decodeCellText(this.#raw.join(''));
+      const piece = unescapeCodes(this.#raw.length === 1 ? this.#raw[0]! : this.#raw.join(''));
       this.#length += piece.length;
       if (this.#length > this.limits.maxTextLength) throw tooLongText('the shared texts', this.limits);
       this.#pieces.push(piece);
@@ -173,7 +151,7 @@ class SharedStringsHandler implements XmlHandler {
       this.#phonetic--;
     } else if (name === 'si' && this.#inItem) {
       this.#inItem = false;
-      this.strings.push(detached(this.#pieces.length === 1 ? this.#pieces[0]! : this.#pieces.join('')));
+      this.strings.push(this.#pieces.length === 1 ? this.#pieces[0]! : this.#pieces.join(''));
       this.#pieces = [];
     }
   }
@@ -194,6 +172,60 @@ export class CellBudget {
   }
 }
 
+/** Cell types as the `t` attribute names them. */
+const enum CellType {
+  number,
+  shared,
+  inline,
+  formulaText,
+  other,
+}
+
+function cellTypeOf(b: Uint8Array, s: number, e: number): CellType {
+  while (s < e && b[s]! <= 0x20) s++;
+  while (e > s && b[e - 1]! <= 0x20) e--;
+  const n = e - s;
+  if (n === 1) return b[s] === 0x73 ? CellType.shared : b[s] === 0x6e ? CellType.number : CellType.other;
+  if (n === 3 && b[s] === 0x73 && b[s + 1] === 0x74 && b[s + 2] === 0x72) return CellType.formulaText;
+  if (n === 9 && bytesAre(b, s, 'inlineStr')) return CellType.inline;
+  return CellType.other;
+}
+
+function bytesAre(b: Uint8Array, at: number, text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (b[at + i] !== text.charCodeAt(i)) return false;
+  return true;
+}
+
+/** A positive decimal number from bytes, blanks around it allowed; -1 when it is not one. */
+function numberOf(b: Uint8Array, s: number, e: number): number {
+  while (s < e && b[s]! <= 0x20) s++;
+  while (e > s && b[e - 1]! <= 0x20) e--;
+  if (s === e || e - s > 9) return -1;
+  let v = 0;
+  for (let i = s; i < e; i++) {
+    const d = b[i]! - 0x30;
+    if (d < 0 || d > 9) return -1;
+    v = v * 10 + d;
+  }
+  return v;
+}
+
+/** Zero-based column of a cell reference's bytes ("C7" gives 2); -1 when it is not one. */
+function columnOfBytes(b: Uint8Array, s: number, e: number): number {
+  while (s < e && b[s]! <= 0x20) s++;
+  while (e > s && b[e - 1]! <= 0x20) e--;
+  let col = 0;
+  let i = s;
+  for (; i < e && i - s < 4; i++) {
+    const c = b[i]! | 0x20;
+    if (c < 0x61 || c > 0x7a) break;
+    col = col * 26 + (c - 0x60);
+  }
+  if (i === s || i - s > 3 || col > 16384) return -1;
+  for (let j = i; j < e; j++) if (b[j]! < 0x30 || b[j]! > 0x39) return -1;
+  return col - 1;
+}
+
 /**
  * Turns a worksheet's `sheetData` into rows. Cells without a reference follow the one before; rows must
  * come in ascending order. Values beyond the first `columns` columns are checked, not kept.
@@ -205,10 +237,15 @@ class WorksheetHandler implements XmlHandler {
   #rowIndex = -1;
   #cells: CellValue[] | undefined;
   #col = -1;
-  #type = 'n';
+  #type = CellType.number;
+  #typeName = 'n';
   #inCell = false;
   #inValue = false;
-  #value: string[] | undefined;
+  #hasValue = false;
+  /** The value's shared-text index (-2 before any digit, -1 when it is not a number). */
+  #index = -2;
+  #blankValue = true;
+  #valueText: string[] = [];
   #inInline = false;
   #inline: string[] | undefined;
   #inlineLength = 0;
@@ -228,7 +265,7 @@ class WorksheetHandler implements XmlHandler {
     return new WorkbookFormatError(`Sheet ${this.sheet.position + 1} ("${this.sheet.name}") cannot be read: ${what}.`);
   }
 
-  open(name: string, attrs: string, empty: boolean): void {
+  open(name: string, tag: XmlTag, empty: boolean): void {
     const depth = this.#depth;
     if (!empty) this.#depth++;
     if (depth === 1) {
@@ -238,11 +275,10 @@ class WorksheetHandler implements XmlHandler {
     if (!this.#inData) return;
     if (depth === 2) {
       if (name !== 'row') return;
-      const r = rawAttribute(attrs, 'r');
       let index = this.#rowIndex + 1;
-      if (r !== undefined) {
-        index = /^\s*\d{1,7}\s*$/.test(r) ? parseInt(r, 10) - 1 : -1;
-        if (index < 0) throw this.#damaged(`a row number "${r}" is not valid`);
+      if (tag.find('r')) {
+        index = numberOf(tag.bytes, tag.valueStart, tag.valueEnd) - 1;
+        if (index < 0) throw this.#damaged(`a row number "${tag.attr('r')}" is not valid`);
       }
       if (index <= this.#rowIndex) throw this.#damaged('its rows are out of order');
       this.#rowIndex = index;
@@ -252,21 +288,31 @@ class WorksheetHandler implements XmlHandler {
     } else if (depth === 3) {
       if (name !== 'c' || this.#cells === undefined) return;
       this.budget?.spend();
-      const ref = rawAttribute(attrs, 'r');
-      const col = ref === undefined ? this.#col + 1 : columnOf(ref.trim());
-      if (col < 0) throw this.#damaged(`a cell reference "${ref}" is not valid`);
+      let col = this.#col + 1;
+      if (tag.find('r')) {
+        col = columnOfBytes(tag.bytes, tag.valueStart, tag.valueEnd);
+        if (col < 0) throw this.#damaged(`a cell reference "${tag.attr('r')}" is not valid`);
+      }
       this.#col = col;
-      this.#type = rawAttribute(attrs, 't')?.trim() ?? 'n';
-      this.#value = undefined;
+      if (tag.find('t')) {
+        this.#type = cellTypeOf(tag.bytes, tag.valueStart, tag.valueEnd);
+        if (this.#type === CellType.other) this.#typeName = tag.attr('t')!.trim();
+      } else {
+        this.#type = CellType.number;
+      }
+      this.#hasValue = false;
+      this.#index = -2;
+      this.#blankValue = true;
+      this.#valueText.length = 0;
       this.#inline = undefined;
       this.#inlineLength = 0;
       if (empty) this.#endCell();
       else this.#inCell = true;
     } else if (this.#inCell) {
       if (depth === 4) {
-        if (name === 'v' && !empty) {
-          this.#inValue = true;
-          this.#value = [];
+        if (name === 'v') {
+          this.#hasValue = true;
+          this.#inValue = !empty;
         } else if (name === 'is') {
           this.#inline = [];
           this.#inInline = !empty;
@@ -275,16 +321,30 @@ class WorksheetHandler implements XmlHandler {
         if (name === 'rPh') this.#phonetic++;
         else if (name === 't' && this.#phonetic === 0) {
           this.#inText = true;
-          this.#text = [];
+          this.#text.length = 0;
         }
       }
     }
   }
 
-  text(raw: string, cdata: boolean): void {
-    const piece = cdata ? raw.replace(/&/g, '&amp;') : raw;
-    if (this.#inValue) this.#value!.push(piece);
-    else if (this.#inText) this.#text.push(piece);
+  text(bytes: Uint8Array, start: number, end: number, cdata: boolean): void {
+    if (this.#inValue) {
+      switch (this.#type) {
+        case CellType.shared:
+          if (isBlankBytes(bytes, start, end)) break;
+          // One number; a second piece of text makes it none.
+          this.#index = this.#index === -2 ? numberOf(bytes, start, end) : -1;
+          break;
+        case CellType.inline:
+        case CellType.formulaText:
+          this.#valueText.push(decodeText(bytes, start, end, cdata));
+          break;
+        default:
+          if (this.#blankValue && !isBlankBytes(bytes, start, end)) this.#blankValue = false;
+      }
+    } else if (this.#inText) {
+      this.#text.push(decodeText(bytes, start, end, cdata));
+    }
   }
 
   close(name: string): void {
@@ -304,7 +364,7 @@ class WorksheetHandler implements XmlHandler {
         else if (name === 'is') this.#inInline = false;
       } else if (name === 't' && this.#inText) {
         this.#inText = false;
-        const piece = decodeCellText(this.#text.join(''));
+        const piece = unescapeCodes(this.#text.length === 1 ? this.#text[0]! : this.#text.join(''));
         this.#inlineLength += piece.length;
         if (this.#inlineLength > this.limits.maxTextLength) throw tooLongText(this.#where(), this.limits);
         this.#inline!.push(piece);
@@ -325,35 +385,36 @@ class WorksheetHandler implements XmlHandler {
   }
 
   #endCell(): void {
-    const keep = this.#col < this.columns;
-    const raw = this.#value === undefined ? undefined : this.#value.join('');
     let value: CellValue;
     switch (this.#type) {
-      case 's': {
-        if (raw === undefined || raw.trim() === '') break;
-        const index = /^\s*\d+\s*$/.test(raw) ? parseInt(raw, 10) : -1;
-        value = this.shared[index];
+      case CellType.shared: {
+        if (this.#index === -2) break;
+        value = this.#index >= 0 ? this.shared[this.#index] : undefined;
         if (value === undefined) throw this.#damaged(`cell ${cellAddress(this.#rowIndex, this.#col)} refers to a shared text the file does not hold`);
         break;
       }
-      case 'inlineStr':
-      case 'str': {
+      case CellType.inline:
+      case CellType.formulaText: {
         let text: string | undefined;
         if (this.#inline !== undefined) text = this.#inline.length === 1 ? this.#inline[0]! : this.#inline.join('');
-        else if (raw !== undefined) text = decodeCellText(raw);
-        else if (this.#type === 'str') text = '';
+        else if (this.#hasValue) text = unescapeCodes(this.#valueText.join(''));
+        else if (this.#type === CellType.formulaText) text = '';
         if (text !== undefined) {
           if (text.length > this.limits.maxTextLength) throw tooLongText(this.#where(), this.limits);
-          value = keep ? detached(text) : text;
+          value = text;
         }
         break;
       }
       default:
-        if (raw === undefined || raw.trim() === '') break;
-        value = new NotText(kindOf(this.#type));
+        if (!this.#blankValue) value = new NotText(kindOf(this.#type === CellType.number ? 'n' : this.#typeName));
     }
-    if (keep && value !== undefined) this.#cells![this.#col] = value;
+    if (value !== undefined && this.#col < this.columns) this.#cells![this.#col] = value;
   }
+}
+
+function isBlankBytes(b: Uint8Array, s: number, e: number): boolean {
+  for (let i = s; i < e; i++) if (b[i]! > 0x20) return false;
+  return true;
 }
 
 function kindOf(type: string): string {
@@ -452,23 +513,11 @@ export class WorkbookReader {
 
   /** Scans an entry with a handler; yields after each inflated piece. */
   static *#scan(zip: ZipArchive, entry: ZipEntry, handler: XmlHandler, what: string, root: string): Generator<void, void, undefined> {
-    let first = true;
-    const checked: XmlHandler = {
-      open(name, attrs, empty) {
-        if (first && name !== root) throw new WorkbookFormatError(`The file's ${what} cannot be read: it is not a ${root} part.`);
-        first = false;
-        handler.open(name, attrs, empty);
-      },
-      close: (name) => handler.close(name),
-      text: (raw, cdata) => handler.text(raw, cdata),
-    };
-    const scanner = new XmlScanner(checked, what);
-    const decoder = new TextDecoder('utf-8');
+    const scanner = new XmlScanner(handler, what, root);
     for (const piece of zip.read(entry)) {
-      scanner.push(decoder.decode(piece, { stream: true }));
+      scanner.push(piece);
       yield;
     }
-    scanner.push(decoder.decode());
     scanner.end();
   }
 
