@@ -223,6 +223,35 @@ describe('export', () => {
     expect(boxStore.isBoxOpen(String(deck.key))).toBe(true);
   });
 
+  it('cuts a text too long for a cell instead of failing every deck, and reports it', async () => {
+    const long = await engine.addCourse('Long', 'en', 'pl');
+    await engine.addCard(long, { frontText: 'p'.repeat(40_000), backText: 'short' });
+    const other = await engine.addCourse('Other', 'en', 'pl');
+    await engine.addCard(other, { frontText: 'fine', backText: 'ok' });
+    await ImportExport.exportDecks();
+    await settle();
+    expect(sharer.shared).toHaveLength(1);
+    const sheets = await readBack(sharer.shared[0]!.bytes);
+    expect(sheets.map((s) => s.cards.map((c) => [c[0].length, c[1]]))).toEqual([[[32_767, 'short']], [[4, 'ok']]]);
+    expect(engine.crash.reports.map((r) => r.reason)).toEqual(['Export cut long texts']);
+    // The deck itself keeps the whole text.
+    expect((await cardsOf(long))[0]!.frontText).toHaveLength(40_000);
+  });
+
+  it.each([
+    // "_x0041_" is written as "_x005F_x0041_": 13 characters of the cell for 7 of the text.
+    ['plain text', 'a'.repeat(40_000), 32_767],
+    ['codes that grow when escaped', '_x0041_'.repeat(6_000), Math.floor(32_767 / 13) * 7],
+    ['a surrogate pair on the cut', `${'a'.repeat(32_766)}😀`, 32_766],
+  ])('cuts %s to what a cell holds, as a start of the text', async (_what, text, kept) => {
+    const bytes = writeWorkbook(XLSX, buildWorkbook(XLSX, [{ name: 'D', frontLanguageName: 'English', backLanguageName: 'English', cards: [[text, '', '', '', '', '', '', '', '']] }]));
+    const [sheet] = await readBack(bytes);
+    const front = sheet!.cards[0]![0];
+    expect(front.length).toBeGreaterThanOrEqual(kept);
+    expect(front.length).toBeLessThan(kept + 7);
+    expect(text.startsWith(front)).toBe(true);
+  });
+
   it('fails for a deck whose language is not in the catalogue', async () => {
     await engine.addCourse('Odd', 'xx', 'en');
     await expect(ImportExport.exportDecks()).rejects.toThrow();
@@ -499,6 +528,16 @@ describe('workbooks of other writers', () => {
       ['Imported deck', 0],
       ['First part', 1],
     ]);
+  });
+
+  it.each([
+    ['the 64-bit zip extension', { zip64: true }],
+    ['data descriptors after the entries', { dataDescriptors: true }],
+    ['both, with stored entries', { zip64: true, dataDescriptors: true, store: true }],
+  ])('reads archives written with %s', async (_what, form) => {
+    const bytes = xlsxOf([{ name: 'Z', xml: sheetOf([...headerRows('Zipped'), ['a', 'b']]) }], { form, store: 'store' in form });
+    expect(await importFile(bytes)).toEqual({ deckCount: 1, status: ImportStatus.success });
+    expect((await cardsOf(decks()[0]!)).map((c) => c.frontText)).toEqual(['a']);
   });
 
   it('never inflates the entries it does not read', async () => {

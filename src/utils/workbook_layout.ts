@@ -85,13 +85,18 @@ export function escapeCellText(text: string): string {
  * take at most 32,767 characters, and one longer text would fail the whole workbook.
  */
 export function cellText(text: string): { text: string; cut: boolean } {
-  let kept = text;
-  let escaped = escapeCellText(kept);
-  while (escaped.length > workbookLimits.maxTextLength) {
-    kept = cutTo(kept, kept.length - (escaped.length - workbookLimits.maxTextLength));
-    escaped = escapeCellText(kept);
+  const max = workbookLimits.maxTextLength;
+  const escaped = escapeCellText(text);
+  if (escaped.length <= max) return { text: escaped, cut: false };
+  // The longest start of the text whose escaped form fits; escaping never shortens a longer start.
+  let lo = 0;
+  let hi = Math.min(text.length, max);
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (escapeCellText(cutTo(text, mid)).length <= max) lo = mid;
+    else hi = mid - 1;
   }
-  return { text: escaped, cut: kept.length < text.length };
+  return { text: escapeCellText(cutTo(text, lo)), cut: true };
 }
 
 /** The sheet of one deck: labels and languages in rows 1 to 3, headings in row 5, cards from row 6. */

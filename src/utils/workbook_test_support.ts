@@ -21,8 +21,15 @@ function bytesOf(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? encoder.encode(data) : data;
 }
 
+export interface ZipForm {
+  /** Sizes, offsets and counts in the 64-bit extension, as streaming writers may give them. */
+  zip64?: boolean;
+  /** Local headers without sizes and CRC-32, which follow the data (flag bit 3). */
+  dataDescriptors?: boolean;
+}
+
 /** A zip archive of the parts, in order. */
-export function zipOf(parts: readonly ZipPart[]): Uint8Array {
+export function zipOf(parts: readonly ZipPart[], form: ZipForm = {}): Uint8Array {
   const chunks: Uint8Array[] = [];
   const central: Uint8Array[] = [];
   let offset = 0;
@@ -44,7 +51,7 @@ export function zipOf(parts: readonly ZipPart[]): Uint8Array {
     const name = encoder.encode(part.name);
     const claimedSize = part.claim?.size ?? size;
     const claimedCrc = part.claim?.crc ?? crc;
-    const flags = (part.claim?.flags ?? 0) | 0x800;
+    const flags = (part.claim?.flags ?? 0) | 0x800 | (form.dataDescriptors ? 8 : 0);
     const claimedMethod = part.claim?.method ?? method;
     const local = new Uint8Array(30 + name.length);
     const lv = new DataView(local.buffer);
@@ -53,38 +60,76 @@ export function zipOf(parts: readonly ZipPart[]): Uint8Array {
     lv.setUint16(6, flags, true);
     lv.setUint16(8, claimedMethod, true);
     lv.setUint16(12, 0x21, true);
-    lv.setUint32(14, claimedCrc, true);
-    lv.setUint32(18, body.length, true);
-    lv.setUint32(22, claimedSize, true);
+    if (!form.dataDescriptors) {
+      lv.setUint32(14, claimedCrc, true);
+      lv.setUint32(18, body.length, true);
+      lv.setUint32(22, claimedSize, true);
+    }
     lv.setUint16(26, name.length, true);
     local.set(name, 30);
-    const dir = new Uint8Array(46 + name.length);
+    const extra = form.zip64 ? 28 : 0;
+    const dir = new Uint8Array(46 + name.length + extra);
     const cv = new DataView(dir.buffer);
     cv.setUint32(0, 0x02014b50, true);
-    cv.setUint16(4, 20, true);
-    cv.setUint16(6, 20, true);
+    cv.setUint16(4, 45, true);
+    cv.setUint16(6, 45, true);
     cv.setUint16(8, flags, true);
     cv.setUint16(10, claimedMethod, true);
     cv.setUint16(14, 0x21, true);
     cv.setUint32(16, claimedCrc, true);
-    cv.setUint32(20, body.length, true);
-    cv.setUint32(24, claimedSize, true);
+    cv.setUint32(20, form.zip64 ? 0xffffffff : body.length, true);
+    cv.setUint32(24, form.zip64 ? 0xffffffff : claimedSize, true);
     cv.setUint16(28, name.length, true);
-    cv.setUint32(42, offset, true);
+    cv.setUint16(30, extra, true);
+    cv.setUint32(42, form.zip64 ? 0xffffffff : offset, true);
     dir.set(name, 46);
+    if (form.zip64) {
+      const x = 46 + name.length;
+      cv.setUint16(x, 0x0001, true);
+      cv.setUint16(x + 2, 24, true);
+      cv.setBigUint64(x + 4, BigInt(claimedSize), true);
+      cv.setBigUint64(x + 12, BigInt(body.length), true);
+      cv.setBigUint64(x + 20, BigInt(offset), true);
+    }
     chunks.push(local, body);
+    if (form.dataDescriptors) {
+      const descriptor = new Uint8Array(16);
+      const dv = new DataView(descriptor.buffer);
+      dv.setUint32(0, 0x08074b50, true);
+      dv.setUint32(4, claimedCrc, true);
+      dv.setUint32(8, body.length, true);
+      dv.setUint32(12, claimedSize, true);
+      chunks.push(descriptor);
+    }
     central.push(dir);
-    offset += local.length + body.length;
+    offset += local.length + body.length + (form.dataDescriptors ? 16 : 0);
   }
   const dirSize = central.reduce((n, c) => n + c.length, 0);
+  const tail: Uint8Array[] = [];
+  if (form.zip64) {
+    const end64 = new Uint8Array(56 + 20);
+    const v = new DataView(end64.buffer);
+    v.setUint32(0, 0x06064b50, true);
+    v.setBigUint64(4, 44n, true);
+    v.setUint16(12, 45, true);
+    v.setUint16(14, 45, true);
+    v.setBigUint64(24, BigInt(parts.length), true);
+    v.setBigUint64(32, BigInt(parts.length), true);
+    v.setBigUint64(40, BigInt(dirSize), true);
+    v.setBigUint64(48, BigInt(offset), true);
+    v.setUint32(56, 0x07064b50, true);
+    v.setBigUint64(64, BigInt(offset + dirSize), true);
+    v.setUint32(72, 1, true);
+    tail.push(end64);
+  }
   const end = new Uint8Array(22);
   const ev = new DataView(end.buffer);
   ev.setUint32(0, 0x06054b50, true);
-  ev.setUint16(8, parts.length, true);
-  ev.setUint16(10, parts.length, true);
+  ev.setUint16(8, form.zip64 ? 0xffff : parts.length, true);
+  ev.setUint16(10, form.zip64 ? 0xffff : parts.length, true);
   ev.setUint32(12, dirSize, true);
-  ev.setUint32(16, offset, true);
-  const all = [...chunks, ...central, end];
+  ev.setUint32(16, form.zip64 ? 0xffffffff : offset, true);
+  const all = [...chunks, ...central, ...tail, end];
   const out = new Uint8Array(all.reduce((n, c) => n + c.length, 0));
   let at = 0;
   for (const c of all) {
@@ -215,7 +260,10 @@ export interface SheetPart {
  * An xlsx workbook of the sheets, with the shared texts part when given. `extra` parts are added;
  * `replace` changes a standard part by name (the content types, relationships, workbook).
  */
-export function xlsxOf(sheets: readonly SheetPart[], options: { shared?: string | ZipPart['deflated']; extra?: ZipPart[]; replace?: Record<string, string>; store?: boolean } = {}): Uint8Array {
+export function xlsxOf(
+  sheets: readonly SheetPart[],
+  options: { shared?: string | ZipPart['deflated']; extra?: ZipPart[]; replace?: Record<string, string>; store?: boolean; form?: ZipForm } = {},
+): Uint8Array {
   const rels = sheets.map((s, i) => `<Relationship Id="rId${i + 1}" Type="${relNs}/${s.type ?? 'worksheet'}" Target="worksheets/sheet${i + 1}.xml"/>`);
   if (options.shared !== undefined) rels.push(`<Relationship Id="rIdS" Type="${relNs}/sharedStrings" Target="sharedStrings.xml"/>`);
   const standard: Record<string, string> = {
@@ -237,7 +285,7 @@ export function xlsxOf(sheets: readonly SheetPart[], options: { shared?: string 
     parts.push(typeof options.shared === 'string' ? { name, data: options.shared, store: options.store } : { name, deflated: options.shared });
   }
   parts.push(...(options.extra ?? []));
-  return zipOf(parts);
+  return zipOf(parts, options.form);
 }
 
 /** Rows 1 to 5 of the layout: deck name, languages, headings. */
