@@ -69,6 +69,17 @@ function resolvePart(base: string, target: string): string {
   return parts.join('/');
 }
 
+/** The entry of a part name; relationship targets may give it %-encoded. */
+function partEntry(zip: ZipArchive, part: string): ZipEntry | undefined {
+  const entry = zip.entry(part);
+  if (entry !== undefined || !part.includes('%')) return entry;
+  try {
+    return zip.entry(decodeURIComponent(part));
+  } catch {
+    return undefined;
+  }
+}
+
 function relsPathOf(part: string): string {
   const slash = part.lastIndexOf('/');
   return `${part.slice(0, slash + 1)}_rels/${part.slice(slash + 1)}.rels`;
@@ -477,7 +488,7 @@ export class WorkbookReader {
       const what = `Sheet ${position + 1} ("${name}") cannot be read`;
       if (rel === undefined || rel.external) throw new WorkbookFormatError(`${what}: the workbook does not say where it is.`);
       if (!relType(rel.type, 'worksheet')) return { position, name, entry: undefined };
-      const entry = zip.entry(resolvePart(workbookPart, rel.target));
+      const entry = partEntry(zip, resolvePart(workbookPart, rel.target));
       if (entry === undefined) throw new WorkbookFormatError(`${what}: the file does not hold it.`);
       if (parts.has(entry)) throw new WorkbookFormatError(`${what}: it is the part of an earlier sheet.`);
       parts.add(entry);
@@ -486,7 +497,7 @@ export class WorkbookReader {
     const sharedRel = [...rels.values()].find((r) => relType(r.type, 'sharedStrings') && !r.external);
     let sharedEntry: ZipEntry | undefined;
     if (sharedRel !== undefined) {
-      sharedEntry = zip.entry(resolvePart(workbookPart, sharedRel.target));
+      sharedEntry = partEntry(zip, resolvePart(workbookPart, sharedRel.target));
       if (sharedEntry === undefined) throw new WorkbookFormatError("The file's shared texts are missing.");
     }
     return new WorkbookReader(zip, limits, sheets, sharedEntry);

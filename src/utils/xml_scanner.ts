@@ -48,6 +48,19 @@ function isNameByte(c: number): boolean {
   );
 }
 
+const maxNameBytes = 256;
+
+/** Whether `bytes[start, end)` spell the name. */
+function sameName(name: Name, bytes: Uint8Array, start: number, end: number): boolean {
+  const full = name.full;
+  if (full.length !== end - start) {
+    // Equal lengths mean ASCII; otherwise only a decoded comparison tells.
+    return end - start > full.length && utf8.decode(bytes.subarray(start, end)) === full;
+  }
+  for (let i = 0; i < full.length; i++) if (full.charCodeAt(i) !== bytes[start + i]) return false;
+  return true;
+}
+
 function startsWith(bytes: Uint8Array, at: number, prefix: readonly number[]): boolean {
   for (let i = 0; i < prefix.length; i++) if (bytes[at + i] !== prefix[i]) return false;
   return true;
@@ -188,19 +201,12 @@ export class XmlScanner {
   }
 
   #name(bytes: Uint8Array, start: number, end: number): Name {
+    // Names of workbook parts are short; a long one would only make the names kept grow.
+    if (end - start > maxNameBytes) throw this.#bad();
     let h = end - start;
     for (let i = start; i < end; i++) h = (Math.imul(h, 31) + bytes[i]!) | 0;
     const known = this.#names.get(h);
-    if (known !== undefined && known.full.length === end - start) {
-      let same = true;
-      for (let i = 0; i < end - start; i++) {
-        if (known.full.charCodeAt(i) !== bytes[start + i]) {
-          same = false;
-          break;
-        }
-      }
-      if (same) return known;
-    }
+    if (known !== undefined && sameName(known, bytes, start, end)) return known;
     const full = utf8.decode(bytes.subarray(start, end));
     const colon = full.indexOf(':');
     const name = { full, local: colon < 0 ? full : full.slice(colon + 1) };
@@ -241,7 +247,7 @@ export class XmlScanner {
         let nameEnd = gt;
         while (nameEnd > pos + 2 && bytes[nameEnd - 1]! <= 0x20) nameEnd--;
         const open = stack.pop();
-        if (open === undefined || open !== this.#name(bytes, pos + 2, nameEnd)) throw this.#bad();
+        if (open === undefined || !sameName(open, bytes, pos + 2, nameEnd)) throw this.#bad();
         handler.close(open.local);
         pos = gt + 1;
         continue;
