@@ -139,8 +139,8 @@ async function importFigure(path: string): Promise<ImportFigure> {
   return { ms: r.ms, peakMB: peak, outcome: r.outcome };
 }
 
-/** Peak heap in MB of importing a workbook of `rows` benchmark cards, in a fresh Node process. */
-export async function importHeapMB(rows: number): Promise<number> {
+/** Time, peak heap and outcome of importing a workbook of `rows` benchmark cards, in a fresh Node process. */
+export async function importRowsFigure(rows: number): Promise<ImportFigure> {
   const dir = mkdtempSync(join(tmpdir(), 'verbamo-import-heap-'));
   try {
     const path = join(dir, `${rows}.xlsx`);
@@ -148,10 +148,15 @@ export async function importHeapMB(rows: number): Promise<number> {
     await runChild(['--child-write', String(rows), path]);
     const figure = await importFigure(path);
     if (figure.outcome !== 'imported 1 deck(s)') throw new Error(`import of ${rows} rows failed: ${figure.outcome}`);
-    return figure.peakMB;
+    return figure;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Peak heap in MB of importing a workbook of `rows` benchmark cards, in a fresh Node process. */
+export async function importHeapMB(rows: number): Promise<number> {
+  return (await importRowsFigure(rows)).peakMB;
 }
 
 // ---- the benchmark ------------------------------------------------------------------------------
@@ -222,8 +227,9 @@ export default async function exchangeBench(): Promise<void> {
     );
     await engine.done();
 
-    const heap100k = await importHeapMB(100_000);
-    console.log(`exchange: import 100k peak heap ${heap100k.toFixed(0)} MB`);
+    const big = await importRowsFigure(100_000);
+    const heap100k = big.peakMB;
+    console.log(`exchange: import 100k ${(big.ms / 1000).toFixed(1)} s (${((big.ms / 100_000) * 1000).toFixed(1)} µs/card), peak heap ${heap100k.toFixed(0)} MB`);
 
     const dir = mkdtempSync(join(tmpdir(), 'verbamo-hostile-'));
     try {

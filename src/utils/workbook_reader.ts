@@ -494,6 +494,7 @@ export class WorkbookReader {
       parts.add(entry);
       return { position, name, entry };
     });
+    if (sheets.length === 0) throw new WorkbookFormatError('The workbook holds no sheets.');
     const sharedRel = [...rels.values()].find((r) => relType(r.type, 'sharedStrings') && !r.external);
     let sharedEntry: ZipEntry | undefined;
     if (sharedRel !== undefined) {

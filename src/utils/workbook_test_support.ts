@@ -493,6 +493,11 @@ export const hostileWorkbooks: readonly HostileWorkbook[] = [
     reason: /two entries named "xl\/worksheets\/sheet1.xml"/,
   },
   {
+    what: 'a workbook without sheets',
+    build: () => xlsxOf([]),
+    reason: /The workbook holds no sheets/,
+  },
+  {
     what: 'a password-protected (or old xls) workbook',
     build: () => new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, ...new Uint8Array(504)]),
     reason: /old-format \(xls\) or password-protected/,
