@@ -55,7 +55,7 @@ export class ImportResult {
 export interface ImportProgress {
   /** Card rows read so far, over all sheets. */
   cards: number;
-  /** Upper bound of the card rows in the workbook (rows below the headings). */
+  /** Card rows of the workbook; 0 until the whole file has been checked. */
   totalRows: number;
   decks: number;
 }
@@ -165,9 +165,10 @@ export class ImportExport {
     const file = await ImportExport._openFile();
     if (file === undefined) return new ImportResult(0, ImportStatus.cancel);
     const book = WorkbookReader.open(await file.read());
+    const progress: ImportProgress = { cards: 0, decks: 0, totalRows: 0 };
+    onProgress?.({ ...progress });
     const pauser = new Pauser();
     await book.readSharedStrings(pauser.maybe);
-    const progress: ImportProgress = { cards: 0, decks: 0, totalRows: 0 };
     const budget = new CellBudget(workbookLimits);
     for (const sheet of book.sheets) {
       const counter = new CardRowCounter();
@@ -230,7 +231,7 @@ export class ImportExport {
       const batch = pending;
       pending = [];
       const keys = freshKeys(box, batch.length, Math.max(Date.now(), nextKey));
-      nextKey = Number(keys.at(-1)) + 1;
+      nextKey = Number(keys[keys.length - 1]) + 1;
       const entries: [string, Flashcard][] = [];
       // Release builds print nothing, so the lines are not built there.
       const logging = isDevelopmentBuild();

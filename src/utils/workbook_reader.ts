@@ -103,7 +103,7 @@ class TagCollector implements XmlHandler {
     private readonly name: string,
   ) {}
   open(name: string, tag: XmlTag, empty: boolean): void {
-    if (name === this.name && this.#path.at(-1) === this.parent) {
+    if (name === this.name && this.#path[this.#path.length - 1] === this.parent) {
       if (this.tags.length >= maxParts) throw new WorkbookFormatError(`The file names more than ${maxParts} parts.`);
       this.tags.push(tag.attrs());
     }
