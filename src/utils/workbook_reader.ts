@@ -156,7 +156,7 @@ class SharedStringsHandler implements XmlHandler {
       this.#inText = false;
       const piece = unescapeCodes(this.#raw.length === 1 ? this.#raw[0]! : this.#raw.join(''));
       this.#length += piece.length;
-      if (this.#length > this.limits.maxTextLength) throw tooLongText('the shared texts', this.limits);
+      if (this.#length > this.limits.maxTextLength) throw tooLongText('the table of shared texts', this.limits);
       this.#pieces.push(piece);
     } else if (name === 'rPh' && this.#phonetic > 0) {
       this.#phonetic--;
@@ -499,7 +499,7 @@ export class WorkbookReader {
     let sharedEntry: ZipEntry | undefined;
     if (sharedRel !== undefined) {
       sharedEntry = partEntry(zip, resolvePart(workbookPart, sharedRel.target));
-      if (sharedEntry === undefined) throw new WorkbookFormatError("The file's shared texts are missing.");
+      if (sharedEntry === undefined) throw new WorkbookFormatError("The file's table of shared texts is missing.");
     }
     return new WorkbookReader(zip, limits, sheets, sharedEntry);
   }
@@ -538,7 +538,7 @@ export class WorkbookReader {
     if (this.#shared !== undefined) return;
     const handler = new SharedStringsHandler(this.#limits);
     if (this.#sharedEntry !== undefined) {
-      for (const _ of WorkbookReader.#scan(this.#zip, this.#sharedEntry, handler, 'shared texts', 'sst')) await pause();
+      for (const _ of WorkbookReader.#scan(this.#zip, this.#sharedEntry, handler, 'table of shared texts', 'sst')) await pause();
     }
     this.#shared = handler.strings;
   }

@@ -375,7 +375,7 @@ export const hostileWorkbooks: readonly HostileWorkbook[] = [
   {
     what: 'one text of 150 million characters',
     build: () => xlsxOf([{ name: 'Hostile', xml: goodSheet() }], { shared: repeatedDeflate(`${sstHead}<si><t>`, 'x'.repeat(MiB), 143, '</t></si></sst>') }),
-    reason: /shared texts holds a text of more than 1 MB/,
+    reason: /table of shared texts holds a text of more than 1 MB/,
   },
   {
     what: '10 million shared texts',
@@ -397,7 +397,7 @@ export const hostileWorkbooks: readonly HostileWorkbook[] = [
       const xml = sheetHead + rowsXml([...goodRows(), ['long', 'y'.repeat(32_768)]], shared) + sheetTail;
       return xlsxOf([{ name: 'Hostile', xml }], { shared: shared.xml() });
     },
-    reason: /A text in the shared texts is longer than 32,767 characters/,
+    reason: /A text in the table of shared texts is longer than 32,767 characters/,
   },
   {
     what: 'an inline text of 32,768 characters',
