@@ -14,6 +14,8 @@ export interface TextFieldProps {
   onPressed?: () => void;
   autoCapitalize?: 'sentences' | 'none' | 'words';
   autoFocus?: boolean;
+  /** Typing and pasting stop at this many UTF-16 units. */
+  maxLength?: number;
   /** The label stays inside the field as a hint. */
   neverFloat?: boolean;
   prefix?: ReactNode;
@@ -75,6 +77,7 @@ export function TextField(props: TextFieldProps) {
             value={value}
             readOnly={onPressed !== undefined}
             autoFocus={props.autoFocus}
+            maxLength={props.maxLength}
             autoCapitalize={props.autoCapitalize ?? 'sentences'}
             autoComplete="off"
             spellCheck={false}

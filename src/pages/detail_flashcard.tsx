@@ -18,6 +18,7 @@ import { useAppTheme } from '../utils/themes';
 import { BadgePainter } from '../widgets/badge_decoration';
 import { AppBarType, MyAppBar } from '../widgets/my_appbar';
 import { Spinner } from '../widgets/spinner';
+import { maxCardTextLength } from '../model/flashcard';
 import { flipDurationMs } from './learn';
 import { fadeDurationMs, messages, reportHandlerError, _DetailFlashcardPageState } from './detail_flashcard/state';
 
@@ -88,6 +89,7 @@ const MainTextField = observer(function MainTextField({ state, isFront }: { stat
         aria-label={isFront ? 'Front text' : 'Back text'}
         aria-invalid={error || undefined}
         value={value}
+        maxLength={maxCardTextLength}
         placeholder={hint}
         autoCapitalize="sentences"
         autoComplete="off"
@@ -192,6 +194,7 @@ const ExampleField = observer(function ExampleField({ state, isFront }: { state:
         aria-label={exampleLabel}
         rows={1}
         value={value}
+        maxLength={maxCardTextLength}
         autoCapitalize="sentences"
         autoComplete="off"
         spellCheck={false}
