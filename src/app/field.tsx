@@ -3,7 +3,7 @@ import { useId, useState, type CSSProperties, type ReactNode, type Ref } from 'r
 import { caretDown } from 'ionicons/icons';
 import { Icon } from './icon';
 import { dp, sp } from './scale';
-import { useAppTheme } from '../utils/themes';
+import { focusedLabelColor, useAppTheme } from '../utils/themes';
 
 export interface TextFieldProps {
   label: string;
@@ -38,7 +38,7 @@ export function TextField(props: TextFieldProps) {
   const color = props.color ?? palette.onBackground;
   const floating = !props.neverFloat && (focused || value !== '');
   const idle = props.accentColor ?? palette.onBackground2;
-  const active = props.accentColor ?? palette.primary;
+  const active = props.accentColor ?? focusedLabelColor(palette);
   const accent = errorText ? palette.error : focused ? active : idle;
   const showLabel = !props.neverFloat || value === '';
   return (
