@@ -41,7 +41,7 @@ async function doubleTap(cdp: CDPSession, target: Locator, gapMs: number): Promi
   const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
   const tap = async (at: number): Promise<void> => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints, timestamp: at / 1000 });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: Math.max(at + 30, Date.now()) / 1000 });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: Date.now() / 1000 });
   };
   const first = Date.now();
   await tap(first);
