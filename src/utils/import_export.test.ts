@@ -9,7 +9,8 @@ import { FakeFilePicker, setFilePickerForTests } from '../platform/file_picker';
 import { FakeSharer, setSharerForTests } from '../platform/share';
 import { setUpEngine, settle, type Engine } from '../repository/test_support';
 import { ImportExport, ImportStatus, buildWorkbook, cardColumns, cardHeadings, readDeckSheet, sheetNameFor, writeWorkbook, type CardRow, type DeckHeader } from './import_export';
-import { WorkbookReader } from './workbook_reader';
+import { WorkbookReader, workbookLimits } from './workbook_reader';
+import { maxCardTextLength } from '../model/flashcard';
 import { WorkbookFormatError } from './workbook_error';
 import { SharedTexts, deckWorkbook, headerRows, hostileWorkbooks, rowsXml, sheetHead, sheetTail, xlsxOf, type RawCell } from './workbook_test_support';
 import { Sp } from './sp';
@@ -234,6 +235,8 @@ describe('export', () => {
     const sheets = await readBack(sharer.shared[0]!.bytes);
     expect(sheets.map((s) => s.cards.map((c) => [c[0].length, c[1]]))).toEqual([[[32_767, 'short']], [[4, 'ok']]]);
     expect(engine.crash.reports.map((r) => r.reason)).toEqual(['Export cut long texts']);
+    // Card fields stop at the same length, so only older texts are ever cut.
+    expect(workbookLimits.maxTextLength).toBe(maxCardTextLength);
     // The deck itself keeps the whole text.
     expect((await cardsOf(long))[0]!.frontText).toHaveLength(40_000);
   });
