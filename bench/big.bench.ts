@@ -8,22 +8,19 @@
 //   gradeMs           main-thread ms from a grade press to the next card in place, median of 25 grades
 //                     (the first one compacts the card box)
 //   searchMs          keystroke in the deck screen's search to the filtered grid painted, median
-//   importHeapMB      peak heap of a 100,000-row spreadsheet import in a Node child process
+//   importHeapMB      peak heap of a 100,000-row spreadsheet import in a fresh Node process (the
+//                     exchange benchmark's measure)
 //   initialKB         gzip size of the JavaScript the page loads before the consent screen or the deck
 //                     list (the larger of the two)
 // Figures besides: seeding time, the JS heap with the deck open, start-up to the deck list at 4x CPU
 // slowdown. BENCH_DEBUG=1 prints the steps.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { build, createServer, preview } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { buildBoxFiles, realisticCards, seedApp, simpleCards } from '../e2e/deck_helpers';
 import { list, median, newPhonePage, timeBoxOpen, timeDeckOpen, timeGrades, timeTapToPaint } from './browser';
+import { importHeapMB } from './exchange.bench';
 
 // BIG_CARDS: a smaller deck while working on the benchmark itself
 const CARDS = Number(process.env.BIG_CARDS ?? 100_000);
@@ -38,73 +35,6 @@ const NAME = 'Big deck';
 const log = (m: string): void => {
   if (process.env.BENCH_DEBUG) console.log(`big: ${m}`);
 };
-
-// ---- import heap (stand-in until the exchange benchmark measures it) ----------------------------
-
-/** Peak heap (MB) of importing a workbook of `rows` card rows, in a child process. */
-async function importHeapMB(rows: number): Promise<number> {
-  const XLSX = await import('@e965/xlsx');
-  const { buildWorkbook, writeWorkbook } = await import('../src/utils/import_export');
-  const dir = mkdtempSync(join(tmpdir(), 'verbamo-big-import-'));
-  try {
-    const cards = realisticCards(rows, 7);
-    const workbook = writeWorkbook(
-      XLSX,
-      buildWorkbook(XLSX, [
-        {
-          name: 'Imported',
-          frontLanguageName: 'Spanish',
-          backLanguageName: 'English',
-          cards: cards.map((c) => [c.front, c.back, '', '', '', c.frontExample ?? '', c.backExample ?? '', '', '']),
-        },
-      ]),
-    );
-    const file = join(dir, 'import.xlsx');
-    writeFileSync(file, workbook);
-    const out = await new Promise<string>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--trace-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--import-child', file], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      let text = '';
-      child.stdout.on('data', (d: Buffer) => (text += d.toString()));
-      child.on('error', reject);
-      child.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`import child exited with ${code}`))));
-    });
-    if (!/IMPORTED 1/.test(out)) throw new Error('the import did not store its deck');
-    // "Scavenge 45.2 (60.1) -> 40.3 (62.1) MB": heap in use before each collection, then at the end.
-    let peak = 0;
-    for (const m of out.matchAll(/ ([\d.]+) \([\d.]+\) -> ([\d.]+) \([\d.]+\) MB/g)) peak = Math.max(peak, Number(m[1]), Number(m[2]));
-    const end = /HEAP_END ([\d.]+)/.exec(out);
-    if (end) peak = Math.max(peak, Number(end[1]));
-    return peak;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-async function importChild(file: string): Promise<void> {
-  const { quietNodeStore } = await import('./node_engine');
-  const { registry } = await import('../src/utils/registry');
-  const { Repository } = await import('../src/repository/repository');
-  const { FakeFilePicker, setFilePickerForTests } = await import('../src/platform/file_picker');
-  const { ImportExport } = await import('../src/utils/import_export');
-  const { boxStore } = await import('../src/box');
-  const dir = await quietNodeStore('verbamo-big-import-store-');
-  try {
-    registry.reset();
-    registry.put(new Repository());
-    await boxStore.openBox('course', { compactionStrategy: (_e, d) => d > 10 });
-    const picker = new FakeFilePicker();
-    setFilePickerForTests(picker);
-    picker.pick('import.xlsx', new Uint8Array(readFileSync(file)));
-    const result = await ImportExport.importDecks();
-    console.log(`HEAP_END ${(process.memoryUsage().heapUsed / 1e6).toFixed(1)}`);
-    console.log(`IMPORTED ${result.deckCount}`);
-    await boxStore.closeAll();
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 // ---- first-load JavaScript and start-up ---------------------------------------------------------
 
@@ -361,6 +291,4 @@ export default async function bigBench(): Promise<void> {
   }
 }
 
-const childAt = process.argv.indexOf('--import-child');
-if (childAt >= 0) await importChild(process.argv[childAt + 1]!);
-else if (process.argv[1]?.endsWith('big.bench.ts')) await bigBench();
+if (process.argv[1]?.endsWith('big.bench.ts')) await bigBench();
