@@ -193,7 +193,7 @@ export default async function bigBench(): Promise<void> {
   const devUrl = dev.resolvedUrls!.local[0]!;
   const browser = await chromium.launch({ executablePath: (await findChromium()).path, headless: true, args: CHROMIUM_ARGS });
   try {
-    let t = performance.now();
+    const t = performance.now();
     const files = await buildBoxFiles([
       { name: NAME, frontLanguage: 'es', cards: realisticCards(CARDS), saves: SAVES },
       { name: 'Small deck', cards: simpleCards(3) },
@@ -205,15 +205,10 @@ export default async function bigBench(): Promise<void> {
     const fileMB = files.get(`${key}.box`)!.length / 1e6;
     console.log(`big: seeding ${CARDS} cards x ${SAVES} saves: ${((performance.now() - t) / 1000).toFixed(1)} s, card box ${fileMB.toFixed(1)} MB`);
 
-    t = performance.now();
+    // Box opens (a fresh page of the dev server each) and deck opens (the app started again each time)
+    // take turns, so that both meet the same load of a busy machine.
     const boxPage = await newPhonePage(browser);
-    const box = await timeBoxOpen(boxPage, devUrl, files, key, OPEN_RUNS, true);
-    await boxPage.context().close();
-    if (box.frames !== CARDS * SAVES) throw new Error(`the card box holds ${box.frames} frames`);
-    const boxOpen = median(box.open);
-    const floor = median(box.floor);
-    console.log(`big: box open ${list(box.open)} ms, floor ${list(box.floor)} ms`);
-
+    await seedApp(boxPage, devUrl, files);
     const page = await newPhonePage(browser);
     page.on('pageerror', (e) => console.error('big: page error', e.message));
     const cdp = await page.context().newCDPSession(page);
@@ -221,12 +216,21 @@ export default async function bigBench(): Promise<void> {
     await page.locator('.course-tile').first().waitFor({ timeout: 60_000 });
     await page.waitForTimeout(500);
     const heapHome = await heapMB(cdp);
+    const box = { open: [] as number[], floor: [] as number[] };
     const opens: number[] = [];
     for (let i = 0; i < OPEN_RUNS; i++) {
+      const one = await timeBoxOpen(boxPage, devUrl, files, key, 1, true, false);
+      if (one.frames !== CARDS * SAVES) throw new Error(`the card box holds ${one.frames} frames`);
+      box.open.push(...one.open);
+      box.floor.push(...one.floor);
       // a fresh start each time: the deck's box is read from the file again
       if (i > 0) await page.reload();
       opens.push(await timeDeckOpen(page, NAME));
     }
+    await boxPage.context().close();
+    const boxOpen = median(box.open);
+    const floor = median(box.floor);
+    console.log(`big: box open ${list(box.open)} ms, floor ${list(box.floor)} ms`);
     const deckOpen = median(opens);
     console.log(`big: deck open ${list(opens)} ms`);
     await settled(page);

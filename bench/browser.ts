@@ -127,7 +127,8 @@ export async function timeBoxOpen(
 ): Promise<{ open: number[]; floor: number[]; frames: number }> {
   const { seedApp } = await import('../e2e/deck_helpers');
   if (seed) await seedApp(page, baseUrl, files);
-  await page.route('**/__bench__', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }));
+  const blank = (r: import('playwright-core').Route) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' });
+  await page.route('**/__bench__', blank);
   const open: number[] = [];
   const floor: number[] = [];
   let frames = 0;
@@ -171,5 +172,6 @@ export async function timeBoxOpen(
     floor.push(r.floor);
     frames = r.frames;
   }
+  await page.unroute('**/__bench__', blank);
   return { open, floor, frames };
 }
