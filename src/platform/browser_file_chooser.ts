@@ -1,10 +1,13 @@
 // The browser's file chooser: one file picked through a hidden <input type="file">, or none on cancel.
+import { blobFile, type RandomAccessFile } from './file_streams';
 
 export interface ChosenFile {
   name: string;
   /** A file chosen in the browser has no path. */
   path: undefined;
   read(): Promise<Uint8Array>;
+  /** Reads at any offset, without reading the whole file. */
+  open(): Promise<RandomAccessFile>;
 }
 
 export function chooseBrowserFile(accept: string, capture?: 'environment' | 'user'): Promise<ChosenFile | undefined> {
@@ -22,7 +25,12 @@ export function chooseBrowserFile(accept: string, capture?: 'environment' | 'use
       resolve(
         file === undefined
           ? undefined
-          : { name: file.name, path: undefined, read: async () => new Uint8Array(await file.arrayBuffer()) },
+          : {
+              name: file.name,
+              path: undefined,
+              read: async () => new Uint8Array(await file.arrayBuffer()),
+              open: async () => blobFile(file),
+            },
       );
     };
     input.addEventListener('change', () => finish(input.files?.[0]));

@@ -3,8 +3,10 @@
 // <input type=file>.
 import { Capacitor } from '@capacitor/core';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { files } from './files';
 import { chooseBrowserFile } from './browser_file_chooser';
+import { bytesFile, fileStreams, type RandomAccessFile } from './file_streams';
 
 export interface PickedFile {
   /** File name as the picker reports it. */
@@ -13,6 +15,8 @@ export interface PickedFile {
   readonly path: string | undefined;
   /** The file's bytes. */
   read(): Promise<Uint8Array>;
+  /** Reads at any offset, without reading the whole file (large files); all platforms' pickers have it. */
+  open?(): Promise<RandomAccessFile>;
 }
 
 export interface FilePickerPlatform {
@@ -22,6 +26,7 @@ export interface FilePickerPlatform {
 
 const mimeTypes: Record<string, string> = {
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  zip: 'application/zip',
 };
 
 function pathOf(uriOrPath: string): string {
@@ -32,6 +37,33 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`Picked file: HTTP ${response.status}`);
   return new Uint8Array(await response.arrayBuffer());
+}
+
+/**
+ * A content:// file (Android) copied piece by piece into the cache folder, which the file system reads
+ * at any offset; the copy goes when the file is closed.
+ */
+async function openContent(url: string): Promise<RandomAccessFile> {
+  const response = await fetch(url);
+  if (!response.ok || response.body === null) throw new Error(`Picked file: HTTP ${response.status}`);
+  const { uri } = await Filesystem.getUri({ path: `picked-${Date.now()}`, directory: Directory.Cache });
+  const path = pathOf(uri);
+  const streams = fileStreams();
+  const sink = await streams.create(path);
+  try {
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await sink.write(value);
+    }
+    await sink.close();
+    const file = await streams.openRead(path);
+    return { size: file.size, read: (o, n) => file.read(o, n), close: async () => streams.remove(path) };
+  } catch (e) {
+    await streams.remove(path).catch(() => undefined);
+    throw e;
+  }
 }
 
 export class CapacitorFilePicker implements FilePickerPlatform {
@@ -57,6 +89,11 @@ export class CapacitorFilePicker implements FilePickerPlatform {
         if (path.startsWith('content://')) return fetchBytes(webPath ?? Capacitor.convertFileSrc(path));
         return files().readBytes(path);
       },
+      open: async () => {
+        if (path === undefined) throw new Error('Picked file has no path');
+        if (path.startsWith('content://')) return openContent(webPath ?? Capacitor.convertFileSrc(path));
+        return fileStreams().openRead(path);
+      },
     };
   }
 }
@@ -73,7 +110,7 @@ export class FakeFilePicker implements FilePickerPlatform {
   readonly requests: (readonly string[])[] = [];
   /** Queues a file with a path and these bytes. */
   pick(name: string, bytes: Uint8Array, path: string | undefined = `/picked/${name}`): this {
-    this.queue.push({ name, path, read: async () => bytes.slice() });
+    this.queue.push({ name, path, read: async () => bytes.slice(), open: async () => bytesFile(bytes.slice()) });
     return this;
   }
   cancel(): this {

@@ -1,0 +1,388 @@
+// Files read and written piece by piece, moved and listed: what backups need beyond the media files.
+// Paths are absolute, as those of `files()`. Phones: @capacitor/filesystem (file:// addresses, ranged
+// reads, appends). Browser: the origin private file system from the page ("/a/b" is the entry b of
+// the folder a of its root). Node (tools, tests, benchmarks): node:fs.
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { platformName } from './device';
+import type { MemoryFiles } from './files';
+
+/** A file open for reads at any offset. */
+export interface RandomAccessFile {
+  readonly size: number;
+  /** `length` bytes from `offset`, fewer only at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** A new file written in order; it holds its bytes once `close` has resolved. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileStreams {
+  /** Names of the files directly in the folder (not of sub-folders); none when it is missing. */
+  list(dir: string): Promise<string[]>;
+  exists(path: string): Promise<boolean>;
+  openRead(path: string): Promise<RandomAccessFile>;
+  /** Creates the file (replacing one of that name); its folder must exist. */
+  create(path: string): Promise<FileSink>;
+  /** Moves a file, replacing the target; an interruption leaves the source or the target, never a part. */
+  move(from: string, to: string): Promise<void>;
+  /** Removes a file; a missing one is fine. */
+  remove(path: string): Promise<void>;
+  /** Creates a folder with its parents; an existing one is fine. */
+  mkdir(dir: string): Promise<void>;
+  /** Removes a folder with everything in it; a missing one is fine. */
+  removeDir(dir: string): Promise<void>;
+  /** The folder for files handed to the share sheet. */
+  shareDirectory(documentsDirectory: string): Promise<string>;
+}
+
+const baseName = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
+const parentOf = (path: string): string => {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+};
+
+/** Reads of a file already in memory (a picked file in tests, a small buffer). */
+export function bytesFile(bytes: Uint8Array): RandomAccessFile {
+  return {
+    size: bytes.length,
+    read: async (offset, length) => bytes.slice(offset, Math.min(bytes.length, offset + length)),
+    close: async () => {},
+  };
+}
+
+/** Reads of a browser File or Blob, slice by slice. */
+export function blobFile(blob: Blob): RandomAccessFile {
+  return {
+    size: blob.size,
+    read: async (offset, length) => new Uint8Array(await blob.slice(offset, Math.min(blob.size, offset + length)).arrayBuffer()),
+    close: async () => {},
+  };
+}
+
+// ---- Node ----
+
+type NodeFs = typeof import('node:fs/promises');
+let nodeFsModule: Promise<NodeFs> | undefined;
+function nodeFs(): Promise<NodeFs> {
+  // Kept out of the browser bundle: the specifier is only resolved at run time in Node.
+  const name = 'node:fs/promises';
+  nodeFsModule ??= import(/* @vite-ignore */ name) as Promise<NodeFs>;
+  return nodeFsModule;
+}
+
+const isMissing = (e: unknown): boolean => (e as { code?: string }).code === 'ENOENT';
+
+export class NodeStreams implements FileStreams {
+  async list(dir: string): Promise<string[]> {
+    try {
+      return (await (await nodeFs()).readdir(dir, { withFileTypes: true })).filter((d) => d.isFile()).map((d) => d.name);
+    } catch (e) {
+      if (isMissing(e)) return [];
+      throw e;
+    }
+  }
+  async exists(path: string): Promise<boolean> {
+    try {
+      await (await nodeFs()).stat(path);
+      return true;
+    } catch (e) {
+      if (isMissing(e)) return false;
+      throw e;
+    }
+  }
+  async openRead(path: string): Promise<RandomAccessFile> {
+    const handle = await (await nodeFs()).open(path, 'r');
+    const { size } = await handle.stat();
+    return {
+      size,
+      async read(offset, length) {
+        const n = Math.max(0, Math.min(length, size - offset));
+        const out = new Uint8Array(n);
+        let done = 0;
+        while (done < n) {
+          const { bytesRead } = await handle.read(out, done, n - done, offset + done);
+          if (bytesRead === 0) throw new Error(`File ended early: ${path}`);
+          done += bytesRead;
+        }
+        return out;
+      },
+      close: () => handle.close(),
+    };
+  }
+  async create(path: string): Promise<FileSink> {
+    const handle = await (await nodeFs()).open(path, 'w');
+    return {
+      async write(chunk) {
+        let done = 0;
+        while (done < chunk.length) done += (await handle.write(chunk, done, chunk.length - done)).bytesWritten;
+      },
+      close: () => handle.close(),
+    };
+  }
+  async move(from: string, to: string): Promise<void> {
+    await (await nodeFs()).rename(from, to);
+  }
+  async remove(path: string): Promise<void> {
+    await (await nodeFs()).rm(path, { force: true });
+  }
+  async mkdir(dir: string): Promise<void> {
+    await (await nodeFs()).mkdir(dir, { recursive: true });
+  }
+  async removeDir(dir: string): Promise<void> {
+    await (await nodeFs()).rm(dir, { recursive: true, force: true });
+  }
+  async shareDirectory(documentsDirectory: string): Promise<string> {
+    return `${documentsDirectory}/shared`;
+  }
+}
+
+// ---- Browser (origin private file system) ----
+
+const segments = (path: string): string[] => path.split('/').filter((p) => p !== '');
+const notFound = (e: unknown): boolean => e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+
+type MovableHandle = FileSystemFileHandle & { move?(dir: FileSystemDirectoryHandle, name: string): Promise<void> };
+type ListableDir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+
+export class OpfsStreams implements FileStreams {
+  async #dir(path: string, create = false): Promise<FileSystemDirectoryHandle> {
+    let dir = await navigator.storage.getDirectory();
+    for (const s of segments(path)) dir = await dir.getDirectoryHandle(s, { create });
+    return dir;
+  }
+  async #file(path: string, create = false): Promise<FileSystemFileHandle> {
+    return (await this.#dir(parentOf(path))).getFileHandle(baseName(path), { create });
+  }
+  async list(dir: string): Promise<string[]> {
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await this.#dir(dir);
+    } catch (e) {
+      if (notFound(e)) return [];
+      throw e;
+    }
+    const out: string[] = [];
+    for await (const [name, entry] of (handle as ListableDir).entries()) if (entry.kind === 'file') out.push(name);
+    return out;
+  }
+  async exists(path: string): Promise<boolean> {
+    try {
+      await this.#file(path);
+      return true;
+    } catch (e) {
+      if (notFound(e)) return false;
+      throw e;
+    }
+  }
+  async openRead(path: string): Promise<RandomAccessFile> {
+    return blobFile(await (await this.#file(path)).getFile());
+  }
+  async create(path: string): Promise<FileSink> {
+    const writable = await (await this.#file(path, true)).createWritable({ keepExistingData: false });
+    let position = 0;
+    return {
+      async write(chunk) {
+        await writable.write({ type: 'write', position, data: chunk as Uint8Array<ArrayBuffer> });
+        position += chunk.length;
+      },
+      close: () => writable.close(),
+    };
+  }
+  async move(from: string, to: string): Promise<void> {
+    const source = (await this.#file(from)) as MovableHandle;
+    if (typeof source.move !== 'function') throw new Error('This browser cannot move files.');
+    // Overwriting by move differs between browsers: the target goes first.
+    await this.remove(to);
+    await source.move(await this.#dir(parentOf(to)), baseName(to));
+  }
+  async remove(path: string): Promise<void> {
+    try {
+      await (await this.#dir(parentOf(path))).removeEntry(baseName(path));
+    } catch (e) {
+      if (!notFound(e)) throw e;
+    }
+  }
+  async mkdir(dir: string): Promise<void> {
+    await this.#dir(dir, true);
+  }
+  async removeDir(dir: string): Promise<void> {
+    try {
+      await (await this.#dir(parentOf(dir))).removeEntry(baseName(dir), { recursive: true });
+    } catch (e) {
+      if (!notFound(e)) throw e;
+    }
+  }
+  async shareDirectory(documentsDirectory: string): Promise<string> {
+    return `${documentsDirectory}/shared`;
+  }
+}
+
+// ---- Phones ----
+
+const fileUri = (path: string): string => (path.startsWith('file://') ? path : `file://${path}`);
+
+function base64ToBytes(b64: string): Uint8Array {
+  const s = atob(b64);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+export class CapacitorStreams implements FileStreams {
+  async list(dir: string): Promise<string[]> {
+    try {
+      const { files } = await Filesystem.readdir({ path: fileUri(dir) });
+      return files.filter((f) => f.type === 'file').map((f) => f.name);
+    } catch {
+      if (await this.exists(dir)) throw new Error(`Cannot list ${dir}`);
+      return [];
+    }
+  }
+  async exists(path: string): Promise<boolean> {
+    try {
+      await Filesystem.stat({ path: fileUri(path) });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  async openRead(path: string): Promise<RandomAccessFile> {
+    const uri = fileUri(path);
+    const { size } = await Filesystem.stat({ path: uri });
+    return {
+      size,
+      async read(offset, length) {
+        const n = Math.max(0, Math.min(length, size - offset));
+        if (n === 0) return new Uint8Array(0);
+        const { data } = await Filesystem.readFile({ path: uri, offset, length: n });
+        const bytes = typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+        if (bytes.length !== n) throw new Error(`Short read of ${path}`);
+        return bytes;
+      },
+      close: async () => {},
+    };
+  }
+  async create(path: string): Promise<FileSink> {
+    const uri = fileUri(path);
+    await Filesystem.writeFile({ path: uri, data: '' });
+    return {
+      write: async (chunk) => {
+        if (chunk.length > 0) await Filesystem.appendFile({ path: uri, data: bytesToBase64(chunk) });
+      },
+      close: async () => {},
+    };
+  }
+  async move(from: string, to: string): Promise<void> {
+    await this.remove(to);
+    await Filesystem.rename({ from: fileUri(from), to: fileUri(to) });
+  }
+  async remove(path: string): Promise<void> {
+    if (await this.exists(path)) await Filesystem.deleteFile({ path: fileUri(path) });
+  }
+  async mkdir(dir: string): Promise<void> {
+    try {
+      await Filesystem.mkdir({ path: fileUri(dir), recursive: true });
+    } catch (e) {
+      if (!(await this.exists(dir))) throw e;
+    }
+  }
+  async removeDir(dir: string): Promise<void> {
+    if (await this.exists(dir)) await Filesystem.rmdir({ path: fileUri(dir), recursive: true });
+  }
+  async shareDirectory(): Promise<string> {
+    // Android shares through the file provider, which serves the cache folder.
+    const { uri } = await Filesystem.getUri({ path: '', directory: Directory.Cache });
+    const path = decodeURIComponent(uri.replace(/^file:\/\//, ''));
+    return path.endsWith('/') ? path.slice(0, -1) : path;
+  }
+}
+
+// ---- Tests ----
+
+/** Over the map of a MemoryFiles, so media written through `files()` are seen here too. */
+export class MemoryStreams implements FileStreams {
+  constructor(readonly memory: MemoryFiles) {}
+  get #files(): Map<string, Uint8Array> {
+    return this.memory.files;
+  }
+  async list(dir: string): Promise<string[]> {
+    const prefix = dir.endsWith('/') ? dir : `${dir}/`;
+    const out: string[] = [];
+    for (const path of this.#files.keys()) {
+      if (path.startsWith(prefix) && !path.slice(prefix.length).includes('/')) out.push(path.slice(prefix.length));
+    }
+    return out;
+  }
+  async exists(path: string): Promise<boolean> {
+    return this.#files.has(path) || this.memory.dirs.has(path);
+  }
+  async openRead(path: string): Promise<RandomAccessFile> {
+    const bytes = this.#files.get(path);
+    if (bytes === undefined) throw new Error(`no such file: ${path}`);
+    return bytesFile(bytes);
+  }
+  async create(path: string): Promise<FileSink> {
+    if (!this.memory.dirs.has(parentOf(path))) throw new Error(`no such folder: ${parentOf(path)}`);
+    const parts: Uint8Array[] = [];
+    return {
+      write: async (chunk) => void parts.push(chunk.slice()),
+      close: async () => {
+        const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+        let at = 0;
+        for (const p of parts) {
+          out.set(p, at);
+          at += p.length;
+        }
+        this.#files.set(path, out);
+      },
+    };
+  }
+  async move(from: string, to: string): Promise<void> {
+    const bytes = this.#files.get(from);
+    if (bytes === undefined) throw new Error(`no such file: ${from}`);
+    if (!this.memory.dirs.has(parentOf(to))) throw new Error(`no such folder: ${parentOf(to)}`);
+    this.#files.delete(from);
+    this.#files.set(to, bytes);
+  }
+  async remove(path: string): Promise<void> {
+    this.#files.delete(path);
+  }
+  async mkdir(dir: string): Promise<void> {
+    for (let d = dir; d !== '/' && d !== ''; d = parentOf(d)) this.memory.dirs.add(d);
+  }
+  async removeDir(dir: string): Promise<void> {
+    for (const path of [...this.#files.keys()]) if (path.startsWith(`${dir}/`)) this.#files.delete(path);
+    for (const d of [...this.memory.dirs]) if (d === dir || d.startsWith(`${dir}/`)) this.memory.dirs.delete(d);
+  }
+  async shareDirectory(documentsDirectory: string): Promise<string> {
+    return `${documentsDirectory}/shared`;
+  }
+}
+
+let active: FileStreams | undefined;
+
+function runsInNode(): boolean {
+  const proc = (globalThis as { process?: { versions?: { node?: string } } }).process;
+  return typeof (globalThis as { window?: unknown }).window === 'undefined' && proc?.versions?.node !== undefined;
+}
+
+/** The file streams of this platform. */
+export function fileStreams(): FileStreams {
+  active ??= runsInNode() ? new NodeStreams() : platformName() === 'web' ? new OpfsStreams() : new CapacitorStreams();
+  return active;
+}
+
+/** Installs another implementation (tests, tools); undefined restores the platform's own. */
+export function setFileStreams(impl: FileStreams | undefined): void {
+  active = impl;
+}
