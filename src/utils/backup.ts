@@ -423,8 +423,11 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 
 async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
   const sink = await fileStreams().create(path);
-  for (let at = 0; at < bytes.length; at += readPiece) await sink.write(bytes.subarray(at, at + readPiece));
-  await sink.close();
+  try {
+    for (let at = 0; at < bytes.length; at += readPiece) await sink.write(bytes.subarray(at, at + readPiece));
+  } finally {
+    await sink.close();
+  }
 }
 
 /**

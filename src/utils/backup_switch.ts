@@ -50,8 +50,11 @@ class Paths {
 
 async function writeSmall(streams: FileStreams, path: string, bytes: Uint8Array): Promise<void> {
   const sink = await streams.create(path);
-  await sink.write(bytes);
-  await sink.close();
+  try {
+    await sink.write(bytes);
+  } finally {
+    await sink.close();
+  }
 }
 
 async function readSmall(streams: FileStreams, path: string): Promise<Uint8Array> {
