@@ -163,7 +163,7 @@ export class Backup {
         onProgress?.({ ...progress });
       };
 
-      await add(settingsEntry, true, [encodeJson(currentSettings())]);
+      await add(settingsEntry, true, [encodeJson(await currentSettings())]);
 
       // The boxes as the store wrote them, read back with its code: a backup that holds them restores,
       // and the media it carries are those its cards name.

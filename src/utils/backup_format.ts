@@ -3,6 +3,7 @@
 import { BOX_SUFFIX } from '../box';
 import type { Flashcard } from '../model/flashcard';
 import { FlashcardAudio } from '../model/flashcard_audio';
+import { preferences } from '../platform/preferences';
 import { MyTheme } from './my_theme';
 import { Sp } from './sp';
 
@@ -114,10 +115,13 @@ export function encodeJson(value: unknown): Uint8Array {
   return new TextEncoder().encode(JSON.stringify(value, null, 1));
 }
 
-/** The settings now in force. */
-export function currentSettings(): BackupSettings {
+const themes: readonly string[] = [MyTheme.system, MyTheme.light, MyTheme.dark];
+
+/** The settings now in force (the theme as last chosen: `Sp.theme` keeps the one of start-up). */
+export async function currentSettings(): Promise<BackupSettings> {
+  const chosen = await (Sp._sharedPreferences ?? (await preferences())).getString('thee');
   return {
-    theme: Sp.theme,
+    theme: chosen !== null && themes.includes(chosen) ? (chosen as MyTheme) : Sp.theme,
     sessionMaxFlashcards: Sp.sessionMaxFlashcards,
     isFrontSideDefault: Sp.isFrontSideDefault,
     autoPlayFront: Sp.autoPlayFront,
@@ -135,10 +139,9 @@ export function parseSettings(bytes: Uint8Array): BackupSettings {
 /** Settings read back from JSON, checked. */
 export function settingsOf(s: unknown): BackupSettings {
   if (!isObject(s)) return incomplete('no settings');
-  const themes: unknown[] = [MyTheme.system, MyTheme.light, MyTheme.dark];
   const t = s.remindersTime;
   const ok =
-    themes.includes(s.theme) &&
+    themes.includes(s.theme as string) &&
     isIntIn(s.sessionMaxFlashcards, 1, 100_000) &&
     typeof s.isFrontSideDefault === 'boolean' &&
     typeof s.autoPlayFront === 'boolean' &&

@@ -113,7 +113,7 @@ export async function seedDecks(f: BackupFixture): Promise<{ verbs: Course; noun
     { frontText: 'walk', backText: 'iść' },
   ]);
   const nouns = await f.deck('Nouns', [{ frontText: 'house', backText: 'dom', photoLocalUrl: downloaded, photoState: FlashcardPhoto.api }]);
-  Sp.theme = MyTheme.dark;
+  // As the settings screen does: the theme is stored, `Sp.theme` keeps the one of start-up.
   await Sp.save('thee', MyTheme.dark);
   Sp.sessionMaxFlashcards = 12;
   await Sp.save('smfl', 12);
