@@ -24,7 +24,7 @@ import { FakePreferences, setPreferencesForTests } from '../src/platform/prefere
 import { courseBoxName, Repository } from '../src/repository/repository';
 import { Backup } from '../src/utils/backup';
 import { Reminders } from '../src/utils/reminders';
-import { sha256Factory, usePortableSha256 } from '../src/utils/sha256';
+import { sha256Factory, setPortableSha256ForTests } from '../src/utils/sha256';
 import { Sp } from '../src/utils/sp';
 
 const DECKS = 10;
@@ -238,7 +238,7 @@ export default async function run(): Promise<void> {
     console.log(`restore ${restore.toFixed(0)} ms, unzip+hash floor ${restoreFloor.toFixed(0)} ms`);
 
     // The portable SHA-256 of browsers and phones, against a floor hashing with it too.
-    usePortableSha256(true);
+    setPortableSha256ForTests(true);
     let t = performance.now();
     await Backup.writeBackup();
     const portableBackup = performance.now() - t;
@@ -251,7 +251,7 @@ export default async function run(): Promise<void> {
     t = performance.now();
     await unzipFloor(streams, path);
     const portableFloor = performance.now() - t;
-    usePortableSha256(false);
+    setPortableSha256ForTests(false);
     console.log(
       `portable SHA-256: backup ${portableBackup.toFixed(0)} ms (/zip floor ${(portableBackup / backupFloor).toFixed(2)}), ` +
         `restore ${portableRestore.toFixed(0)} ms (/its floor ${(portableRestore / portableFloor).toFixed(2)})`,

@@ -159,6 +159,6 @@ export function sha256Factory(): Promise<() => Hasher> {
 }
 
 /** Test and benchmark seam: the portable hasher everywhere (true) or the platform's choice (false). */
-export function usePortableSha256(portable: boolean): void {
+export function setPortableSha256ForTests(portable: boolean): void {
   factory = portable ? Promise.resolve(() => new Sha256()) : undefined;
 }
