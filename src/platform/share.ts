@@ -36,7 +36,9 @@ async function shareableUri(path: string): Promise<string> {
   if (platformName() !== 'android') return uri;
   const name = baseName(path);
   const cached = (await Filesystem.getUri({ path: name, directory: Directory.Cache })).uri;
-  if (cached === uri) return uri;
+  // The plugin's address is percent-encoded (a name with blanks): compare decoded, or the copy below would
+  // delete the file it copies.
+  if (decodeURIComponent(cached) === decodeURIComponent(uri)) return cached;
   // An earlier copy of that name goes first: copying does not replace a file everywhere.
   await Filesystem.deleteFile({ path: name, directory: Directory.Cache }).catch(() => {});
   await Filesystem.copy({ from: uri, to: name, toDirectory: Directory.Cache });
