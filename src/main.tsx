@@ -29,6 +29,7 @@ import { MyApp } from './app/my_app';
 import { installScale } from './app/scale';
 import { courseCompaction, initTtsBounded } from './app/startup';
 import { openAfterRestore } from './utils/backup_switch';
+import { watchForUpdates } from './app/web_app';
 
 // Loaded on first use so that each platform bundles only its own file access.
 const opfsModule = import.meta.glob<{ opfsFileAccess(): FileAccess }>('./box/opfs_files.ts');
@@ -85,6 +86,8 @@ export async function main(): Promise<void> {
   installGlobalErrorHandlers();
   const themeNotifier = new ThemeNotifier(Sp.theme);
   createRoot(document.getElementById('root')!).render(<MyApp themeNotifier={themeNotifier} />);
+  // Browser build: the service worker for starts without network and the bar offering a newer build.
+  void watchForUpdates();
 }
 
 main().catch((e: unknown) => {

@@ -8,6 +8,8 @@ import { FakeBackend } from '../platform/backend_fake';
 import { setBuildSettingsForTests } from '../platform/build_settings';
 import { setLinkOpenerForTests, type LinkOpener } from '../platform/link_opener';
 import { FakePreferences, setPreferencesForTests } from '../platform/preferences';
+import { setSiteStorageForTests } from '../platform/site_storage';
+import { FakeSiteStorage } from '../platform/site_storage_fake';
 import { setLogOutputForTests } from '../utils/logger';
 import { setNavigator } from '../utils/navigation';
 import { registry } from '../utils/registry';
@@ -48,6 +50,7 @@ afterEach(() => {
   setLinkOpenerForTests(undefined);
   setBuildSettingsForTests(undefined);
   setLogOutputForTests(undefined);
+  setSiteStorageForTests(undefined);
   registry.reset();
 });
 
@@ -83,6 +86,23 @@ describe('LoginPage', () => {
     expect(fake.calls.filter((c) => c.method === 'signInAnonymously')).toHaveLength(1);
     expect(fake.events.filter((e) => e.name.startsWith('privacy_accepted'))).toHaveLength(1);
     expect(stack.routes).toEqual(['/Home']);
+  });
+
+  it('"Continue" asks the browser to keep the storage once the consent is recorded', async () => {
+    const storage = new FakeSiteStorage();
+    let consentAtRequest: number | undefined;
+    const keep = storage.keep.bind(storage);
+    storage.keep = () => {
+      consentAtRequest = Sp.consentDate.getTime();
+      return keep();
+    };
+    setSiteStorageForTests(storage);
+    const before = Date.now();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Continue' })));
+    await settle();
+    expect(storage.requests).toBe(1);
+    expect(consentAtRequest).toBeGreaterThanOrEqual(before);
+    expect(storage.kept).toBe(true);
   });
 
   it('the system back does not leave the consent screen', async () => {

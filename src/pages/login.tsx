@@ -3,6 +3,7 @@ import { useRef, useState, type CSSProperties } from 'react';
 import logo from '../../assets/logo/logo1.webp';
 import { dp, sp } from '../app/scale';
 import { useSystemBack } from '../app/page_context';
+import { keepStorage } from '../app/web_app';
 import { AuthenticateController } from '../controllers/authenticate';
 import { AccountFire } from '../fire/account_fire';
 import { buildSettings } from '../platform/build_settings';
@@ -28,6 +29,7 @@ export class _LoginPageState {
     const hadConsent = Sp.consentDate.getTime() >= firstConsentLimit().getTime();
     Sp.consentDate = new Date();
     await Sp.save('coda', Sp.consentDate.getTime());
+    void keepStorage();
     Anal.loginPagePrivacyAccepted(!hadConsent);
     const user = await registry.find(AuthenticateController).signIn();
     if (user) {

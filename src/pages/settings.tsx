@@ -11,6 +11,7 @@ import { Sp } from '../utils/sp';
 import { useAppTheme, useThemeNotifier } from '../utils/themes';
 import { MyAppBar, AppBarType } from '../widgets/my_appbar';
 import { showMyAlertDialog, DialogButtonRow, MyDialogButton } from '../widgets/my_dialog';
+import { StorageRow } from '../widgets/storage_row';
 import {
   FlashcardsPerSessionDialog,
   ProgressBar,
@@ -128,6 +129,7 @@ export const SettingsPage = observer(function SettingsPage() {
           quarterTurns={2}
           onTap={() => void state.onSessionSizeTap()}
         />
+        <StorageRow />
 
         {state._showNotificationsSettings() && (
           <>
