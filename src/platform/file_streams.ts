@@ -39,6 +39,9 @@ export interface FileStreams {
   shareDirectory(documentsDirectory: string): Promise<string>;
 }
 
+/** The folder of the documents directory for shared files (browser, Node). */
+export const sharedFolder = 'shared';
+
 const baseName = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
 const parentOf = (path: string): string => {
   const i = path.lastIndexOf('/');
@@ -136,7 +139,7 @@ export class NodeStreams implements FileStreams {
     await (await nodeFs()).rm(dir, { recursive: true, force: true });
   }
   async shareDirectory(documentsDirectory: string): Promise<string> {
-    return `${documentsDirectory}/shared`;
+    return `${documentsDirectory}/${sharedFolder}`;
   }
 }
 
@@ -217,7 +220,7 @@ export class OpfsStreams implements FileStreams {
     }
   }
   async shareDirectory(documentsDirectory: string): Promise<string> {
-    return `${documentsDirectory}/shared`;
+    return `${documentsDirectory}/${sharedFolder}`;
   }
 }
 
@@ -365,7 +368,7 @@ export class MemoryStreams implements FileStreams {
     for (const d of [...this.memory.dirs]) if (d === dir || d.startsWith(`${dir}/`)) this.memory.dirs.delete(d);
   }
   async shareDirectory(documentsDirectory: string): Promise<string> {
-    return `${documentsDirectory}/shared`;
+    return `${documentsDirectory}/${sharedFolder}`;
   }
 }
 

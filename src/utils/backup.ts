@@ -13,7 +13,7 @@ import { Course } from '../model/course';
 import { Flashcard } from '../model/flashcard';
 import { isAndroid } from '../platform/device';
 import { files } from '../platform/files';
-import { fileStreams, type FileSink, type FileStreams, type RandomAccessFile } from '../platform/file_streams';
+import { fileStreams, sharedFolder, type FileSink, type FileStreams, type RandomAccessFile } from '../platform/file_streams';
 import { sharer } from '../platform/share';
 import { appInfo } from '../platform/app_info';
 import { courseBox, courseBoxName, Repository } from '../repository/repository';
@@ -307,7 +307,7 @@ function planEntries(entries: ReadonlyArray<ZipEntry>, manifest: BackupManifest)
   for (const name of media.keys()) {
     // Media land beside the boxes: none may take a box's or the restore's own name.
     const box = name.endsWith(BOX_SUFFIX) ? name.slice(0, -BOX_SUFFIX.length) : undefined;
-    if ((box !== undefined && boxes.has(box)) || restoreNames.has(name)) incomplete(`a media file named ${name}`);
+    if ((box !== undefined && boxes.has(box)) || restoreNames.has(name) || name === sharedFolder) incomplete(`a media file named ${name}`);
   }
   return { boxes, media, settings: settings ?? incomplete('the settings are missing') };
 }

@@ -91,7 +91,8 @@ export function parseManifest(bytes: Uint8Array): BackupManifest {
   if (typeof m.created !== 'string' || Number.isNaN(Date.parse(m.created))) return incomplete('no creation time');
   if (!isCount(m.decks) || !isCount(m.cards)) return incomplete('no counts');
   if (!isObject(m.entries)) return incomplete('no entries');
-  const entries: Record<string, EntryDigest> = {};
+  // No prototype: names such as "__proto__" or "constructor" are plain keys.
+  const entries = Object.create(null) as Record<string, EntryDigest>;
   for (const [name, d] of Object.entries(m.entries)) {
     if (!isObject(d) || !isCount(d.size) || typeof d.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(d.sha256)) {
       return incomplete(`a bad digest of ${name}`);
