@@ -145,6 +145,17 @@ describe('switching over to a restored backup', () => {
     rmSync(template, { recursive: true, force: true });
   }, 300_000);
 
+  it('the next start removes a backup file left for the share sheet, and an uncommitted staging', async () => {
+    await seedDecks(f);
+    const path = await Backup.writeBackup();
+    await Backup.prepareRestore(bytesFile(new Uint8Array(readFileSync(path))));
+    const before = await state();
+    await boxStore.closeAll();
+    await openAfterRestore(openCourse, { streams: new NodeStreams(), applySettings });
+    expect([existsSync(path), existsSync(join(f.docs, stagingFolder))]).toEqual([false, false]);
+    expect(await state()).toBe(before);
+  });
+
   it('rolls back when a staged file is gone before it moved in', async () => {
     await seedDecks(f);
     const zip = new Uint8Array(readFileSync(await Backup.writeBackup()));

@@ -11,7 +11,7 @@
 // that was never committed, and goes.
 import { files } from '../platform/files';
 import { fileStreams, type FileStreams } from '../platform/file_streams';
-import { applySettings, settingsOf, type BackupSettings } from './backup_format';
+import { applySettings, isBackupFileName, settingsOf, type BackupSettings } from './backup_format';
 import { logger } from './logger';
 
 export const stagingFolder = 'restore-staging';
@@ -222,6 +222,13 @@ export async function openAfterRestore<T>(open: () => Promise<T>, ops: SwitchOps
     if (outcome !== 'none') logger.i(`Restore cut short: ${outcome}`);
     const opened = await open();
     await removeRestoreLeftovers(ops.streams, docs);
+    await removeSharedBackups(ops.streams, docs);
     return opened;
   });
+}
+
+/** Backup files handed to the share sheet in an earlier run: copies the share took long ago. */
+async function removeSharedBackups(streams: FileStreams, docs: string): Promise<void> {
+  const dir = await streams.shareDirectory(docs);
+  for (const name of await streams.list(dir)) if (isBackupFileName(name)) await streams.remove(`${dir}/${name}`);
 }
