@@ -197,9 +197,12 @@ export class Backup {
         let file: RandomAccessFile | undefined;
         if (isSafeFileName(name)) {
           for (const candidate of mediaPaths(stored, docs)) {
-            if (await streams.exists(candidate)) {
+            try {
               file = await streams.openRead(candidate);
               break;
+            } catch (error) {
+              // Missing is noted below; a file that is there but cannot be read fails the backup.
+              if (await streams.exists(candidate)) throw error;
             }
           }
         }
