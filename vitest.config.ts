@@ -5,6 +5,8 @@ import { licensesPlugin } from './scripts/licenses.js';
 export default defineConfig({
   plugins: [react(), licensesPlugin()],
   test: {
+    // jsdom renders are slow on a loaded machine; a limit that only catches hangs
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,

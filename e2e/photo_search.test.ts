@@ -4,12 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import { preview, type PreviewServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFunctionsHost, type FunctionsHost } from '../functions/local/host';
 import { samplePng, startStandIn, type StandIn } from '../functions/test/stand_in';
 import { settled, topScreen, waitForRoute } from './app';
 import { browser, VIEWPORT } from './browser';
+import { buildApp } from './build_app';
 import { buildBoxFiles, openDeck, seedApp } from './deck_helpers';
 
 let standIn: StandIn;
@@ -35,7 +36,7 @@ beforeAll(async () => {
   // Vite takes VITE_* settings from the environment of this test file's own process.
   process.env.VITE_FUNCTIONS_URL = host.url;
   try {
-    await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+    await buildApp(outDir);
   } finally {
     delete process.env.VITE_FUNCTIONS_URL;
   }

@@ -16,7 +16,7 @@ import { registerAdapters } from './model/adapters';
 import type { Course } from './model/course';
 import { backend, selectBackend, setBackend } from './platform/backend';
 import { isWeb } from './platform/device';
-import { files } from './platform/files';
+import { browserStorageAvailable, files, noBrowserStorageMessage } from './platform/files';
 import { lockPortrait } from './platform/orientation';
 import { Repository } from './repository/repository';
 import { Privacy } from './utils/privacy';
@@ -57,6 +57,10 @@ export async function main(): Promise<void> {
   // 1. UI toolkit.
   setupIonicReact({ mode: 'md' });
   installScale();
+  if (isWeb() && !(await browserStorageAvailable())) {
+    showPlainMessage(noBrowserStorageMessage);
+    return;
+  }
   // 2. Backend client.
   setBackend(await selectBackend());
   await backend().initialize();

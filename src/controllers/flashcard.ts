@@ -66,7 +66,7 @@ export class FlashcardController {
   #fetching = 0;
 
   constructor() {
-    makeObservable<FlashcardController, '_setProgress' | '_downloadEnded'>(this, {
+    makeObservable<FlashcardController, '_setProgress' | '_downloadEnded' | '_downloadFailed'>(this, {
       _current: observableRef,
       passData: action,
       isFetchingPhotos: observable,
@@ -74,6 +74,7 @@ export class FlashcardController {
       downloadProgress: observable,
       _setProgress: action,
       _downloadEnded: action,
+      _downloadFailed: action,
     });
   }
 
@@ -148,12 +149,19 @@ export class FlashcardController {
     this.isDownloadingPhoto = false;
   }
 
+  _downloadFailed(): void {
+    this.isDownloadingPhoto = false;
+    this.downloadProgress = 0;
+  }
+
   /**
    * Starts downloading a photo into the documents directory and completes once it is started.
    * When the file is complete, the card (looked up again by key) gets the photo and onDone runs.
-   * A failed transfer changes nothing and calls no completion. Only http(s) addresses are fetched.
+   * A failed or refused transfer (an answer that is not an image, or over 15 MB) leaves the card as it
+   * was and no file behind, clears the progress and calls onFailed instead. Only http(s) addresses
+   * are fetched.
    */
-  async downloadImage(photo: DPhoto, onDone: DownloadDone): Promise<void> {
+  async downloadImage(photo: DPhoto, onDone: DownloadDone, onFailed?: () => void): Promise<void> {
     const card = this.flashcard;
     const key = card.key;
     const courseKey = card.courseKey;
@@ -165,12 +173,13 @@ export class FlashcardController {
     const name = mediaTimeStamp();
     const path = `${dir}/${name}`;
     void http()
-      .download(photo.downloadUrl, path, (received, total) => this._setProgress(received, total))
+      .downloadImage(photo.downloadUrl, path, (received, total) => this._setProgress(received, total))
       .then(
         () => this.#onDownloaded(photo, key, courseKey, path, name, onDone),
         (e: unknown) => {
           logger.w('Photo download failed', e);
-          this._downloadEnded();
+          this._downloadFailed();
+          onFailed?.();
         },
       );
   }

@@ -22,9 +22,11 @@ const pages = new Proxy({}, { get: (_t, route) => (route === '/Login' ? LoginPag
 let stack: NavStack;
 let fake: FakeBackend;
 let opened: string[];
+let prefs: FakePreferences;
 
 beforeEach(async () => {
-  setPreferencesForTests(new FakePreferences());
+  prefs = new FakePreferences();
+  setPreferencesForTests(prefs);
   await Sp.init();
   fake = new FakeBackend();
   setBackend(fake);
@@ -85,6 +87,28 @@ describe('LoginPage', () => {
     await settle();
     expect(fake.calls.filter((c) => c.method === 'signInAnonymously')).toHaveLength(1);
     expect(fake.events.filter((e) => e.name.startsWith('privacy_accepted'))).toHaveLength(1);
+    expect(stack.routes).toEqual(['/Home']);
+  });
+
+  it('when storing the consent fails, says so and "Continue" works again', async () => {
+    const before = Sp.consentDate.getTime();
+    prefs.failWith = new Error('preference store unavailable');
+    const button = screen.getByRole('button', { name: 'Continue' });
+    await act(async () => fireEvent.click(button));
+    await settle();
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Your consent could not be saved. Please try again.');
+    const again = screen.getByRole('button', { name: 'Continue' });
+    expect(again.getAttribute('aria-busy')).toBe('false');
+    expect(Sp.consentDate.getTime()).toBe(before);
+    expect(fake.calls.filter((c) => c.method === 'signInAnonymously')).toHaveLength(0);
+    expect(stack.routes).toEqual(['/Login']);
+    // The store answers again: the second press records the consent and opens the deck list.
+    prefs.failWith = undefined;
+    await act(async () => fireEvent.click(again));
+    await settle();
+    expect(prefs.values.get('coda')).toBeDefined();
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(stack.routes).toEqual(['/Home']);
   });
 

@@ -1,6 +1,8 @@
 // One seam for everything the app uses of its backend (Firebase). The implementation is chosen at
 // start-up: the Firebase one when a configuration is present, else on the web the offline one with
 // callable functions at VITE_FUNCTIONS_URL when that is set, else the offline one.
+//
+// No plugin of its own: what the Firebase plugins do natively is stated in backend_firebase.ts.
 
 import { OfflineBackend } from './backend_offline';
 import type { FirebasePlugins } from './backend_firebase';

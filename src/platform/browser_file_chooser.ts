@@ -1,4 +1,7 @@
 // The browser's file chooser: one file picked through a hidden <input type="file">, or none on cancel.
+//
+// No plugin. Browsers fire "cancel" on the input when the chooser is dismissed (older ones fire
+// nothing, and the promise then stays open until a later pick); File.name is the file's own name.
 import { blobFile, type RandomAccessFile } from './file_streams';
 
 export interface ChosenFile {

@@ -1,10 +1,20 @@
-// Share sheet for one file of the documents directory. Phones: @capacitor/share. Browser: the Web Share
-// API with the file where the browser can share files, otherwise a download of the file.
+// Share sheet for one file of the documents directory. Phones: @capacitor/share 8.0. Browser: the Web
+// Share API with the file where the browser can share files, otherwise a download of the file.
+//
+// What the plugin's native code does, and this module relies on:
+// - files are file:// URLs, parsed as URLs (so percent-encoded); Android refuses other addresses
+//   ("only file urls are supported"), iOS drops those it cannot parse and then rejects for lack of
+//   items.
+// - Android hands the file out through the app's FileProvider, whose paths (res/xml/file_paths.xml)
+//   are the external storage and the cache folder, not the data folder: a file of the documents
+//   directory is copied into the cache first.
+// - Closing the sheet without a target rejects "Share canceled"; a second share while one is shown
+//   rejects "Can't share while sharing is in progress". No permission is involved.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { platformName } from './device';
-import { files } from './files';
+import { fileUrlOf, files } from './files';
 
 export interface ShareFileOptions {
   /** Media type of the file (used by the browser). */
@@ -32,7 +42,7 @@ function isDismissal(error: unknown): boolean {
  * directory but not the app's data directory: a file elsewhere is copied into the cache first.
  */
 async function shareableUri(path: string): Promise<string> {
-  const uri = path.startsWith('file://') ? path : `file://${path}`;
+  const uri = fileUrlOf(path);
   if (platformName() !== 'android') return uri;
   const name = baseName(path);
   const cached = (await Filesystem.getUri({ path: name, directory: Directory.Cache })).uri;

@@ -46,6 +46,8 @@ describe('share sheet on phones', () => {
 
   it.each<['ios' | 'android', string, string, unknown[]]>([
     ['ios', '/docs/123.xlsx', 'file:///docs/123.xlsx', []],
+    // The plugins parse the address as a URL: blanks and "#" are escaped.
+    ['ios', '/docs/My decks #1.xlsx', 'file:///docs/My%20decks%20%231.xlsx', []],
     // Android's file provider serves the cache directory only.
     ['android', '/docs/123.xlsx', 'file:///cache/123.xlsx', [{ from: 'file:///docs/123.xlsx', to: '123.xlsx', toDirectory: Directory.Cache }]],
     ['android', '/cache/123.xlsx', 'file:///cache/123.xlsx', []],
