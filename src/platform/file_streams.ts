@@ -1,10 +1,17 @@
 // Files read and written piece by piece, moved and listed: what backups need beyond the media files.
-// Paths are absolute, as those of `files()`. Phones: @capacitor/filesystem (file:// addresses, ranged
-// reads, appends). Browser: the origin private file system from the page ("/a/b" is the entry b of
-// the folder a of its root). Node (tools, tests, benchmarks): node:fs.
-import { Directory, Filesystem } from '@capacitor/filesystem';
+// Paths are absolute, as those of `files()`. Phones: @capacitor/filesystem 8.1. Browser: the origin
+// private file system from the page ("/a/b" is the entry b of the folder a of its root). Node (tools,
+// tests, benchmarks): node:fs.
+//
+// What the plugin's native code does, and this module relies on (besides what files.ts states):
+// - readFile takes offset and length (native only) and answers that range in base64;
+// - readdir lists names with their type; rmdir with recursive: true removes a folder with its content;
+// - rename may not replace an existing target, so the target is removed first.
+// The origin private file system: createWritable writes to a copy that replaces the file on close;
+// FileSystemFileHandle.move (Chromium 110+, Safari 16.4+, Firefox 111+) moves between folders.
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { platformName } from './device';
-import type { MemoryFiles } from './files';
+import { fileUrlOf, type MemoryFiles } from './files';
 
 /** A file open for reads at any offset. */
 export interface RandomAccessFile {
@@ -226,7 +233,13 @@ export class OpfsStreams implements FileStreams {
 
 // ---- Phones ----
 
-const fileUri = (path: string): string => (path.startsWith('file://') ? path : `file://${path}`);
+/** The plugin calls used here (the plugin's own signatures). */
+export type StreamFilesystemCalls = Pick<
+  FilesystemPlugin,
+  'getUri' | 'stat' | 'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'mkdir' | 'readdir' | 'rename' | 'rmdir'
+>;
+
+type Location = { path: string; directory?: Directory };
 
 function base64ToBytes(b64: string): Uint8Array {
   const s = atob(b64);
@@ -241,33 +254,55 @@ function bytesToBase64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
+/**
+ * As files.ts addresses them: inside the documents directory relative to Directory.Data (any
+ * characters), elsewhere by the percent-encoded file:// URL. Ranged reads need the plugin's 8.1 (native).
+ */
 export class CapacitorStreams implements FileStreams {
+  #dir: Promise<string> | undefined;
+  constructor(private readonly fs: StreamFilesystemCalls = Filesystem) {}
+
+  #documents(): Promise<string> {
+    this.#dir ??= this.fs.getUri({ path: '', directory: Directory.Data }).then(({ uri }) => {
+      const path = uri.startsWith('file://') ? decodeURIComponent(new URL(uri).pathname) : uri;
+      return path.endsWith('/') ? path.slice(0, -1) : path;
+    });
+    return this.#dir;
+  }
+  async #at(path: string): Promise<Location> {
+    const dir = await this.#documents();
+    if (path === dir) return { path: '', directory: Directory.Data };
+    if (path.startsWith(`${dir}/`)) return { path: path.slice(dir.length + 1), directory: Directory.Data };
+    return { path: fileUrlOf(path) };
+  }
   async list(dir: string): Promise<string[]> {
+    let files;
     try {
-      const { files } = await Filesystem.readdir({ path: fileUri(dir) });
-      return files.filter((f) => f.type === 'file').map((f) => f.name);
-    } catch {
-      if (await this.exists(dir)) throw new Error(`Cannot list ${dir}`);
+      ({ files } = await this.fs.readdir(await this.#at(dir)));
+    } catch (e) {
+      if (await this.exists(dir)) throw e;
       return [];
     }
+    return files.filter((f) => f.type === 'file').map((f) => f.name);
   }
   async exists(path: string): Promise<boolean> {
     try {
-      await Filesystem.stat({ path: fileUri(path) });
+      await this.fs.stat(await this.#at(path));
       return true;
     } catch {
       return false;
     }
   }
   async openRead(path: string): Promise<RandomAccessFile> {
-    const uri = fileUri(path);
-    const { size } = await Filesystem.stat({ path: uri });
+    const at = await this.#at(path);
+    const { size } = await this.fs.stat(at);
+    const fs = this.fs;
     return {
       size,
       async read(offset, length) {
         const n = Math.max(0, Math.min(length, size - offset));
         if (n === 0) return new Uint8Array(0);
-        const { data } = await Filesystem.readFile({ path: uri, offset, length: n });
+        const { data } = await fs.readFile({ ...at, offset, length: n });
         const bytes = typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
         if (bytes.length !== n) throw new Error(`Short read of ${path}`);
         return bytes;
@@ -276,36 +311,44 @@ export class CapacitorStreams implements FileStreams {
     };
   }
   async create(path: string): Promise<FileSink> {
-    const uri = fileUri(path);
-    await Filesystem.writeFile({ path: uri, data: '' });
+    const at = await this.#at(path);
+    await this.fs.writeFile({ ...at, data: '' });
     return {
       write: async (chunk) => {
-        if (chunk.length > 0) await Filesystem.appendFile({ path: uri, data: bytesToBase64(chunk) });
+        if (chunk.length > 0) await this.fs.appendFile({ ...at, data: bytesToBase64(chunk) });
       },
       close: async () => {},
     };
   }
   async move(from: string, to: string): Promise<void> {
+    // The plugin's rename may not replace a file: the target goes first.
     await this.remove(to);
-    await Filesystem.rename({ from: fileUri(from), to: fileUri(to) });
+    const source = await this.#at(from);
+    const target = await this.#at(to);
+    if (source.directory !== undefined && target.directory !== undefined) {
+      await this.fs.rename({ from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory });
+    } else {
+      // A target without a folder would be taken relative to the source's: both go by their URLs.
+      await this.fs.rename({ from: fileUrlOf(from), to: fileUrlOf(to) });
+    }
   }
   async remove(path: string): Promise<void> {
-    if (await this.exists(path)) await Filesystem.deleteFile({ path: fileUri(path) });
+    if (await this.exists(path)) await this.fs.deleteFile(await this.#at(path));
   }
   async mkdir(dir: string): Promise<void> {
     try {
-      await Filesystem.mkdir({ path: fileUri(dir), recursive: true });
+      await this.fs.mkdir({ ...(await this.#at(dir)), recursive: true });
     } catch (e) {
       if (!(await this.exists(dir))) throw e;
     }
   }
   async removeDir(dir: string): Promise<void> {
-    if (await this.exists(dir)) await Filesystem.rmdir({ path: fileUri(dir), recursive: true });
+    if (await this.exists(dir)) await this.fs.rmdir({ ...(await this.#at(dir)), recursive: true });
   }
   async shareDirectory(): Promise<string> {
     // Android shares through the file provider, which serves the cache folder.
-    const { uri } = await Filesystem.getUri({ path: '', directory: Directory.Cache });
-    const path = decodeURIComponent(uri.replace(/^file:\/\//, ''));
+    const { uri } = await this.fs.getUri({ path: '', directory: Directory.Cache });
+    const path = uri.startsWith('file://') ? decodeURIComponent(new URL(uri).pathname) : uri;
     return path.endsWith('/') ? path.slice(0, -1) : path;
   }
 }
