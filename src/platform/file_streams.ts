@@ -22,7 +22,7 @@ export interface RandomAccessFile {
 }
 
 /** A new file written in order; it holds its bytes once `close` has resolved. */
-export interface FileSink {
+export interface StreamSink {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
@@ -33,7 +33,7 @@ export interface FileStreams {
   exists(path: string): Promise<boolean>;
   openRead(path: string): Promise<RandomAccessFile>;
   /** Creates the file (replacing one of that name); its folder must exist. */
-  create(path: string): Promise<FileSink>;
+  create(path: string): Promise<StreamSink>;
   /** Moves a file, replacing the target; an interruption leaves the source or the target, never a part. */
   move(from: string, to: string): Promise<void>;
   /** Removes a file; a missing one is fine. */
@@ -123,7 +123,7 @@ export class NodeStreams implements FileStreams {
       close: () => handle.close(),
     };
   }
-  async create(path: string): Promise<FileSink> {
+  async create(path: string): Promise<StreamSink> {
     const handle = await (await nodeFs()).open(path, 'w');
     return {
       async write(chunk) {
@@ -191,7 +191,7 @@ export class OpfsStreams implements FileStreams {
   async openRead(path: string): Promise<RandomAccessFile> {
     return blobFile(await (await this.#file(path)).getFile());
   }
-  async create(path: string): Promise<FileSink> {
+  async create(path: string): Promise<StreamSink> {
     const writable = await (await this.#file(path, true)).createWritable({ keepExistingData: false });
     let position = 0;
     return {
@@ -310,7 +310,7 @@ export class CapacitorStreams implements FileStreams {
       close: async () => {},
     };
   }
-  async create(path: string): Promise<FileSink> {
+  async create(path: string): Promise<StreamSink> {
     const at = await this.#at(path);
     await this.fs.writeFile({ ...at, data: '' });
     return {
@@ -377,7 +377,7 @@ export class MemoryStreams implements FileStreams {
     if (bytes === undefined) throw new Error(`no such file: ${path}`);
     return bytesFile(bytes);
   }
-  async create(path: string): Promise<FileSink> {
+  async create(path: string): Promise<StreamSink> {
     if (!this.memory.dirs.has(parentOf(path))) throw new Error(`no such folder: ${parentOf(path)}`);
     const parts: Uint8Array[] = [];
     return {

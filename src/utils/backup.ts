@@ -13,7 +13,7 @@ import { Course } from '../model/course';
 import { Flashcard } from '../model/flashcard';
 import { isAndroid } from '../platform/device';
 import { files } from '../platform/files';
-import { fileStreams, sharedFolder, type FileSink, type FileStreams, type RandomAccessFile } from '../platform/file_streams';
+import { fileStreams, sharedFolder, type StreamSink, type FileStreams, type RandomAccessFile } from '../platform/file_streams';
 import { sharer } from '../platform/share';
 import { appInfo } from '../platform/app_info';
 import { courseBox, courseBoxName, Repository } from '../repository/repository';
@@ -338,7 +338,7 @@ async function stage(
   let hasher: Hasher | undefined;
   let buffer: Uint8Array | undefined;
   let filled = 0;
-  let sink: FileSink | undefined;
+  let sink: StreamSink | undefined;
   let settings: BackupSettings | undefined;
   let deckKeys: string[] | undefined;
   let cards = 0;
@@ -403,7 +403,7 @@ async function stage(
       },
     );
   } finally {
-    await (sink as FileSink | undefined)?.close().catch(() => undefined);
+    await (sink as StreamSink | undefined)?.close().catch(() => undefined);
   }
 
   const keys = deckKeys ?? incomplete('no decks');

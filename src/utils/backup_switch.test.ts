@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { boxStore } from '../box';
 import type { Course } from '../model/course';
-import type { FileSink, FileStreams } from '../platform/file_streams';
+import type { StreamSink, FileStreams } from '../platform/file_streams';
 import { bytesFile, NodeStreams } from '../platform/file_streams';
 import { courseBox, courseBoxName } from '../repository/repository';
 import { Backup } from './backup';
@@ -43,7 +43,7 @@ function interrupted(at: number, once: boolean): SwitchOps & { calls: number } {
         step();
         const result = await method.apply(target, args);
         if (prop !== 'create') return result;
-        const sink = result as FileSink;
+        const sink = result as StreamSink;
         // A stopped process leaves its file as far as it got; the system closes it.
         const guarded = (work: () => Promise<void>) => async () => {
           try {
@@ -57,7 +57,7 @@ function interrupted(at: number, once: boolean): SwitchOps & { calls: number } {
         return {
           write: (chunk: Uint8Array) => guarded(() => sink.write(chunk))(),
           close: guarded(() => sink.close()),
-        } satisfies FileSink;
+        } satisfies StreamSink;
       };
     },
   });

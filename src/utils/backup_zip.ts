@@ -4,7 +4,7 @@
 // never scanned for signatures, and every header byte is checked against the form our writer gives,
 // so a file cut short or changed anywhere in its structure is refused.
 import { Inflate, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
-import type { FileSink, RandomAccessFile } from '../platform/file_streams';
+import type { StreamSink, RandomAccessFile } from '../platform/file_streams';
 
 /** The file is not a zip of the form the backup writes (cut short, changed, or another kind of file). */
 export class BadZipError extends Error {
@@ -39,7 +39,7 @@ const FLAGS_ALLOWED = 0x0006 | FLAG_UTF8;
 
 /** Writes entries one after another; each entry's data comes in pieces. */
 export class ZipStreamWriter {
-  readonly #sink: FileSink;
+  readonly #sink: StreamSink;
   readonly #mtime: Date;
   readonly #zip: Zip;
   #out: Uint8Array[] = [];
@@ -47,7 +47,7 @@ export class ZipStreamWriter {
   #error: Error | undefined;
   #written = 0;
 
-  constructor(sink: FileSink, mtime: Date) {
+  constructor(sink: StreamSink, mtime: Date) {
     this.#sink = sink;
     this.#mtime = mtime;
     this.#zip = new Zip((error, data) => {
