@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boxStore } from '../box';
 import type { Course } from '../model/course';
-import type { Flashcard } from '../model/flashcard';
+import { maxCardTextLength, type Flashcard } from '../model/flashcard';
 import { FlashcardAudio } from '../model/flashcard_audio';
 import { FlashcardPhoto } from '../model/flashcard_photo';
 import type { FakeAudioPlayer } from '../platform/audio_player';
@@ -66,6 +66,15 @@ describe('saveTextOnly', () => {
     card.tags = ['lost', 'a'];
     await fc.saveTextOnly('Hund', '', '#a', '', course);
     expect(Object.fromEntries(course.tagCounts)).toEqual({ a: 1 });
+  });
+
+  it('cuts each text to the longest card text, and counts the tags of what is kept', async () => {
+    const long = (c: string) => c.repeat(maxCardTextLength + 10);
+    await fc.saveTextOnly(long('f'), long('b'), `#kept ${long('x')} #cut`, long('y'), course);
+    expect([card.frontText, card.backText, card.frontExample, card.backExample].map((t) => t.length)).toEqual(
+      Array(4).fill(maxCardTextLength),
+    );
+    expect(Object.fromEntries(course.tagCounts)).toEqual({ kept: 1 });
   });
 
   it('stamps and saves the card', async () => {

@@ -2,7 +2,7 @@
 // downloads and the photo search entry, and stopping sound.
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { Course } from '../model/course';
-import { countTags, releaseTags, tagsOf, tagsRegExp, type Flashcard } from '../model/flashcard';
+import { countTags, limitCardText, releaseTags, tagsOf, tagsRegExp, type Flashcard } from '../model/flashcard';
 import { FlashcardAudio } from '../model/flashcard_audio';
 import { FlashcardPhoto } from '../model/flashcard_photo';
 import { createAudioPlayer, type AudioPlayer } from '../platform/audio_player';
@@ -92,7 +92,7 @@ export class FlashcardController {
     return registry.find(Repository);
   }
 
-  /** Stores the four texts and keeps the deck's tag counts in step (each tag counts once per card). */
+  /** Stores the four texts, each cut to the longest card text, and keeps the deck's tag counts in step (each tag counts once per card). */
   async saveTextOnly(
     frontText: string,
     backText: string,
@@ -100,6 +100,10 @@ export class FlashcardController {
     backExample: string,
     course: Course,
   ): Promise<void> {
+    frontText = limitCardText(frontText);
+    backText = limitCardText(backText);
+    frontExample = limitCardText(frontExample);
+    backExample = limitCardText(backExample);
     const card = this.flashcard;
     const storedFrontExample = card.frontExample;
     const storedBackExample = card.backExample;

@@ -51,11 +51,16 @@ function dialogUi(onLicenses: (name: string, version: string) => void): Settings
       );
       return picked;
     },
-    async showAlert(title, body) {
+    async showAlert(title, body, detail) {
       await showMyAlertDialog(
         title,
         <div>
           <div>{body}</div>
+          {detail !== undefined && (
+            <div data-testid="alert-detail" style={{ marginTop: dp(8), overflowWrap: 'anywhere' }}>
+              {detail}
+            </div>
+          )}
           <DialogButtonRow>
             <MyDialogButton label="OK" />
           </DialogButtonRow>
