@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { makeAutoObservable, observable } from 'mobx';
 import { NavStack } from '../app/nav_stack';
 import { StackView, type PageTable } from '../app/stack_view';
@@ -145,8 +145,8 @@ describe('deck editing screen', () => {
     });
     controller.flashcards.replace(cards);
     await showEditScreen();
-    const fronts = screen.getAllByLabelText('Front Side').map((e) => (e as HTMLInputElement).value);
-    expect(fronts).toEqual(['new', 'mid', 'old']);
+    // the rows below the first screen come with the frame after it
+    await waitFor(() => expect(screen.getAllByLabelText('Front Side').map((e) => (e as HTMLInputElement).value)).toEqual(['new', 'mid', 'old']));
     const probe = document.createElement('div');
     const css = (c: string): string => ((probe.style.background = c), probe.style.background);
     const colours = [...document.querySelectorAll<HTMLElement>('.simple-edit-flashcard')].map((e) => e.style.background);
