@@ -1,7 +1,8 @@
 // A deck of 100,000 cards with realistic texts, each card stored three times (300,000 frames), in
 // Chromium on the production build (360x690, touch):
 //   deckOpen/boxOpen  tap on the deck row to the first painted grid / opening its card box alone in a
-//                     fresh page of the same browser (the deck box "course" open, as in the app)
+//                     page of the same build and origin (bench/box_page.ts; the deck box "course" open
+//                     first, as in the app)
 //   boxOpen/floor     that box open / reading the same file's bytes from the private file system and
 //                     checking every frame's CRC-32 in that page
 //   editOpen/deckOpen tap on "Edit deck" to its first painted rows / deckOpen
@@ -16,10 +17,14 @@
 // slowdown. BENCH_DEBUG=1 prints the steps.
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { build, createServer, preview } from 'vite';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, preview } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { buildBoxFiles, realisticCards, seedApp, simpleCards } from '../e2e/deck_helpers';
-import { list, median, newPhonePage, timeBoxOpen, timeDeckOpen, timeGrades, timeTapToPaint } from './browser';
+import type { BoxPageTimes } from './box_page';
+import { list, median, newPhonePage, timeDeckOpen, timeGrades, timeTapToPaint } from './browser';
 import { importHeapMB } from './exchange.bench';
 
 // BIG_CARDS: a smaller deck while working on the benchmark itself
@@ -185,12 +190,22 @@ async function timeSearch(page: Page, queries: string[]): Promise<number[]> {
 }
 
 export default async function bigBench(): Promise<void> {
-  await build({ logLevel: 'warn', mode: 'production' });
-  const prod = await preview({ preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
-  const dev = await createServer({ server: { host: '127.0.0.1', port: 0, hmr: false }, logLevel: 'warn' });
-  await dev.listen();
+  // Two production builds, each served on its own: the app alone (the first download, the start-up),
+  // and the app with the box-open page (bench/box_page.html) beside it, in the same origin.
+  const outDir = mkdtempSync(join(tmpdir(), 'verbamo-big-'));
+  const appDir = join(outDir, 'app');
+  const withBoxDir = join(outDir, 'with-box');
+  await build({ logLevel: 'warn', mode: 'production', build: { outDir: appDir, emptyOutDir: true } });
+  await build({
+    logLevel: 'warn',
+    mode: 'production',
+    build: { outDir: withBoxDir, emptyOutDir: true, rollupOptions: { input: { app: 'index.html', box: 'bench/box_page.html' } } },
+  });
+  const serve = (dir: string) => preview({ build: { outDir: dir }, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
+  const appServer = await serve(appDir);
+  const prod = await serve(withBoxDir);
+  const appUrl = appServer.resolvedUrls!.local[0]!;
   const prodUrl = prod.resolvedUrls!.local[0]!;
-  const devUrl = dev.resolvedUrls!.local[0]!;
   const browser = await chromium.launch({ executablePath: (await findChromium()).path, headless: true, args: CHROMIUM_ARGS });
   try {
     const t = performance.now();
@@ -205,10 +220,8 @@ export default async function bigBench(): Promise<void> {
     const fileMB = files.get(`${key}.box`)!.length / 1e6;
     console.log(`big: seeding ${CARDS} cards x ${SAVES} saves: ${((performance.now() - t) / 1000).toFixed(1)} s, card box ${fileMB.toFixed(1)} MB`);
 
-    // Box opens (a fresh page of the dev server each) and deck opens (the app started again each time)
-    // take turns, so that both meet the same load of a busy machine.
-    const boxPage = await newPhonePage(browser);
-    await seedApp(boxPage, devUrl, files);
+    // Box opens (the box-open page of the same build and origin, in a page of its own) and deck opens
+    // (the app started again each time) take turns, so that both meet the same load of a busy machine.
     const page = await newPhonePage(browser);
     page.on('pageerror', (e) => console.error('big: page error', e.message));
     const cdp = await page.context().newCDPSession(page);
@@ -219,15 +232,20 @@ export default async function bigBench(): Promise<void> {
     const box = { open: [] as number[], floor: [] as number[] };
     const opens: number[] = [];
     for (let i = 0; i < OPEN_RUNS; i++) {
-      const one = await timeBoxOpen(boxPage, devUrl, files, key, 1, true, false);
+      // the app lets go of its boxes, the page opens the deck's box alone
+      await page.goto('about:blank');
+      const boxPage = await page.context().newPage();
+      await boxPage.goto(new URL('bench/box_page.html', prodUrl).href);
+      await boxPage.waitForFunction(() => 'boxPage' in globalThis);
+      const one = await boxPage.evaluate((k) => (globalThis as unknown as { boxPage(key: string): Promise<BoxPageTimes> }).boxPage(k), key);
+      await boxPage.close();
       if (one.frames !== CARDS * SAVES) throw new Error(`the card box holds ${one.frames} frames`);
-      box.open.push(...one.open);
-      box.floor.push(...one.floor);
+      box.open.push(one.open);
+      box.floor.push(one.floor);
       // a fresh start each time: the deck's box is read from the file again
-      if (i > 0) await page.reload();
+      await page.goto(prodUrl);
       opens.push(await timeDeckOpen(page, NAME));
     }
-    await boxPage.context().close();
     const boxOpen = median(box.open);
     const floor = median(box.floor);
     console.log(`big: box open ${list(box.open)} ms, floor ${list(box.floor)} ms`);
@@ -260,17 +278,22 @@ export default async function bigBench(): Promise<void> {
     console.log(`big: main-thread ms from grade press to next card ${list(grades.toNext, 1)} (max ${Math.max(...grades.toNext).toFixed(1)})`);
     console.log(`big: main-thread ms per grade including the slide, median ${median(grades.withSlide).toFixed(1)}`);
 
-    const starts = await startupAt4x(page, cdp);
-    console.log(`big: start-up to the deck list at 4x CPU slowdown ${list(starts)} ms (median ${median(starts).toFixed(0)})`);
     await page.context().close();
 
-    const consent = await initialScriptKB(browser, prodUrl, async () => {}, '.nav-layer[data-route="/Login"] button');
+    const startPage = await newPhonePage(browser);
+    await seedApp(startPage, appUrl, files);
+    await startPage.locator('.course-tile').first().waitFor({ timeout: 60_000 });
+    const starts = await startupAt4x(startPage, await startPage.context().newCDPSession(startPage));
+    console.log(`big: start-up to the deck list at 4x CPU slowdown ${list(starts)} ms (median ${median(starts).toFixed(0)})`);
+    await startPage.context().close();
+
+    const consent = await initialScriptKB(browser, appUrl, async () => {}, '.nav-layer[data-route="/Login"] button');
     const home = await initialScriptKB(
       browser,
-      prodUrl,
+      appUrl,
       async (p) => {
         const small = new Map([...files].filter(([name]) => name !== `${key}.box`));
-        await seedApp(p, prodUrl, small);
+        await seedApp(p, appUrl, small);
         await p.goto('about:blank');
       },
       '.nav-layer[data-route="/Home"] .course-tile',
@@ -290,8 +313,8 @@ export default async function bigBench(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await dev.close();
-    await new Promise<void>((resolve) => prod.httpServer.close(() => resolve()));
+    for (const server of [prod, appServer]) await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    rmSync(outDir, { recursive: true, force: true });
   }
 }
 
