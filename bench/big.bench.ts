@@ -220,8 +220,8 @@ export default async function bigBench(): Promise<void> {
     const fileMB = files.get(`${key}.box`)!.length / 1e6;
     console.log(`big: seeding ${CARDS} cards x ${SAVES} saves: ${((performance.now() - t) / 1000).toFixed(1)} s, card box ${fileMB.toFixed(1)} MB`);
 
-    // Box opens (the box-open page of the same build and origin, in a page of its own) and deck opens
-    // (the app started again each time) take turns, so that both meet the same load of a busy machine.
+    // Box opens (the box-open page of the same build and origin, in the same tab) and deck opens (the
+    // app started again each time) take turns, so that both meet the same load of a busy machine.
     const page = await newPhonePage(browser);
     page.on('pageerror', (e) => console.error('big: page error', e.message));
     const cdp = await page.context().newCDPSession(page);
@@ -232,13 +232,10 @@ export default async function bigBench(): Promise<void> {
     const box = { open: [] as number[], floor: [] as number[] };
     const opens: number[] = [];
     for (let i = 0; i < OPEN_RUNS; i++) {
-      // the app lets go of its boxes, the page opens the deck's box alone
-      await page.goto('about:blank');
-      const boxPage = await page.context().newPage();
-      await boxPage.goto(new URL('bench/box_page.html', prodUrl).href);
-      await boxPage.waitForFunction(() => 'boxPage' in globalThis);
-      const one = await boxPage.evaluate((k) => (globalThis as unknown as { boxPage(key: string): Promise<BoxPageTimes> }).boxPage(k), key);
-      await boxPage.close();
+      // the same tab leaves the app (which lets go of its boxes) for the box-open page
+      await page.goto(new URL('bench/box_page.html', prodUrl).href);
+      await page.waitForFunction(() => 'boxPage' in globalThis);
+      const one = await page.evaluate((k) => (globalThis as unknown as { boxPage(key: string): Promise<BoxPageTimes> }).boxPage(k), key);
       if (one.frames !== CARDS * SAVES) throw new Error(`the card box holds ${one.frames} frames`);
       box.open.push(one.open);
       box.floor.push(one.floor);

@@ -16,6 +16,8 @@ async function run(key: string): Promise<BoxPageTimes> {
   boxStore.init('/documents', opfsFileAccess());
   registerAdapters(boxStore);
   await boxStore.openBox('course');
+  // the app's deck list is up and idle when a deck is tapped
+  await new Promise((resolve) => setTimeout(resolve, 500));
   let t = performance.now();
   const box = await boxStore.openBox(key, { compactionStrategy: () => false });
   if (box.length < 1) throw new Error('empty box');
