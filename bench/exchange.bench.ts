@@ -22,7 +22,7 @@ import { setBackend } from '../src/platform/backend';
 import { setCrashForTests } from '../src/platform/crash';
 import { FakeFilePicker, setFilePickerForTests } from '../src/platform/file_picker';
 import { courseBoxName, Repository } from '../src/repository/repository';
-import { ImportExport, buildWorkbook, cardColumns, cardFieldsOf, writeWorkbook, type CardRow } from '../src/utils/import_export';
+import { ImportExport, cardColumns, cardFieldsOf, workbookBytes, type CardRow } from '../src/utils/import_export';
 import { setReleaseBuildForTests } from '../src/utils/logger';
 import { registry } from '../src/utils/registry';
 import { benchCardRow, benchWorkbook, hostileWorkbooks } from '../src/utils/workbook_test_support';
@@ -41,7 +41,7 @@ function ms(start: bigint): number {
 
 function workbookOf(cards: number): Uint8Array {
   const rows = Array.from({ length: cards }, (_, i) => benchCardRow(i) as unknown as CardRow);
-  return writeWorkbook(XLSX, buildWorkbook(XLSX, [{ name: `Deck of ${cards}`, frontLanguageName: 'English', backLanguageName: 'Polish', cards: rows }]));
+  return workbookBytes([{ name: `Deck of ${cards}`, frontLanguageName: 'English', backLanguageName: 'Polish', cards: rows }]);
 }
 
 /** A store, the repository and a file picker, as the app has them for an import. */

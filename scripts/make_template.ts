@@ -2,8 +2,7 @@
 // Run: npx tsx scripts/make_template.ts [output path]
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import * as XLSX from '@e965/xlsx';
-import { buildWorkbook, writeWorkbook, type CardRow, type SheetDeck } from '../src/utils/workbook_layout';
+import { workbookBytes, type CardRow, type SheetDeck } from '../src/utils/workbook_layout';
 
 const card = (front: string, back: string, frontExample = '', backExample = ''): CardRow => [
   front,
@@ -32,7 +31,7 @@ export const templateDeck: SheetDeck = {
 
 /** The template's bytes. */
 export function templateBytes(): Uint8Array {
-  return writeWorkbook(XLSX, buildWorkbook(XLSX, [templateDeck]));
+  return workbookBytes([templateDeck]);
 }
 
 const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname);

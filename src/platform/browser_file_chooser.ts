@@ -7,6 +7,8 @@ export interface ChosenFile {
   name: string;
   /** A file chosen in the browser has no path. */
   path: undefined;
+  /** File.size, known before reading. */
+  size: number;
   read(): Promise<Uint8Array>;
 }
 
@@ -25,7 +27,7 @@ export function chooseBrowserFile(accept: string, capture?: 'environment' | 'use
       resolve(
         file === undefined
           ? undefined
-          : { name: file.name, path: undefined, read: async () => new Uint8Array(await file.arrayBuffer()) },
+          : { name: file.name, path: undefined, size: file.size, read: async () => new Uint8Array(await file.arrayBuffer()) },
       );
     };
     input.addEventListener('change', () => finish(input.files?.[0]));

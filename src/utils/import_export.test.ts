@@ -8,7 +8,7 @@ import { FolderAssets, setAssetsForTests } from '../platform/assets';
 import { FakeFilePicker, setFilePickerForTests } from '../platform/file_picker';
 import { FakeSharer, setSharerForTests } from '../platform/share';
 import { setUpEngine, settle, type Engine } from '../repository/test_support';
-import { ImportExport, ImportStatus, buildWorkbook, cardColumns, cardHeadings, readDeckSheet, sheetNameFor, writeWorkbook, type CardRow, type DeckHeader } from './import_export';
+import { ImportExport, ImportStatus, cardColumns, cardHeadings, readDeckSheet, sheetNameFor, workbookBytes, type CardRow, type DeckHeader } from './import_export';
 import { WorkbookReader, workbookLimits } from './workbook_reader';
 import { maxCardTextLength } from '../model/flashcard';
 import { WorkbookFormatError } from './workbook_error';
@@ -145,7 +145,7 @@ describe('sheet names', () => {
   it('stay distinct when the workbook is read back', async () => {
     const names = ['A', '_x0041_', 'B_x0042_'];
     const decks = names.map((name) => ({ name, frontLanguageName: 'English', backLanguageName: 'English', cards: [] }));
-    const sheets = await readBack(writeWorkbook(XLSX, buildWorkbook(XLSX, decks)));
+    const sheets = await readBack(workbookBytes(decks));
     expect(new Set(sheets.map((s) => s.sheet.toLowerCase())).size).toBe(3);
     expect(sheets.map((s) => s.header.name)).toEqual(names);
   });
@@ -169,7 +169,7 @@ describe('cell texts', () => {
     ['an emoji', 'cat 😺'],
   ])('%s comes back unchanged', async (_what, text) => {
     const card = [text, text, text, text, text, text, text, text, text] as const;
-    const bytes = writeWorkbook(XLSX, buildWorkbook(XLSX, [{ name: text, frontLanguageName: 'English', backLanguageName: 'English', cards: [card] }]));
+    const bytes = workbookBytes([{ name: text, frontLanguageName: 'English', backLanguageName: 'English', cards: [card] }]);
     const [sheet] = await readBack(bytes);
     expect(sheet!.header.name).toBe(text);
     expect(sheet!.cards).toEqual([card]);
@@ -247,7 +247,7 @@ describe('export', () => {
     ['codes that grow when escaped', '_x0041_'.repeat(6_000), Math.floor(32_767 / 13) * 7],
     ['a surrogate pair on the cut', `${'a'.repeat(32_766)}😀`, 32_766],
   ])('cuts %s to what a cell holds, as a start of the text', async (_what, text, kept) => {
-    const bytes = writeWorkbook(XLSX, buildWorkbook(XLSX, [{ name: 'D', frontLanguageName: 'English', backLanguageName: 'English', cards: [[text, '', '', '', '', '', '', '', '']] }]));
+    const bytes = workbookBytes([{ name: 'D', frontLanguageName: 'English', backLanguageName: 'English', cards: [[text, '', '', '', '', '', '', '', '']] }]);
     const [sheet] = await readBack(bytes);
     const front = sheet!.cards[0]![0];
     expect(front.length).toBeGreaterThanOrEqual(kept);
