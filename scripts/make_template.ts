@@ -30,7 +30,7 @@ export const templateDeck: SheetDeck = {
 };
 
 /** The template's bytes. */
-export function templateBytes(): Uint8Array {
+export function templateBytes(): Promise<Uint8Array> {
   return workbookBytes([templateDeck]);
 }
 
@@ -38,6 +38,6 @@ const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === res
 if (isMain) {
   const out = resolve(process.argv[2] ?? 'public/assets/template.xlsx');
   mkdirSync(dirname(out), { recursive: true });
-  writeFileSync(out, templateBytes());
+  writeFileSync(out, await templateBytes());
   console.log(`wrote ${out}`);
 }

@@ -294,11 +294,11 @@ describe('export and import', () => {
     setSharerForTests(sharer);
   });
 
-  const goodWorkbook = (): Uint8Array =>
+  const goodWorkbook = (): Promise<Uint8Array> =>
     workbookBytes([{ name: 'D', frontLanguageName: 'English', backLanguageName: 'Polish', cards: [['a', 'b', '', '', '', '', '', '', '']] }]);
 
   it('a successful import shows "Success"', async () => {
-    picker.pick('d.xlsx', goodWorkbook());
+    picker.pick('d.xlsx', await goodWorkbook());
     await state._onImportPressed();
     expect(ui.alerts).toEqual([{ title: importSuccessTitle, body: importSuccessBody }]);
     expect(events()[0]).toBe('excel_import_tap__settings');
@@ -344,7 +344,7 @@ describe('export and import', () => {
   });
 
   it('taps while an import or export runs are ignored', async () => {
-    picker.pick('d.xlsx', goodWorkbook()).pick('d.xlsx', goodWorkbook());
+    picker.pick('d.xlsx', await goodWorkbook()).pick('d.xlsx', await goodWorkbook());
     const first = state._onImportPressed();
     expect(state.isRunning('import')).toBe(true);
     const second = state._onImportPressed();
@@ -362,7 +362,7 @@ describe('export and import', () => {
 
   it('a long import reports the cards read', async () => {
     const cards = Array.from({ length: 1200 }, (_, i) => [`w${i}`, 't', '', '', '', '', '', '', ''] as const);
-    picker.pick('d.xlsx', workbookBytes([{ name: 'Big', frontLanguageName: 'English', backLanguageName: 'English', cards }]));
+    picker.pick('d.xlsx', await workbookBytes([{ name: 'Big', frontLanguageName: 'English', backLanguageName: 'English', cards }]));
     const seen: number[] = [];
     const running = state._onImportPressed();
     while (state.isRunning('import')) {

@@ -131,16 +131,17 @@ export class ImportExport {
         let cards: readonly Flashcard[] | undefined = await ImportExport._cardsOf(String(courses[i]!.key));
         let rows = 0;
         for (let c = 0; c < cards.length; c++) if (hasCardText(cardToRow(cards[c]!))) rows++;
-        writer.startDeck(headers[i]!, rows);
+        await writer.startDeck(headers[i]!, rows);
         for (let c = 0; c < cards.length; c++) {
-          writer.card(cardToRow(cards[c]!));
-          if ((c & 255) === 255) await drain(exportPieceBytes);
+          const busy = writer.card(cardToRow(cards[c]!));
+          if (busy !== undefined) await busy;
+          if (writer.pendingBytes >= exportPieceBytes || (c & 255) === 255) await drain(exportPieceBytes);
         }
-        writer.endDeck();
+        await writer.endDeck();
         cards = undefined;
         await drain(exportPieceBytes);
       }
-      writer.finish();
+      await writer.finish();
       await drain(0);
       await sink.close();
     } catch (e) {

@@ -75,6 +75,7 @@ export function sheetNameFor(deckName: string, used: Set<string>): string {
  * written as "_x005F_xHHHH_".
  */
 export function escapeCellText(text: string): string {
+  if (text.indexOf('_x') < 0 && text.indexOf('_X') < 0) return text;
   return text.replace(/_([xX][0-9A-Fa-f]{4}_)/g, '_x005F_$1');
 }
 
@@ -134,28 +135,31 @@ export class DeckWorkbookWriter {
   }
 
   /** Starts the next deck's sheet; `cards` is the number of rows `card` will be given with text. */
-  startDeck(deck: DeckHeader, cards: number): void {
+  async startDeck(deck: DeckHeader, cards: number): Promise<void> {
     this.#xlsx.startSheet(`A1:${cellAddress(firstCardRow - 1 + cards, cardColumns - 1)}`);
-    this.#xlsx.row(0, this.#cells([labelDeckTitle, deck.name]));
-    this.#xlsx.row(1, this.#cells([labelFrontLanguage, deck.frontLanguageName]));
-    this.#xlsx.row(2, this.#cells([labelBackLanguage, deck.backLanguageName]));
-    this.#xlsx.row(firstCardRow - 1, this.#cells(cardHeadings));
+    await this.#xlsx.row(0, this.#cells([labelDeckTitle, deck.name]));
+    await this.#xlsx.row(1, this.#cells([labelFrontLanguage, deck.frontLanguageName]));
+    await this.#xlsx.row(2, this.#cells([labelBackLanguage, deck.backLanguageName]));
+    await this.#xlsx.row(firstCardRow - 1, this.#cells(cardHeadings));
     this.#row = firstCardRow;
   }
 
-  /** The next card's row; a card without any text (a photo file only) is left out. */
-  card(row: CardRow): void {
-    if (!hasCardText(row)) return;
-    this.#xlsx.row(this.#row++, this.#cells(row));
+  /**
+   * The next card's row; a card without any text (a photo file only) is left out. A promise comes
+   * back when a piece of the sheet went to the deflater: await it before the next row.
+   */
+  card(row: CardRow): Promise<void> | undefined {
+    if (!hasCardText(row)) return undefined;
+    return this.#xlsx.row(this.#row++, this.#cells(row));
   }
 
-  endDeck(): void {
-    this.#xlsx.endSheet();
+  endDeck(): Promise<void> {
+    return this.#xlsx.endSheet();
   }
 
   /** Ends the workbook; the last bytes are then ready to take. */
-  finish(): void {
-    this.#xlsx.finish();
+  finish(): Promise<void> {
+    return this.#xlsx.finish();
   }
 
   get pendingBytes(): number {
@@ -168,20 +172,20 @@ export class DeckWorkbookWriter {
 }
 
 /** The whole workbook of decks held in memory at once: for small workbooks (tests, the template). */
-export function workbookBytes(decks: readonly SheetDeck[], onCut?: (deck: SheetDeck) => void): Uint8Array {
-  let deck: SheetDeck | undefined;
+export async function workbookBytes(decks: readonly SheetDeck[], options?: XlsxWriterOptions): Promise<Uint8Array> {
   const writer = new DeckWorkbookWriter(
     decks.map((d) => d.name),
-    () => onCut?.(deck!),
+    undefined,
+    options,
   );
   const pieces: Uint8Array[] = [];
-  for (deck of decks) {
-    writer.startDeck(deck, deck.cards.filter(hasCardText).length);
-    for (const card of deck.cards) writer.card(card);
-    writer.endDeck();
+  for (const deck of decks) {
+    await writer.startDeck(deck, deck.cards.filter(hasCardText).length);
+    for (const card of deck.cards) await writer.card(card);
+    await writer.endDeck();
     pieces.push(writer.take());
   }
-  writer.finish();
+  await writer.finish();
   pieces.push(writer.take());
   const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
   let at = 0;

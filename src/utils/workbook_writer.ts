@@ -1,7 +1,9 @@
 // Streamed writing of an xlsx workbook of text cells: the package parts first, then each sheet's rows
 // one at a time, deflated as they come. The bytes are handed out in pieces (`take`) while the workbook
 // is written, so the memory a write takes is one piece and the compressor's window, whatever the
-// sheets hold. Cells are inline texts; there is no table of shared texts.
+// sheets hold. Cells are inline texts; there is no table of shared texts. Sheets are deflated by the
+// platform's CompressionStream where it has raw deflate (native code, several times faster), else by
+// fflate.
 import { Deflate, deflateSync, type DeflateOptions } from 'fflate';
 import { crc32Update } from './zip_reader';
 
@@ -12,8 +14,10 @@ const xmlHead = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 const encoder = new TextEncoder();
 
 /** Characters XML cannot hold (apart from tab and line feed), and markup characters. */
-const needsEscape = /[&<>"\u0000-\u0008\u000b-\u001f\ufffe\uffff]/;
+// eslint-disable-next-line no-control-regex
 const escapable = /[&<>"\u0000-\u0008\u000b-\u001f\ufffe\uffff]/g;
+// eslint-disable-next-line no-control-regex
+const needsEscape = /[&<>"\u0000-\u0008\u000b-\u001f\ufffe\uffff]/;
 
 function hex4(code: number): string {
   return code.toString(16).toUpperCase().padStart(4, '0');
@@ -131,6 +135,77 @@ const pieceChars = 32 * 1024;
 
 type Level = NonNullable<DeflateOptions['level']>;
 
+/** Deflates one entry's bytes; the packed pieces go to the sink given, in order. */
+export interface EntryDeflater {
+  /** Takes the next bytes; resolves when the deflater can take more. */
+  push(data: Uint8Array): Promise<void>;
+  /** Resolves once the last packed piece has gone to the sink. */
+  end(): Promise<void>;
+}
+
+export type DeflaterFactory = (emit: (packed: Uint8Array) => void) => EntryDeflater;
+
+/** fflate in this thread, at a level. */
+export function scriptDeflater(level: Level): DeflaterFactory {
+  return (emit) => {
+    const deflate = new Deflate({ level }, (chunk) => {
+      if (chunk.length > 0) emit(chunk);
+    });
+    return {
+      push: async (data) => deflate.push(data, false),
+      end: async () => deflate.push(new Uint8Array(0), true),
+    };
+  };
+}
+
+/** Whether the platform's CompressionStream knows raw deflate (not in Safari before 16.4). */
+export function hasNativeDeflate(): boolean {
+  if (typeof CompressionStream !== 'function') return false;
+  try {
+    new CompressionStream('deflate-raw');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Pieces handed to a CompressionStream and not yet taken in by it. */
+const maxNativeInFlight = 4;
+
+/**
+ * The platform's CompressionStream (its own level, as zlib's default). Its writer may say it is ready
+ * for thousands of pieces (Node's does), so the pieces in flight are counted here: at most a few are
+ * handed over before the oldest has been taken in.
+ */
+export const nativeDeflater: DeflaterFactory = (emit) => {
+  const stream = new CompressionStream('deflate-raw');
+  const writer = stream.writable.getWriter();
+  const reader = stream.readable.getReader();
+  const inFlight: Promise<void>[] = [];
+  const pumped = (async () => {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      if (value.length > 0) emit(value);
+    }
+  })();
+  // Failures come out of the calls that await these.
+  pumped.catch(() => {});
+  return {
+    push: async (data) => {
+      const written = writer.write(data as Uint8Array<ArrayBuffer>);
+      written.catch(() => {});
+      inFlight.push(written);
+      if (inFlight.length > maxNativeInFlight) await inFlight.shift();
+    },
+    end: async () => {
+      await Promise.all(inFlight.splice(0));
+      await writer.close();
+      await pumped;
+    },
+  };
+};
+
 /** The date and time of a zip entry, in the MS-DOS form zip uses (local time, 2-second steps). */
 function dosDateTime(date: Date): number {
   const year = Math.min(Math.max(date.getFullYear(), 1980), 2107) - 1980;
@@ -212,7 +287,7 @@ class ZipStream {
   }
 
   /** Starts an entry whose bytes are pushed in pieces; `end` closes it. */
-  begin(name: string, level: Level): { push(data: Uint8Array): void; end(): void } {
+  begin(name: string, deflater: DeflaterFactory): EntryDeflater {
     const record = this.#record(name, descriptorFlag);
     this.#records.push(record);
     this.#write(this.#localHeader(record));
@@ -220,7 +295,7 @@ class ZipStream {
     let crc = 0;
     let size = 0;
     let packedSize = 0;
-    const deflate = new Deflate({ level }, (chunk) => {
+    const deflate = deflater((chunk) => {
       packedSize += chunk.length;
       this.#write(chunk);
     });
@@ -229,10 +304,10 @@ class ZipStream {
         crc = crc32Update(crc, data);
         size += data.length;
         if (size > maxZip32) throw new Error('A sheet of the workbook would be larger than 4 GB.');
-        deflate.push(data, false);
+        return deflate.push(data);
       },
-      end: () => {
-        deflate.push(new Uint8Array(0), true);
+      end: async () => {
+        await deflate.end();
         record.crc = crc;
         record.size = size;
         record.compressedSize = packedSize;
@@ -283,8 +358,11 @@ class ZipStream {
 
 
 export interface XlsxWriterOptions {
-  /** Deflate level of the parts (1 to 9; 6 unless given). */
-  level?: Level;
+  /**
+   * What deflates the sheets: the platform's CompressionStream where it has raw deflate, else fflate
+   * at level 3 (on sheets of cards about a fifth larger than level 6 in about half the time).
+   */
+  deflater?: DeflaterFactory;
   /** The time the entries carry; now unless given. */
   date?: Date;
 }
@@ -296,11 +374,11 @@ export interface XlsxWriterOptions {
 export class XlsxStreamWriter {
   readonly #zip: ZipStream;
   readonly #names: readonly string[];
-  readonly #level: Level;
+  readonly #deflater: DeflaterFactory;
   #out: Uint8Array[] = [];
   #outBytes = 0;
   #done = false;
-  #sheet: { push(data: Uint8Array): void; end(): void } | undefined;
+  #sheet: EntryDeflater | undefined;
   #sheetIndex = 0;
   #lastRow = -1;
   #dimension: string | undefined;
@@ -312,7 +390,7 @@ export class XlsxStreamWriter {
     if (sheetNames.length === 0) throw new Error('A workbook needs a sheet');
     if (sheetNames.length > 0xfff0) throw new Error('Too many sheets for one workbook');
     this.#names = sheetNames;
-    this.#level = options.level ?? 6;
+    this.#deflater = options.deflater ?? (hasNativeDeflate() ? nativeDeflater : scriptDeflater(3));
     this.#zip = new ZipStream((chunk) => {
       this.#out.push(chunk);
       this.#outBytes += chunk.length;
@@ -328,7 +406,7 @@ export class XlsxStreamWriter {
   }
 
   #part(name: string, xml: string): void {
-    this.#zip.add(name, encoder.encode(xml), this.#level);
+    this.#zip.add(name, encoder.encode(xml), 6);
   }
 
   /** Bytes made and not yet taken. */
@@ -365,7 +443,7 @@ export class XlsxStreamWriter {
     if (this.#sheet !== undefined) throw new Error('The sheet before is not ended');
     if (this.#sheetIndex >= this.#names.length) throw new Error('More sheets than named');
     this.#sheetIndex++;
-    this.#sheet = this.#zip.begin(`xl/worksheets/sheet${this.#sheetIndex}.xml`, this.#level);
+    this.#sheet = this.#zip.begin(`xl/worksheets/sheet${this.#sheetIndex}.xml`, this.#deflater);
     this.#lastRow = -1;
     this.#dimension = dimension;
     this.#xml.push(
@@ -377,9 +455,10 @@ export class XlsxStreamWriter {
 
   /**
    * Writes a row of text cells from column A, at a zero-based row index below the rows before. The
-   * texts are written as they are, so a literal "_xHHHH_" must be escaped before.
+   * texts are written as they are, so a literal "_xHHHH_" must be escaped before. Resolves at once
+   * unless a piece of the sheet went to the deflater, which may make it wait.
    */
-  row(index: number, cells: readonly string[]): void {
+  row(index: number, cells: readonly string[]): Promise<void> | undefined {
     if (this.#sheet === undefined) throw new Error('No sheet started');
     if (index <= this.#lastRow) throw new Error('Rows out of order');
     this.#lastRow = index;
@@ -397,33 +476,33 @@ export class XlsxStreamWriter {
     xml += '</row>';
     this.#xml.push(xml);
     this.#xmlChars += xml.length;
-    if (this.#xmlChars >= pieceChars) this.#flushXml(false);
+    return this.#xmlChars >= pieceChars ? this.#flushXml() : undefined;
   }
 
-  #flushXml(final: boolean): void {
+  #flushXml(): Promise<void> {
     const xml = this.#xml.length === 1 ? this.#xml[0]! : this.#xml.join('');
     this.#xml = [];
     this.#xmlChars = 0;
-    this.#sheet!.push(encoder.encode(xml));
-    if (final) this.#sheet!.end();
+    return this.#sheet!.push(encoder.encode(xml));
   }
 
   /** Ends the sheet under way. */
-  endSheet(): void {
+  async endSheet(): Promise<void> {
     if (this.#sheet === undefined) throw new Error('No sheet started');
     // Texts that look like numbers are meant as texts: no warning marks on them.
     const ignored = this.#dimension === undefined ? '' : `<ignoredErrors><ignoredError numberStoredAsText="1" sqref="${this.#dimension}"/></ignoredErrors>`;
     this.#xml.push(`</sheetData>${ignored}</worksheet>`);
-    this.#flushXml(true);
+    await this.#flushXml();
+    await this.#sheet.end();
     this.#sheet = undefined;
   }
 
   /** Ends the workbook: the sheets not started are written empty, then the zip directory. */
-  finish(): void {
-    if (this.#sheet !== undefined) this.endSheet();
+  async finish(): Promise<void> {
+    if (this.#sheet !== undefined) await this.endSheet();
     while (this.#sheetIndex < this.#names.length) {
       this.startSheet(undefined);
-      this.endSheet();
+      await this.endSheet();
     }
     this.#zip.end();
     this.#done = true;
