@@ -470,6 +470,12 @@ describe('import', () => {
     expect((await ImportExport.importDecks()).deckCount).toBe(1);
     expect((await ImportExport.importDecks()).deckCount).toBe(1);
     expect(reads).toBe(2);
+    // A larger file of unknown size is refused once read.
+    const huge = hostileWorkbooks.find((h) => h.what === 'a file over 50 MB')!.build();
+    picker.queue.push({ name: 'huge.xlsx', path: '/picked/huge.xlsx', read: async () => (reads++, huge) });
+    await expect(ImportExport.importDecks()).rejects.toThrow('The file is larger than 50 MB.');
+    expect(reads).toBe(3);
+    expect(decks()).toHaveLength(2);
   });
 
   it('fails for a picked file without a path', async () => {

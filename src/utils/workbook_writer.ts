@@ -158,15 +158,18 @@ export function scriptDeflater(level: Level): DeflaterFactory {
   };
 }
 
+let nativeDeflate: boolean | undefined;
 /** Whether the platform's CompressionStream knows raw deflate (not in Safari before 16.4). */
 export function hasNativeDeflate(): boolean {
-  if (typeof CompressionStream !== 'function') return false;
-  try {
-    new CompressionStream('deflate-raw');
-    return true;
-  } catch {
-    return false;
+  if (nativeDeflate === undefined) {
+    try {
+      new CompressionStream('deflate-raw');
+      nativeDeflate = true;
+    } catch {
+      nativeDeflate = false;
+    }
   }
+  return nativeDeflate;
 }
 
 /** Pieces handed to a CompressionStream and not yet taken in by it. */
