@@ -28,6 +28,7 @@ import { installGlobalErrorHandlers } from './app/error_boundary';
 import { MyApp } from './app/my_app';
 import { installScale } from './app/scale';
 import { courseCompaction, initTtsBounded } from './app/startup';
+import { openAfterRestore } from './utils/backup_switch';
 import { watchForUpdates } from './app/web_app';
 
 // Loaded on first use so that each platform bundles only its own file access.
@@ -69,8 +70,8 @@ export async function main(): Promise<void> {
   boxStore.init(isWeb() ? await files().documentsDirectory() : '', await fileAccess());
   // 4. Record adapters, before any box is opened.
   registerAdapters();
-  // 5. The deck box (throws BoxLockedError when another tab holds it).
-  await boxStore.openBox<Course>('course', { compactionStrategy: courseCompaction });
+  // 5. The deck box (throws BoxLockedError when another tab holds it), after a restore cut short is finished or rolled back.
+  await openAfterRestore(() => boxStore.openBox<Course>('course', { compactionStrategy: courseCompaction }));
   // 6. No collection until consent.
   await Privacy.startWithCleanState();
   // 7. Settings.

@@ -85,12 +85,14 @@ describe('SettingsPage', () => {
       'Download template',
       'Export decks',
       'Import decks',
+      'Back up everything',
+      'Restore from backup',
       'Privacy Policy',
       'Terms of Service',
       'Licenses',
       'Version',
     ]);
-    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['Functionality', 'Notifications', 'Export/Import', 'Other']);
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['Functionality', 'Notifications', 'Export/Import', 'Backup', 'Other']);
     expect(within(tile('Version')).getByText('4.5.6')).toBeTruthy();
     expect(within(tile('Flashcards in a single session')).getByText('25')).toBeTruthy();
   });

@@ -23,6 +23,7 @@ import {
   formatTimeOfDay,
 } from '../widgets/settings';
 import { AppLifecycleState, _SettingsPageState, themeLabels, themePosition, type SettingsUi } from './settings_state';
+import { BackupSection } from './settings_backup';
 
 const LicensePage = lazy(() => import('../widgets/license_page').then((m) => ({ default: m.LicensePage })));
 
@@ -184,6 +185,8 @@ export const SettingsPage = observer(function SettingsPage() {
           }
           onTap={() => void state._onImportPressed()}
         />
+
+        <BackupSection />
 
         <SettingsSection title="Other" />
         <SettingsListTile title="Privacy Policy" onTap={() => state.onPrivacyTap()} />

@@ -2,6 +2,7 @@
 //
 // No plugin. Browsers fire "cancel" on the input when the chooser is dismissed (older ones fire
 // nothing, and the promise then stays open until a later pick); File.name is the file's own name.
+import { blobFile, type RandomAccessFile } from './file_streams';
 
 export interface ChosenFile {
   name: string;
@@ -10,6 +11,8 @@ export interface ChosenFile {
   /** File.size, known before reading. */
   size: number;
   read(): Promise<Uint8Array>;
+  /** Reads at any offset, without reading the whole file. */
+  open(): Promise<RandomAccessFile>;
 }
 
 export function chooseBrowserFile(accept: string, capture?: 'environment' | 'user'): Promise<ChosenFile | undefined> {
@@ -27,7 +30,13 @@ export function chooseBrowserFile(accept: string, capture?: 'environment' | 'use
       resolve(
         file === undefined
           ? undefined
-          : { name: file.name, path: undefined, size: file.size, read: async () => new Uint8Array(await file.arrayBuffer()) },
+          : {
+              name: file.name,
+              path: undefined,
+              size: file.size,
+              read: async () => new Uint8Array(await file.arrayBuffer()),
+              open: async () => blobFile(file),
+            },
       );
     };
     input.addEventListener('change', () => finish(input.files?.[0]));

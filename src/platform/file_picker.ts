@@ -17,8 +17,10 @@
 // - No permission is asked: both systems' pickers grant access to the picked file only.
 import { Capacitor } from '@capacitor/core';
 import { FilePicker, type PickFilesOptions, type PickFilesResult } from '@capawesome/capacitor-file-picker';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { files } from './files';
 import { chooseBrowserFile } from './browser_file_chooser';
+import { bytesFile, fileStreams, type RandomAccessFile } from './file_streams';
 
 export interface PickedFile {
   /** The file's own name as the picker reports it, with its extension. */
@@ -29,6 +31,8 @@ export interface PickedFile {
   readonly size?: number;
   /** The file's bytes. */
   read(): Promise<Uint8Array>;
+  /** Reads at any offset, without reading the whole file (large files); all platforms' pickers have it. */
+  open?(): Promise<RandomAccessFile>;
 }
 
 export interface FilePickerPlatform {
@@ -41,6 +45,7 @@ export const mimeTypesByExtension: Readonly<Record<string, readonly string[]>> =
   xlsx: ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
   mp3: ['audio/mpeg'],
   m4a: ['audio/mp4', 'audio/x-m4a', 'audio/aac'],
+  zip: ['application/zip', 'application/x-zip-compressed'],
 };
 
 export function mimeTypesFor(extensions: readonly string[]): string[] {
@@ -70,6 +75,34 @@ async function fetchBytes(fetcher: Fetch, url: string): Promise<Uint8Array> {
   const response = await fetcher(url);
   if (!response.ok) throw new Error(`Picked file: HTTP ${response.status}`);
   return new Uint8Array(await response.arrayBuffer());
+}
+
+/**
+ * A content:// file (Android) copied piece by piece into the cache folder, which the file system reads
+ * at any offset; the copy goes when the file is closed.
+ */
+async function openContent(fetcher: Fetch, url: string): Promise<RandomAccessFile> {
+  const response = await fetcher(url);
+  if (!response.ok || response.body === null) throw new Error(`Picked file: HTTP ${response.status}`);
+  const { uri } = await Filesystem.getUri({ path: `picked-${Date.now()}`, directory: Directory.Cache });
+  const path = pathOf(uri);
+  const streams = fileStreams();
+  const sink = await streams.create(path);
+  try {
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await sink.write(value);
+    }
+    await sink.close();
+    const file = await streams.openRead(path);
+    return { size: file.size, read: (o, n) => file.read(o, n), close: async () => streams.remove(path) };
+  } catch (e) {
+    await sink.close().catch(() => undefined);
+    await streams.remove(path).catch(() => undefined);
+    throw e;
+  }
 }
 
 /** The plugin call used here (the plugin's own signature). */
@@ -105,6 +138,11 @@ export class CapacitorFilePicker implements FilePickerPlatform {
         if (isContentAddress(path)) return fetchBytes(this.fetcher, webPath ?? Capacitor.convertFileSrc(path));
         return files().readBytes(path);
       },
+      open: async () => {
+        if (path === undefined) throw new Error('Picked file has no path');
+        if (isContentAddress(path)) return openContent(this.fetcher, webPath ?? Capacitor.convertFileSrc(path));
+        return fileStreams().openRead(path);
+      },
     };
   }
 }
@@ -121,7 +159,7 @@ export class FakeFilePicker implements FilePickerPlatform {
   readonly requests: (readonly string[])[] = [];
   /** Queues a file with a path and these bytes. */
   pick(name: string, bytes: Uint8Array, path: string | undefined = `/picked/${name}`): this {
-    this.queue.push({ name, path, size: bytes.length, read: async () => bytes.slice() });
+    this.queue.push({ name, path, size: bytes.length, read: async () => bytes.slice(), open: async () => bytesFile(bytes.slice()) });
     return this;
   }
   cancel(): this {

@@ -32,6 +32,10 @@ export interface MediaFiles {
   size(path: string): Promise<number>;
   /** An address an <img> or <audio> element can load. */
   url(path: string): Promise<string>;
+  /** Drops every address handed out by `url` (the files behind them were replaced wholesale). */
+  forgetUrls?(): void;
+  /** The file as a Blob that reads from storage when used, where the platform has one (a large download). */
+  blob?(path: string, type: string): Promise<Blob>;
   /**
    * Writes a file piece by piece (downloads), replacing any file of the path once closed. After
    * abort, no file of the path is left.
@@ -259,7 +263,12 @@ export class CapacitorFiles implements MediaFiles {
   async copy(from: string, to: string): Promise<void> {
     const source = await this.#at(from);
     const target = await this.#at(to);
-    await this.fs.copy({ from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory });
+    if (source.directory !== undefined && target.directory !== undefined) {
+      await this.fs.copy({ from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory });
+    } else {
+      // A target without a folder would be taken relative to the source's folder: both go by their URLs.
+      await this.fs.copy({ from: fileUrlOf(from), to: fileUrlOf(to) });
+    }
   }
   async mkdir(path: string): Promise<void> {
     try {
@@ -382,6 +391,13 @@ export class OpfsFiles implements MediaFiles {
   }
   async size(path: string): Promise<number> {
     return (await (await this.#file(path, false)).getFile()).size;
+  }
+  forgetUrls(): void {
+    for (const path of [...this.#urls.keys()]) this.#forget(path);
+  }
+  async blob(path: string, type: string): Promise<Blob> {
+    const file = await (await this.#file(path, false)).getFile();
+    return file.slice(0, file.size, type);
   }
   async url(path: string): Promise<string> {
     let u = this.#urls.get(path);

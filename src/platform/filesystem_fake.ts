@@ -156,6 +156,45 @@ export class FakeFilesystemPlugin {
     this.#mkdirs(path);
   }
 
+  async readdir(options: Where): Promise<{ files: Array<{ name: string; type: 'file' | 'directory'; size: number; ctime: number; mtime: number; uri: string }> }> {
+    this.calls.push('readdir');
+    const path = this.resolve(options);
+    if (!this.dirs.has(path)) throw fsError(`Folder does not exist.`, 'OS-PLUG-FILE-0008');
+    const prefix = `${path}/`;
+    const direct = (p: string): boolean => p.startsWith(prefix) && !p.slice(prefix.length).includes('/');
+    const entry = (p: string, type: 'file' | 'directory', size: number) => ({ name: p.slice(prefix.length), type, size, ctime: 0, mtime: 0, uri: `file://${p}` });
+    return {
+      files: [
+        ...[...this.dirs].filter(direct).map((p) => entry(p, 'directory', 0)),
+        ...[...this.files].filter(([p]) => direct(p)).map(([p, b]) => entry(p, 'file', b.length)),
+      ],
+    };
+  }
+
+  /** Moves a file; an existing target is refused (as iOS's file manager does). */
+  async rename(options: { from: string; to: string; directory?: Directory; toDirectory?: Directory }): Promise<void> {
+    this.calls.push('rename');
+    const from = this.resolve({ path: options.from, directory: options.directory });
+    const to = this.resolve({ path: options.to, directory: options.toDirectory ?? options.directory });
+    const bytes = this.#need(from, 'rename');
+    if (this.files.has(to) || this.dirs.has(to)) throw fsError('Destination already exists.', 'OS-PLUG-FILE-0010');
+    if (!this.dirs.has(this.#parent(to))) throw fsError('Missing parent directory.', 'OS-PLUG-FILE-0011');
+    this.files.delete(from);
+    this.files.set(to, bytes);
+  }
+
+  async rmdir(options: Where & { recursive?: boolean }): Promise<void> {
+    this.calls.push('rmdir');
+    const path = this.resolve(options);
+    if (!this.dirs.has(path)) throw fsError('Folder does not exist.', 'OS-PLUG-FILE-0008');
+    const inside = (p: string): boolean => p.startsWith(`${path}/`);
+    if (options.recursive !== true && ([...this.files.keys()].some(inside) || [...this.dirs].some(inside))) {
+      throw fsError('Folder is not empty.', 'OS-PLUG-FILE-0012');
+    }
+    for (const p of [...this.files.keys()]) if (inside(p)) this.files.delete(p);
+    for (const p of [...this.dirs]) if (p === path || inside(p)) this.dirs.delete(p);
+  }
+
   async downloadFile(options: DownloadFileOptions): Promise<DownloadFileResult> {
     this.calls.push('downloadFile');
     // Android's default folder ("Download") resolves to none and the download fails.

@@ -46,7 +46,9 @@ async function shareableUri(path: string): Promise<string> {
   if (platformName() !== 'android') return uri;
   const name = baseName(path);
   const cached = (await Filesystem.getUri({ path: name, directory: Directory.Cache })).uri;
-  if (cached === uri) return uri;
+  // The plugin's address is percent-encoded (a name with blanks): compare decoded, or the copy below would
+  // delete the file it copies.
+  if (decodeURIComponent(cached) === decodeURIComponent(uri)) return cached;
   // An earlier copy of that name goes first: copying does not replace a file everywhere.
   await Filesystem.deleteFile({ path: name, directory: Directory.Cache }).catch(() => {});
   await Filesystem.copy({ from: uri, to: name, toDirectory: Directory.Cache });
@@ -66,9 +68,12 @@ export class CapacitorSharer implements FileSharer {
 
 export class BrowserSharer implements FileSharer {
   async shareFile(path: string, options: ShareFileOptions = {}): Promise<void> {
-    const bytes = await files().readBytes(path);
+    const media = files();
     const name = baseName(path);
-    const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: options.mimeType ?? 'application/octet-stream' });
+    const type = options.mimeType ?? 'application/octet-stream';
+    // Over the stored file where the platform can: a large file is not read into memory.
+    const data = media.blob ? await media.blob(path, type) : ((await media.readBytes(path)) as Uint8Array<ArrayBuffer>);
+    const file = new File([data], name, { type });
     const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean };
     if (typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare({ files: [file] })) {
       try {

@@ -63,6 +63,17 @@ describe('share sheet on phones', () => {
     expect(Share.share).toHaveBeenCalledWith({ files: [shared], title: 'T', dialogTitle: 'T' });
   });
 
+  it('on android a file of the cache whose name has blanks is shared where it is, not copied over itself', async () => {
+    setPlatformForTests('android');
+    // The plugin gives percent-encoded addresses.
+    vi.mocked(Filesystem.getUri).mockImplementationOnce(async ({ path }) => ({ uri: `file:///cache/${encodeURIComponent(path)}` }));
+    vi.mocked(Share.share).mockResolvedValue({});
+    await new CapacitorSharer().shareFile('/cache/Verbamo backup 2025-03-12.zip');
+    expect(Filesystem.copy).not.toHaveBeenCalled();
+    expect(Filesystem.deleteFile).not.toHaveBeenCalled();
+    expect(vi.mocked(Share.share).mock.calls[0]?.[0].files).toEqual(['file:///cache/Verbamo%20backup%202025-03-12.zip']);
+  });
+
   it.each([
     ['Share canceled', true],
     ['No Activity found', false],
