@@ -612,3 +612,78 @@ export function decodeFrameValue(bytes: Uint8Array, reader: FrameReader, offset:
   reader.limit = offset + length - 4;
   return reader.read();
 }
+
+/** End of the key of a frame at `off` whose checksum sits at `crcAt`, or -1 when the key is malformed. */
+function keyEnd(bytes: Uint8Array, off: number, crcAt: number): number {
+  const keyStart = off + 4;
+  if (keyStart >= crcAt) return -1;
+  const type = bytes[keyStart]!;
+  let end: number;
+  if (type === 0) end = keyStart + 5;
+  else if (type === 1) end = keyStart + 2 + (keyStart + 1 < crcAt ? bytes[keyStart + 1]! : 0);
+  else return -1;
+  return end > crcAt ? -1 : end;
+}
+
+/** Length of the whole, well-formed frame at `off` (length, key, checksum hold), or 0. */
+export function frameAt(bytes: Uint8Array, view: DataView, off: number, end = bytes.length): number {
+  if (end - off < 4) return 0;
+  const length = view.getUint32(off, true);
+  if (length < 8 || length > end - off) return 0;
+  const crcAt = off + length - 4;
+  if (keyEnd(bytes, off, crcAt) < 0) return 0;
+  return crc32(bytes, off, crcAt) === view.getUint32(crcAt, true) ? length : 0;
+}
+
+/** Number of frames when bytes are whole, well-formed frames from start to end; -1 otherwise. */
+export function countWholeFrames(bytes: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let frames = 0;
+  for (let off = 0; off < bytes.length; frames++) {
+    const length = frameAt(bytes, view, off);
+    if (length === 0) return -1;
+    off += length;
+  }
+  return frames;
+}
+
+export interface FoundFrame {
+  offset: number;
+  length: number;
+  /** True for the first frame found after a damaged stretch. */
+  afterGap: boolean;
+}
+
+/**
+ * Every whole frame in bytes[start, end), also after damage: where a frame is rejected, the search goes
+ * on byte by byte until a frame's length, key and checksum hold again.
+ */
+export function* findFrames(bytes: Uint8Array, start = 0, end = bytes.length): Generator<FoundFrame> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let off = start;
+  let gap = false;
+  while (off < end) {
+    const length = frameAt(bytes, view, off, end);
+    if (length === 0) {
+      gap = true;
+      off++;
+      continue;
+    }
+    yield { offset: off, length, afterGap: gap };
+    gap = false;
+    off += length;
+  }
+}
+
+/** The key of the (checked) frame at `offset`. */
+export function frameKey(reader: FrameReader, offset: number): Key {
+  const bytes = reader.bytes;
+  reader.pos = offset + 4;
+  reader.limit = offset + 4 + (bytes[offset + 4] === 0 ? 5 : 2 + bytes[offset + 5]!);
+  return reader.readKey();
+}
+
+/** True when the (checked) frame at `offset` deletes its key. */
+export function isDeletionFrame(reader: FrameReader, offset: number): boolean {
+  return valueStart(reader.bytes, offset) === offset + reader.view.getUint32(offset, true) - 4;
+}

@@ -1,5 +1,6 @@
 // The file operations the box store needs. Box files are only ever appended to; a whole file is
-// written only for a new box, a compaction file, or to cut a damaged or failed end (recovery, rollback).
+// written only for a new box, a compaction file, a side file of damaged bytes, or (where a file cannot be
+// cut in place) a cut copy of a box file that then replaces it.
 
 /** A box file open for appending. */
 export interface AppendHandle {
@@ -7,7 +8,11 @@ export interface AppendHandle {
   readonly size: number;
   /** Writes the bytes at the end of the file with one write. */
   append(data: Uint8Array): Promise<void>;
-  /** Cuts the file to `size` bytes (recovery of a damaged end, rollback of a failed write). */
+  /**
+   * Cuts the file to `size` bytes (recovery of a damaged end, rollback of a failed write). Where the
+   * platform cannot cut a file in place, the kept bytes go to the spare file, are read back, and the
+   * spare is moved over the file: an interruption leaves the whole old file or the whole cut one.
+   */
   truncate(size: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -36,9 +41,10 @@ export interface FileAccess {
   remove(path: string): Promise<void>;
   /**
    * Opens an existing file for appending; fails when it is missing. `knownSize`, when given, is the
-   * file's length as just read (saves a second read where the platform cannot tell the size).
+   * file's length as just read (saves a second read where the platform cannot tell the size). `spare`
+   * names a file next to it that `truncate` may use (the box's compaction file).
    */
-  openAppend(path: string, knownSize?: number): Promise<AppendHandle>;
+  openAppend(path: string, knownSize?: number, spare?: string): Promise<AppendHandle>;
   /** Takes the box's lock (the lock file `path`); throws BoxLockedError when another writer holds it. */
   lock(path: string): Promise<LockHandle>;
 }
