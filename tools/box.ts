@@ -277,7 +277,7 @@ function checkFrames(bytes: Uint8Array, store: BoxStore): FrameCheck {
     if (length < 8) return { ok: false, offset: off, reason: `frame length ${length} is below 8` };
     if (length > left) return { ok: false, offset: off, reason: `frame length ${length} exceeds the ${left} bytes left` };
     const crcAt = off + length - 4;
-    if (crc32(bytes, off, crcAt) !== view.getUint32(crcAt, true)) {
+    if (crc32(bytes, off, crcAt, view) !== view.getUint32(crcAt, true)) {
       return { ok: false, offset: off, reason: 'checksum mismatch' };
     }
     reader.pos = off + 4;

@@ -113,12 +113,48 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
   return String.fromCharCode.apply(null, codes);
 }
 
+const TEXT_SLOTS = 4096;
+const CACHED_TEXT = 32;
+
+/**
+ * Short texts already made by one reader, by their bytes: a text that comes again (the deck key in
+ * every card, tags, providers, repeated words) is found by a hash of its bytes and shared, not made
+ * again. Direct-mapped: a slot holds the last text that hashed to it.
+ */
+class TextCache {
+  readonly #strings = new Array<string>(TEXT_SLOTS).fill('');
+  readonly #lengths = new Int32Array(TEXT_SLOTS).fill(-1);
+  readonly #bytes = new Uint8Array(TEXT_SLOTS * CACHED_TEXT);
+
+  text(src: Uint8Array, start: number, end: number): string {
+    const n = end - start;
+    if (n === 0) return '';
+    if (n > CACHED_TEXT) return decodeUtf8(src, start, end);
+    let h = n;
+    for (let i = start; i < end; i++) h = Math.imul(h ^ src[i]!, 0x01000193);
+    const slot = (h ^ (h >>> 15)) & (TEXT_SLOTS - 1);
+    const base = slot * CACHED_TEXT;
+    const bytes = this.#bytes;
+    if (this.#lengths[slot] === n) {
+      let i = 0;
+      while (i < n && bytes[base + i] === src[start + i]) i++;
+      if (i === n) return this.#strings[slot]!;
+    }
+    const s = decodeUtf8(src, start, end);
+    for (let i = 0; i < n; i++) bytes[base + i] = src[start + i]!;
+    this.#lengths[slot] = n;
+    this.#strings[slot] = s;
+    return s;
+  }
+}
+
 /** Reads tagged values out of one frame's bytes; bounded by the frame's end. */
 export class FrameReader implements BoxReader {
   bytes: Uint8Array;
   view: DataView;
   pos = 0;
   limit = 0;
+  readonly #texts = new TextCache();
 
   constructor(
     bytes: Uint8Array,
@@ -162,7 +198,7 @@ export class FrameReader implements BoxReader {
   readString(): string {
     const n = this.readUint32();
     this.#need(n);
-    const s = decodeUtf8(this.bytes, this.pos, this.pos + n);
+    const s = this.#texts.text(this.bytes, this.pos, this.pos + n);
     this.pos += n;
     return s;
   }
@@ -484,7 +520,7 @@ export class FrameWriter implements BoxWriter {
     if (!deleted) this.write(value);
     const length = this.pos - start + 4;
     this.view.setUint32(start, length, true);
-    const crc = crc32(this.buf, start, this.pos);
+    const crc = crc32(this.buf, start, this.pos, this.view);
     this.writeUint32(crc);
   }
 }
@@ -543,7 +579,7 @@ export function scanFrames(bytes: Uint8Array, reader: FrameReader): ScanResult {
     const length = view.getUint32(off, true);
     if (length < 8 || length > n - off) break;
     const crcAt = off + length - 4;
-    if (crc32(bytes, off, crcAt) !== view.getUint32(crcAt, true)) break;
+    if (crc32(bytes, off, crcAt, view) !== view.getUint32(crcAt, true)) break;
     // the key must be well formed and inside the frame
     const keyStart = off + 4;
     const type = bytes[keyStart]!;
@@ -632,7 +668,7 @@ export function frameAt(bytes: Uint8Array, view: DataView, off: number, end = by
   if (length < 8 || length > end - off) return 0;
   const crcAt = off + length - 4;
   if (keyEnd(bytes, off, crcAt) < 0) return 0;
-  return crc32(bytes, off, crcAt) === view.getUint32(crcAt, true) ? length : 0;
+  return crc32(bytes, off, crcAt, view) === view.getUint32(crcAt, true) ? length : 0;
 }
 
 /** Number of frames when bytes are whole, well-formed frames from start to end; -1 otherwise. */

@@ -111,7 +111,7 @@ export function readDamagedEntries(side: Uint8Array): DamagedEntry[] {
     const length = HEADER + stampBytes + cutBytes + 4;
     const crcAt = off + length - 4;
     const stamps =
-      length <= side.length - off && crc32(side, off, crcAt) === view.getUint32(crcAt, true)
+      length <= side.length - off && crc32(side, off, crcAt, view) === view.getUint32(crcAt, true)
         ? readStamps(side, off + HEADER, off + HEADER + stampBytes)
         : undefined;
     if (!stamps) {
