@@ -331,6 +331,7 @@ export class BoxImpl<T> implements Box<T> {
 
   async #commit(pending: PendingWrite<T>, bytes: Uint8Array): Promise<void> {
     const start = this.#size;
+    const size = bytes.length; // the append may take over the buffer
     const file = this.#file;
     try {
       if (this.#broken) throw this.#broken;
@@ -349,7 +350,7 @@ export class BoxImpl<T> implements Box<T> {
       throw error;
     }
     this.#pending.splice(this.#pending.indexOf(pending), 1);
-    this.#size = start + bytes.length;
+    this.#size = start + size;
     const offsets = this.#offsets;
     for (const c of pending.changes) {
       if (offsets.has(c.key)) this.#deleted++;

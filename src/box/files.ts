@@ -6,7 +6,7 @@
 export interface AppendHandle {
   /** Current length of the file in bytes. */
   readonly size: number;
-  /** Writes the bytes at the end of the file with one write. */
+  /** Writes the bytes at the end of the file with one write. May take over `data`'s buffer (see writeNew). */
   append(data: Uint8Array): Promise<void>;
   /**
    * Cuts the file to `size` bytes (recovery of a damaged end, rollback of a failed write). Where the
@@ -30,7 +30,11 @@ export interface FileAccess {
   exists(path: string): Promise<boolean>;
   /** The whole file in one buffer. */
   read(path: string): Promise<Uint8Array>;
-  /** Creates or replaces the file with these bytes, flushed to storage before it resolves. */
+  /**
+   * Creates or replaces the file with these bytes, flushed to storage before it resolves. When `data`
+   * spans its whole buffer, the buffer may be taken over (moved to a worker): callers hand over data
+   * they no longer use.
+   */
   writeNew(path: string, data: Uint8Array): Promise<void>;
   /**
    * Moves `from` over `to`. Atomic where the platform allows; where it does not, `to` is removed first,
