@@ -69,15 +69,23 @@ export class Fields {
     return value;
   }
 
+  // Each accessor returns a well-typed value at once; #get handles the rest (fallbacks, failures).
+
   text(number: number, name: string, fallback?: string): string {
+    const value = this.table[number];
+    if (typeof value === 'string') return value;
     return this.#get(number, name, 'a text', isString, fallback === undefined ? undefined : () => fallback);
   }
 
   int(number: number, name: string, fallback?: number): number {
+    const value = this.table[number];
+    if (typeof value === 'number' && Number.isInteger(value)) return value;
     return this.#get(number, name, 'an integer', isInteger, fallback === undefined ? undefined : () => fallback);
   }
 
   date(number: number, name: string): Date {
+    const value = this.table[number];
+    if (isDate(value)) return value;
     return this.#get(number, name, 'a date-time', isDate);
   }
 
@@ -90,10 +98,14 @@ export class Fields {
 
   /** A value an own field reader produced (already type-checked there), or the fallback when absent. */
   own<T>(number: number, name: string, expected: string, fallback?: () => T): T {
+    const value = this.table[number];
+    if (value !== undefined && value !== null) return value as T;
     return this.#get(number, name, expected, (v: unknown): v is T => v !== undefined, fallback);
   }
 
   textList(number: number, name: string, fallback: () => string[]): string[] {
+    const value = this.table[number];
+    if (isStringList(value)) return value;
     return this.#get(number, name, 'a list of texts', isStringList, fallback);
   }
 
