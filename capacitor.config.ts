@@ -6,7 +6,8 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   plugins: {
     LocalNotifications: {
-      smallIcon: 'ic_launcher',
+      // A monochrome drawable (res/drawable); the plugin never looks among the mipmaps.
+      smallIcon: 'ic_stat_reminder',
     },
     FirebaseAuthentication: {
       skipNativeAuth: false,

@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'android', 'ios', 'docs', 'bench-results', '.cache', '.tmp*', '**/.tmp*'] },
+  { ignores: ['dist', 'functions/lib', 'node_modules', 'android', 'ios', 'docs', 'bench-results', '.cache', '.tmp*', '**/.tmp*'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { licensesPlugin } from './scripts/licenses.js';
+import { webAppPlugin } from './scripts/web_app.js';
 
 export default defineConfig({
-  plugins: [react(), licensesPlugin()],
+  plugins: [react(), licensesPlugin(), webAppPlugin()],
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2048 },
 });

@@ -5,10 +5,12 @@ import { licensesPlugin } from './scripts/licenses.js';
 export default defineConfig({
   plugins: [react(), licensesPlugin()],
   test: {
+    // jsdom renders are slow on a loaded machine; a limit that only catches hangs
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,
-        test: { name: 'node', environment: 'node', include: ['src/**/*.test.ts', 'tools/**/*.test.ts'] },
+        test: { name: 'node', environment: 'node', include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'functions/test/**/*.test.ts'] },
       },
       {
         extends: true,

@@ -31,9 +31,16 @@ export async function reloadApp(page: Page, expectedRoute = '/Home'): Promise<vo
   await settled(page);
 }
 
-/** Waits for the slide or fade of the top screen to finish. */
+/**
+ * Waits for the slide or fade of the top screen to finish and for the stack to take taps again (it
+ * holds them a double-tap interval after each change, also when the transitions are cut short).
+ */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.nav-blocker') === null &&
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 }
 
 /** A fresh profile at the app's start (transitions shortened unless `motion` is set). */

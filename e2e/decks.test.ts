@@ -94,6 +94,8 @@ describe('first start and the deck list', () => {
     await createDeck(page, 'Keep');
     await createDeck(page, 'Drop');
     const longPress = async (name: string): Promise<void> => {
+      // A raw press does not wait for the list to take taps again after the dialog closed.
+      await settled(page);
       const box = (await topScreen(page).getByRole('button', { name: new RegExp(`^${name}`) }).boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();

@@ -7,6 +7,7 @@ import * as XLSX from '@e965/xlsx';
 import { appUrl, browser, phone, type PhonePage } from './browser';
 import { continueToHome, deckNames, dialog, settled, topScreen, waitForRoute } from './app';
 import { buildBoxFiles, openDeck, seedApp, type SeedDeck } from './deck_helpers';
+import { hostileWorkbooks } from '../src/utils/workbook_test_support';
 
 afterAll(async () => (await browser()).close());
 
@@ -115,6 +116,19 @@ describe('export', () => {
     expect(rowsOf(wb, 'Empty')).toHaveLength(5);
   });
 
+  it('a card text longer than a cell holds still downloads a workbook, the text cut to fit', async () => {
+    const page = await start([
+      { name: 'Long', cards: [{ front: 'w'.repeat(40_000), back: 'long one' }] },
+      { name: 'Other', cards: [{ front: 'fine', back: 'ok' }] },
+    ]);
+    const wb = read((await download(page, 'Export decks')).bytes);
+    expect(wb.SheetNames).toEqual(['Long', 'Other']);
+    const long = rowsOf(wb, 'Long')[5]!;
+    expect([String(long[0]).length, long[1]]).toEqual([32_767, 'long one']);
+    expect(rowsOf(wb, 'Other')[5]!.slice(0, 2)).toEqual(['fine', 'ok']);
+    expect(await page.locator('.nav-dialog.enter').count()).toBe(0);
+  });
+
   it('ignores taps while it runs and shows it is running', async () => {
     const page = await start(decks);
     let downloads = 0;
@@ -190,10 +204,33 @@ describe('import', () => {
     await importFile(page, { name: 'numbers.xlsx', bytes: new Uint8Array(XLSX.write(wb, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer) });
     expect(await alertTitle(page)).toBe('Problem occurred');
     expect(await dialog(page).textContent()).toContain('Compare it with the template file to check the structure.');
+    expect(await dialog(page).getByTestId('alert-detail').textContent()).toBe('Cell A6 of sheet 1 ("Numbers") holds a number, not text.');
     await closeAlert(page);
     await backToHome(page);
     // The sheet's deck was stored before its first card failed; the earlier deck is untouched.
     expect((await deckNames(page)).sort()).toEqual(['Before', 'Numbers']);
+  });
+
+  it('hostile workbooks show "Problem occurred" with their reason and leave the decks as they were', async () => {
+    const page = await start([{ name: 'Before', cards: [{ front: 'a', back: 'b' }] }]);
+    const cases = [
+      'a sheet inflating past the size the directory gives (a zip bomb)',
+      'one text of 300 million characters',
+      '10 million shared texts',
+      'more than 1,000,000 cells',
+      'an entry whose CRC-32 does not match',
+      'a sheet that is not well-formed XML',
+    ];
+    for (const what of cases) {
+      const hostile = hostileWorkbooks.find((h) => h.what === what)!;
+      await importFile(page, { name: 'hostile.xlsx', bytes: hostile.build() });
+      expect(await alertTitle(page), what).toBe('Problem occurred');
+      expect(await dialog(page).getByTestId('alert-detail').textContent(), what).toMatch(hostile.reason);
+      await closeAlert(page);
+      await expect.poll(() => row(page, 'Import decks').getAttribute('aria-busy')).toBe(null);
+    }
+    await backToHome(page);
+    expect(await deckNames(page)).toEqual(['Before']);
   });
 
   it('a file that is not a workbook shows "Problem occurred"', async () => {

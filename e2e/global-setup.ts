@@ -5,11 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { findChromium } from './chromium';
-import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
+import { buildApp } from './build_app';
+import { createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    /** The folder of the production build served at appUrl. */
+    appDir: string;
     devUrl: string;
     chromiumPath: string;
   }
@@ -23,7 +26,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   console.log(`browser tests use Chromium from ${chromium.source}: ${chromium.path}`);
   project.provide('chromiumPath', chromium.path);
   const outDir = mkdtempSync(join(tmpdir(), 'verbamo-e2e-'));
-  await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+  await buildApp(outDir);
   previewServer = await preview({
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
@@ -32,6 +35,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   devServer = await createServer({ server: { host: '127.0.0.1', port: 0, hmr: false }, logLevel: 'warn' });
   await devServer.listen();
   project.provide('appUrl', previewServer.resolvedUrls!.local[0]!);
+  project.provide('appDir', outDir);
   project.provide('devUrl', devServer.resolvedUrls!.local[0]!);
   return async () => {
     await devServer?.close();

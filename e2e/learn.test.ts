@@ -188,4 +188,28 @@ describe('learning screen photos', () => {
     expect(await frontView(page).getByTestId('photo-progress').count()).toBe(0);
     expect(hits).toBe(1);
   });
+
+  it('an address from the sheet answering a page instead of an image gives no photo, and the progress goes', async () => {
+    let hits = 0;
+    const serve = async (route: Route) => {
+      hits++;
+      await route.fulfill({ status: 200, contentType: 'text/html', body: '<html><p>Sign in to see this photo</p></html>', headers: { 'access-control-allow-origin': '*' } });
+    };
+    const page = await startPass(
+      { name: 'Imported', cards: [{ front: 'perro', back: 'dog', photoUrl: 'https://images.example/login', photoAuthor: 'Ann', photoProvider: 'Pixabay' }] },
+      {},
+      [],
+      async (p) => void (await p.route('https://images.example/**', serve)),
+    );
+    await expect.poll(() => hits).toBe(1);
+    await expect.poll(() => frontView(page).getByTestId('photo-progress').count()).toBe(0);
+    expect(await photoShown(page)).toBe(false);
+    // Nothing was kept as the card's photo: the next pass asks the address again.
+    await page.reload();
+    await openDeck(page, 'Imported');
+    await page.getByRole('button', { name: 'Random', exact: true }).click();
+    await page.getByTestId('learn-progress').waitFor();
+    await expect.poll(() => hits).toBe(2);
+    await expect.poll(() => frontView(page).getByTestId('photo-progress').count()).toBe(0);
+  });
 });

@@ -16,7 +16,7 @@ import { registerAdapters } from './model/adapters';
 import type { Course } from './model/course';
 import { backend, selectBackend, setBackend } from './platform/backend';
 import { isWeb } from './platform/device';
-import { files } from './platform/files';
+import { browserStorageAvailable, files, noBrowserStorageMessage } from './platform/files';
 import { lockPortrait } from './platform/orientation';
 import { Repository } from './repository/repository';
 import { Privacy } from './utils/privacy';
@@ -28,6 +28,8 @@ import { installGlobalErrorHandlers } from './app/error_boundary';
 import { MyApp } from './app/my_app';
 import { installScale } from './app/scale';
 import { courseCompaction, initTtsBounded } from './app/startup';
+import { openAfterRestore } from './utils/backup_switch';
+import { watchForUpdates } from './app/web_app';
 
 // Loaded on first use so that each platform bundles only its own file access.
 const opfsModule = import.meta.glob<{ opfsFileAccess(): FileAccess }>('./box/opfs_files.ts');
@@ -55,6 +57,10 @@ export async function main(): Promise<void> {
   // 1. UI toolkit.
   setupIonicReact({ mode: 'md' });
   installScale();
+  if (isWeb() && !(await browserStorageAvailable())) {
+    showPlainMessage(noBrowserStorageMessage);
+    return;
+  }
   // 2. Backend client.
   setBackend(await selectBackend());
   await backend().initialize();
@@ -64,8 +70,8 @@ export async function main(): Promise<void> {
   boxStore.init(isWeb() ? await files().documentsDirectory() : '', await fileAccess());
   // 4. Record adapters, before any box is opened.
   registerAdapters();
-  // 5. The deck box (throws BoxLockedError when another tab holds it).
-  await boxStore.openBox<Course>('course', { compactionStrategy: courseCompaction });
+  // 5. The deck box (throws BoxLockedError when another tab holds it), after a restore cut short is finished or rolled back.
+  await openAfterRestore(() => boxStore.openBox<Course>('course', { compactionStrategy: courseCompaction }));
   // 6. No collection until consent.
   await Privacy.startWithCleanState();
   // 7. Settings.
@@ -84,6 +90,8 @@ export async function main(): Promise<void> {
   installGlobalErrorHandlers();
   const themeNotifier = new ThemeNotifier(Sp.theme);
   createRoot(document.getElementById('root')!).render(<MyApp themeNotifier={themeNotifier} />);
+  // Browser build: the service worker for starts without network and the bar offering a newer build.
+  void watchForUpdates();
 }
 
 main().catch((e: unknown) => {

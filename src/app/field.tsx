@@ -3,7 +3,7 @@ import { useId, useState, type CSSProperties, type ReactNode, type Ref } from 'r
 import { caretDown } from 'ionicons/icons';
 import { Icon } from './icon';
 import { dp, sp } from './scale';
-import { useAppTheme } from '../utils/themes';
+import { focusedLabelColor, useAppTheme } from '../utils/themes';
 
 export interface TextFieldProps {
   label: string;
@@ -14,6 +14,8 @@ export interface TextFieldProps {
   onPressed?: () => void;
   autoCapitalize?: 'sentences' | 'none' | 'words';
   autoFocus?: boolean;
+  /** Typing and pasting stop at this many UTF-16 units. */
+  maxLength?: number;
   /** The label stays inside the field as a hint. */
   neverFloat?: boolean;
   prefix?: ReactNode;
@@ -36,7 +38,7 @@ export function TextField(props: TextFieldProps) {
   const color = props.color ?? palette.onBackground;
   const floating = !props.neverFloat && (focused || value !== '');
   const idle = props.accentColor ?? palette.onBackground2;
-  const active = props.accentColor ?? palette.primary;
+  const active = props.accentColor ?? focusedLabelColor(palette);
   const accent = errorText ? palette.error : focused ? active : idle;
   const showLabel = !props.neverFloat || value === '';
   return (
@@ -75,6 +77,7 @@ export function TextField(props: TextFieldProps) {
             value={value}
             readOnly={onPressed !== undefined}
             autoFocus={props.autoFocus}
+            maxLength={props.maxLength}
             autoCapitalize={props.autoCapitalize ?? 'sentences'}
             autoComplete="off"
             spellCheck={false}

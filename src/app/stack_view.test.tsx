@@ -8,6 +8,7 @@ import { installBrowserBack } from './navigator';
 import { AppBarType, MyAppBar } from '../widgets/my_appbar';
 import type { RouteName } from '../utils/navigation';
 import { LoggerCrash } from '../utils/logger';
+import { settleMs } from './tap_guard';
 
 afterEach(cleanup);
 
@@ -89,6 +90,54 @@ describe('StackView', () => {
     fireEvent.click(screen.getByText('light').closest('.nav-dialog')!.querySelector('[aria-label="Dismiss"]')!);
     expect(stack.hasDialog).toBe(false);
     expect(closed).toBe(true);
+  });
+});
+
+describe('taps while the top changes', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A tap as a finger or mouse makes it: pointer down and up, then a click. */
+  const tap = (el: Element): void => {
+    fireEvent.pointerDown(el);
+    fireEvent.pointerUp(el);
+    fireEvent.click(el, { detail: 1 });
+  };
+
+  it('a pushed screen takes no tap until it has settled; a keyboard click passes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const stack = setup();
+    await act(async () => void stack.push('/Course'));
+    expect(document.querySelector('.nav-blocker')).not.toBeNull();
+    tap(screen.getByText('Course count 0'));
+    expect(screen.getByText('Course count 0')).toBeTruthy();
+    fireEvent.click(screen.getByText('Course count 0'));
+    expect(screen.getByText('Course count 1')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(settleMs));
+    expect(document.querySelector('.nav-blocker')).toBeNull();
+    tap(screen.getByText('Course count 1'));
+    expect(screen.getByText('Course count 2')).toBeTruthy();
+  });
+
+  it('the screen revealed by a pop and the one under a closed dialog wait as well', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const stack = setup();
+    await act(async () => void stack.push('/Course'));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await act(async () => stack.pop());
+    tap(screen.getByText('Home count 0'));
+    expect(screen.getByText('Home count 0')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await act(async () => void stack.showDialog(() => <p>modal</p>));
+    tap(screen.getByLabelText('Dismiss'));
+    expect(stack.hasDialog).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    tap(screen.getByLabelText('Dismiss'));
+    expect(stack.hasDialog).toBe(false);
+    tap(screen.getByText('Home count 0'));
+    expect(screen.getByText('Home count 0')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    tap(screen.getByText('Home count 0'));
+    expect(screen.getByText('Home count 1')).toBeTruthy();
   });
 });
 

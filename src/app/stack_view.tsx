@@ -1,11 +1,13 @@
 // Renders the route stack: pages layered with the iOS-style slide (or a fade), dialogs over a barrier.
-import { Suspense, createContext, memo, useContext, useEffect, type ComponentType, type ReactNode } from 'react';
+import { Suspense, createContext, memo, useContext, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import type { RouteName } from '../utils/navigation';
+import { reaction, when } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { LeavingEntry, NavStack, StackEntry } from './nav_stack';
 import { ErrorBoundary } from './error_boundary';
 import { PageContext } from './page_context';
 import { routes } from './routes';
+import { TapGuard, installTapGuard } from './tap_guard';
 
 export const durations = { slide: 400, fade: 300, dialogIn: 150, dialogOut: 75 } as const;
 
@@ -80,7 +82,54 @@ const DialogLayer = ({ stack, entry, className, interactive, z }: LayerProps) =>
   </div>
 );
 
+/** Whether an animation is one of the stack's own transitions (not one running inside a screen). */
+function isStackTransition(a: Animation): boolean {
+  if (a.effect?.getTiming().iterations === Infinity) return false;
+  if (typeof CSSAnimation !== 'undefined' && a instanceof CSSAnimation) return a.animationName.startsWith('nav-');
+  if (typeof CSSTransition !== 'undefined' && a instanceof CSSTransition) {
+    const target = (a.effect as KeyframeEffect | null)?.target;
+    return target?.classList.contains('nav-layer') ?? false;
+  }
+  return false;
+}
+
+/** What the stack waits for before it takes taps again: entries still leaving and its running transitions. */
+function stackPending(stack: NavStack, root: HTMLElement): Promise<unknown>[] {
+  const out: Promise<unknown>[] = [];
+  if (stack.leaving.length > 0) out.push(when(() => stack.leaving.length === 0));
+  if (typeof root.getAnimations === 'function') {
+    for (const a of root.getAnimations({ subtree: true })) {
+      if (a.playState === 'running' && isStackTransition(a)) out.push(a.finished);
+    }
+  }
+  return out;
+}
+
+/** Holds taps back while the top of the stack changes; returns whether the stack has settled. */
+function useTapGuard(stack: NavStack, rootRef: { readonly current: HTMLElement | null }): boolean {
+  const [settled, setSettled] = useState(true);
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    const guard = new TapGuard({ pending: () => stackPending(stack, root), onSettledChange: setSettled });
+    const stop = reaction(
+      () => stack.top?.id,
+      () => guard.changed(),
+    );
+    const uninstall = installTapGuard(guard, root);
+    return () => {
+      stop();
+      uninstall();
+      guard.dispose();
+      setSettled(true);
+    };
+  }, [stack, rootRef]);
+  return settled;
+}
+
 export const StackView = observer(function StackView({ stack, pages }: { stack: NavStack; pages?: PageTable }) {
+  const rootRef = useRef<HTMLDivElement>(null);
+  const settled = useTapGuard(stack, rootRef);
   const entries = stack.entries;
   const topIndex = entries.length - 1;
   let topPage = -1;
@@ -110,6 +159,12 @@ export const StackView = observer(function StackView({ stack, pages }: { stack: 
     const cls = mode === 'under' ? 'under' : `leave-${entry.transition}`;
     layers.push(<Layer key={entry.id} stack={stack} entry={entry} className={cls} interactive={false} z={z} leaving={mode} />);
   }
-  const view = <div className="nav-stack">{layers}</div>;
+  // Over everything while the top changes: the taps of a double tap meet it, not the arriving screen.
+  if (!settled) layers.push(<div key="blocker" className="nav-blocker" aria-hidden="true" />);
+  const view = (
+    <div className="nav-stack" ref={rootRef}>
+      {layers}
+    </div>
+  );
   return pages ? <PagesContext.Provider value={pages}>{view}</PagesContext.Provider> : view;
 });

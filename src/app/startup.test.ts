@@ -35,6 +35,36 @@ describe('initTtsBounded', () => {
     expect(typeof stack).toBe('string');
   });
 
+  it.each([
+    ['an error', new Error('no speech engine')],
+    ['a rejection without an error object', { message: undefined }],
+  ])('goes on at once when speech start-up fails with %s, reported once with the reason "initTts failed"', async (_label, failure) => {
+    const report = vi.spyOn(LoggerCrash, 'onError').mockResolvedValue();
+    await initTtsBounded(Promise.reject(failure));
+    expect(report).toHaveBeenCalledTimes(1);
+    const [error, , reason] = report.mock.calls[0]!;
+    expect(error).toBe(failure);
+    expect(reason).toBe('initTts failed');
+  });
+
+  it.each([
+    ['a time-out', () => new Promise<void>(() => {})],
+    ['a failure', () => Promise.reject(new Error('engine not bound'))],
+  ])('does not wait for the crash report after %s, nor fail when reporting fails', async (_label, work) => {
+    vi.useFakeTimers();
+    // A crash reporter that never answers, then one that fails.
+    const report = vi.spyOn(LoggerCrash, 'onError').mockReturnValueOnce(new Promise(() => {}));
+    let finished = false;
+    const run = initTtsBounded(work()).then(() => (finished = true));
+    await vi.advanceTimersByTimeAsync(2000);
+    await run;
+    expect(finished).toBe(true);
+    report.mockRejectedValueOnce(new Error('crash reporter down'));
+    const again = initTtsBounded(work());
+    await vi.advanceTimersByTimeAsync(2000);
+    await expect(again).resolves.toBeUndefined();
+  });
+
   it('reports nothing when speech starts in time', async () => {
     const report = vi.spyOn(LoggerCrash, 'onError').mockResolvedValue();
     await initTtsBounded(Promise.resolve());

@@ -24,6 +24,11 @@ export class BoxStore implements AdapterRegistry {
     return this.#home;
   }
 
+  /** The file access given to `init` (to read a box's file as the store wrote it). */
+  get files(): FileAccess | undefined {
+    return this.#files;
+  }
+
   /** Registers a record type; throws on a duplicate or out-of-range type id (0..223). */
   registerAdapter<T>(adapter: TypeAdapter<T>): void {
     const id = adapter.typeId;

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boxStore } from '../box';
 import type { Course } from '../model/course';
-import type { Flashcard } from '../model/flashcard';
+import { maxCardTextLength, type Flashcard } from '../model/flashcard';
 import { FlashcardAudio } from '../model/flashcard_audio';
 import { FlashcardPhoto } from '../model/flashcard_photo';
 import type { FakeAudioPlayer } from '../platform/audio_player';
 import { setBuildSettingsForTests } from '../platform/build_settings';
+import { maxPhotoBytes } from '../platform/http';
 import { settle, setUpEngine, type Engine } from '../repository/test_support';
 import { DPhoto } from '../utils/imageproviders';
 import { FlashcardController, isUnsplashApiAddress, mediaTimeStamp } from './flashcard';
@@ -65,6 +66,15 @@ describe('saveTextOnly', () => {
     card.tags = ['lost', 'a'];
     await fc.saveTextOnly('Hund', '', '#a', '', course);
     expect(Object.fromEntries(course.tagCounts)).toEqual({ a: 1 });
+  });
+
+  it('cuts each text to the longest card text, and counts the tags of what is kept', async () => {
+    const long = (c: string) => c.repeat(maxCardTextLength + 10);
+    await fc.saveTextOnly(long('f'), long('b'), `#kept ${long('x')} #cut`, long('y'), course);
+    expect([card.frontText, card.backText, card.frontExample, card.backExample].map((t) => t.length)).toEqual(
+      Array(4).fill(maxCardTextLength),
+    );
+    expect(Object.fromEntries(course.tagCounts)).toEqual({ kept: 1 });
   });
 
   it('stamps and saves the card', async () => {
@@ -238,6 +248,29 @@ describe('autoDownloadImageMaybe', () => {
       ]),
     );
     expect(card.photoUrl).toBe('https://images.example/2.jpg');
+  });
+
+  it.each([
+    ['a page instead of an image', new Uint8Array(20), 'text/html'],
+    ['an image over 15 MB', new Uint8Array(maxPhotoBytes + 1), 'image/jpeg'],
+  ])('an address from a sheet answering %s leaves the card without a photo and clears the progress', async (_label, bytes, type) => {
+    card.photoUrl = 'https://sheet.example/photo';
+    const got = vi.fn();
+    const failed = vi.fn();
+    await fc.autoDownloadImageMaybe(got);
+    e.http.downloads[0].progress(10, 100);
+    expect(fc.isDownloadingPhoto).toBe(true);
+    await e.http.downloads[0].finish(bytes, type);
+    await settle();
+    expect(got).not.toHaveBeenCalled();
+    expect([fc.isDownloadingPhoto, fc.downloadProgress]).toEqual([false, 0]);
+    expect([card.photoLocalUrl, card.photoState, card.photoUrl]).toEqual(['', FlashcardPhoto.none, 'https://sheet.example/photo']);
+    expect([...e.media.files.keys()].filter((k) => k.startsWith('/docs/') && /^\d+$/.test(k.slice(6)))).toEqual([]);
+    // The caller that asked to hear of it does.
+    await fc.downloadImage(DPhoto.fromFlashcard(card), got, failed);
+    await e.http.downloads[1].finish(bytes, type);
+    await settle();
+    expect(failed).toHaveBeenCalledOnce();
   });
 
   it.each([

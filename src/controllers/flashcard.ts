@@ -2,7 +2,7 @@
 // downloads and the photo search entry, and stopping sound.
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { Course } from '../model/course';
-import { countTags, releaseTags, tagsOf, tagsRegExp, type Flashcard } from '../model/flashcard';
+import { countTags, limitCardText, releaseTags, tagsOf, tagsRegExp, type Flashcard } from '../model/flashcard';
 import { FlashcardAudio } from '../model/flashcard_audio';
 import { FlashcardPhoto } from '../model/flashcard_photo';
 import { createAudioPlayer, type AudioPlayer } from '../platform/audio_player';
@@ -66,7 +66,7 @@ export class FlashcardController {
   #fetching = 0;
 
   constructor() {
-    makeObservable<FlashcardController, '_setProgress' | '_downloadEnded'>(this, {
+    makeObservable<FlashcardController, '_setProgress' | '_downloadEnded' | '_downloadFailed'>(this, {
       _current: observableRef,
       passData: action,
       isFetchingPhotos: observable,
@@ -74,6 +74,7 @@ export class FlashcardController {
       downloadProgress: observable,
       _setProgress: action,
       _downloadEnded: action,
+      _downloadFailed: action,
     });
   }
 
@@ -91,7 +92,7 @@ export class FlashcardController {
     return registry.find(Repository);
   }
 
-  /** Stores the four texts and keeps the deck's tag counts in step (each tag counts once per card). */
+  /** Stores the four texts, each cut to the longest card text, and keeps the deck's tag counts in step (each tag counts once per card). */
   async saveTextOnly(
     frontText: string,
     backText: string,
@@ -99,6 +100,10 @@ export class FlashcardController {
     backExample: string,
     course: Course,
   ): Promise<void> {
+    frontText = limitCardText(frontText);
+    backText = limitCardText(backText);
+    frontExample = limitCardText(frontExample);
+    backExample = limitCardText(backExample);
     const card = this.flashcard;
     const storedFrontExample = card.frontExample;
     const storedBackExample = card.backExample;
@@ -148,12 +153,19 @@ export class FlashcardController {
     this.isDownloadingPhoto = false;
   }
 
+  _downloadFailed(): void {
+    this.isDownloadingPhoto = false;
+    this.downloadProgress = 0;
+  }
+
   /**
    * Starts downloading a photo into the documents directory and completes once it is started.
    * When the file is complete, the card (looked up again by key) gets the photo and onDone runs.
-   * A failed transfer changes nothing and calls no completion. Only http(s) addresses are fetched.
+   * A failed or refused transfer (an answer that is not an image, or over 15 MB) leaves the card as it
+   * was and no file behind, clears the progress and calls onFailed instead. Only http(s) addresses
+   * are fetched.
    */
-  async downloadImage(photo: DPhoto, onDone: DownloadDone): Promise<void> {
+  async downloadImage(photo: DPhoto, onDone: DownloadDone, onFailed?: () => void): Promise<void> {
     const card = this.flashcard;
     const key = card.key;
     const courseKey = card.courseKey;
@@ -165,12 +177,13 @@ export class FlashcardController {
     const name = mediaTimeStamp();
     const path = `${dir}/${name}`;
     void http()
-      .download(photo.downloadUrl, path, (received, total) => this._setProgress(received, total))
+      .downloadImage(photo.downloadUrl, path, (received, total) => this._setProgress(received, total))
       .then(
         () => this.#onDownloaded(photo, key, courseKey, path, name, onDone),
         (e: unknown) => {
           logger.w('Photo download failed', e);
-          this._downloadEnded();
+          this._downloadFailed();
+          onFailed?.();
         },
       );
   }

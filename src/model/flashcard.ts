@@ -300,6 +300,16 @@ function formatLocal(date: Date): string {
 
 // ---- helpers of the card operations ----
 
+/** The longest card text (front, back or example), in UTF-16 units: what a spreadsheet cell holds. */
+export const maxCardTextLength = 32767;
+
+/** `text` cut to maxCardTextLength, never between the two halves of a surrogate pair. */
+export function limitCardText(text: string): string {
+  if (text.length <= maxCardTextLength) return text;
+  const last = text.charCodeAt(maxCardTextLength - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? maxCardTextLength - 1 : maxCardTextLength);
+}
+
 /** A "#" and the run of non-blank characters after it; multi-line, case-insensitive. */
 export const tagsRegExp = /#[.^\S]+/gim;
 

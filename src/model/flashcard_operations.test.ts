@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { midnight, setUpEngine, type Engine } from '../repository/test_support';
 import { seededRandom } from '../utils/extensions';
 import type { Course } from './course';
-import { nextCompartment, tagsOf, type Flashcard } from './flashcard';
+import { limitCardText, maxCardTextLength, nextCompartment, tagsOf, type Flashcard } from './flashcard';
 import { FlashcardResult } from './flashcard_result';
 
 const { easy, ok, hard } = FlashcardResult;
@@ -263,5 +263,18 @@ describe('onDidFlashcard', () => {
     expect(course.dueCounts.get(d)).toBe(2);
     await e.repository.deleteFlashcard(course.count - 1, a);
     expect(course.dueCounts.get(d)).toBe(1);
+  });
+});
+
+describe('limitCardText', () => {
+  it('keeps texts up to the limit and cuts longer ones there, never inside a surrogate pair', () => {
+    const full = 'a'.repeat(maxCardTextLength);
+    expect(limitCardText(full)).toBe(full);
+    expect(limitCardText(full + 'b')).toBe(full);
+    // "😀" is two UTF-16 units: the pair would straddle the limit, so it goes whole.
+    const straddling = 'a'.repeat(maxCardTextLength - 1) + '😀';
+    expect(limitCardText(straddling)).toBe('a'.repeat(maxCardTextLength - 1));
+    const fitting = 'a'.repeat(maxCardTextLength - 2) + '😀' + 'b';
+    expect(limitCardText(fitting)).toBe('a'.repeat(maxCardTextLength - 2) + '😀');
   });
 });

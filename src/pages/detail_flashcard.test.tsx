@@ -8,6 +8,7 @@ import { FakeSpeechPlugin, setSpeechPluginForTests } from '../platform/speech';
 import { settle, setUpEngine, type Engine } from '../repository/test_support';
 import { Mlkit } from '../utils/mlkit';
 import { TextToSpeech } from '../utils/tts';
+import { MyTheme, ThemeNotifier, ThemeNotifierContext, darkPalette, disabledIconColor, focusedLabelColor } from '../utils/themes';
 import { DetailFlashcardPage } from './detail_flashcard';
 
 let e: Engine;
@@ -33,12 +34,16 @@ afterEach(async () => {
 
 const hidden = { hidden: true } as const;
 
-async function show(fields: Partial<FlashcardFields> = {}) {
+async function show(fields: Partial<FlashcardFields> = {}, theme = MyTheme.system) {
   const card = await e.addCard(course, fields);
   Object.assign(card, fields);
   await card.save();
   e.flashcardController.passData(card);
-  render(<DetailFlashcardPage />);
+  render(
+    <ThemeNotifierContext.Provider value={new ThemeNotifier(theme)}>
+      <DetailFlashcardPage />
+    </ThemeNotifierContext.Provider>,
+  );
   await act(settle);
   const face = (isFront: boolean) => {
     // The face turned away is inert, outside the accessibility tree.
@@ -97,6 +102,33 @@ describe('audio panel', () => {
     await openDeck('en', 'xx', ['en-US']);
     const { audioPanel } = await show({ frontText: 'dog', ...fields });
     expect(audioPanel(isFront)).toEqual(panel);
+  });
+});
+
+describe('dark theme', () => {
+  /** A CSS colour as the DOM reports it back. */
+  const computed = (css: string): string => {
+    const probe = document.createElement('div');
+    probe.style.color = css;
+    return probe.style.color;
+  };
+
+  it('draws a muted side\'s play button in the dark disabled grey and an audible one in the text colour', async () => {
+    await openDeck('en', 'en', ['en-US']);
+    const { face } = await show({ frontText: 'dog', audioStateFront: FlashcardAudio.mute, audioStateBack: FlashcardAudio.t2s }, MyTheme.dark);
+    const play = (isFront: boolean) => face(isFront).getByRole('button', { name: 'Play', ...hidden }).style.color;
+    expect(play(true)).toBe(computed(disabledIconColor(darkPalette())));
+    expect(play(false)).toBe(computed(darkPalette().onBackground));
+  });
+
+  it('draws the focused example label in the dark focus colour', async () => {
+    await openDeck('en', 'en', ['en-US']);
+    const { face } = await show({ frontText: 'dog' }, MyTheme.dark);
+    const field = face(true).getByLabelText('Example / Hint / Description / #tags');
+    const label = field.parentElement!.querySelector('label')!;
+    expect(label.style.color).toBe(computed(darkPalette().onBackground2));
+    act(() => field.focus());
+    expect(label.style.color).toBe(computed(focusedLabelColor(darkPalette())));
   });
 });
 

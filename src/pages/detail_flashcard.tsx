@@ -18,6 +18,7 @@ import { useAppTheme } from '../utils/themes';
 import { BadgePainter } from '../widgets/badge_decoration';
 import { AppBarType, MyAppBar } from '../widgets/my_appbar';
 import { Spinner } from '../widgets/spinner';
+import { maxCardTextLength } from '../model/flashcard';
 import { flipDurationMs } from './learn';
 import { fadeDurationMs, messages, reportHandlerError, _DetailFlashcardPageState } from './detail_flashcard/state';
 
@@ -88,6 +89,7 @@ const MainTextField = observer(function MainTextField({ state, isFront }: { stat
         aria-label={isFront ? 'Front text' : 'Back text'}
         aria-invalid={error || undefined}
         value={value}
+        maxLength={maxCardTextLength}
         placeholder={hint}
         autoCapitalize="sentences"
         autoComplete="off"
@@ -125,7 +127,7 @@ const MainTextField = observer(function MainTextField({ state, isFront }: { stat
 const exampleLabel = 'Example / Hint / Description / #tags';
 
 const ExampleField = observer(function ExampleField({ state, isFront }: { state: _DetailFlashcardPageState; isFront: boolean }) {
-  const { palette, text } = useAppTheme();
+  const { palette, colors, text } = useAppTheme();
   const ref = useRef<HTMLTextAreaElement>(null);
   const pendingCursor = useRef<number | undefined>(undefined);
   const [focused, setFocused] = useState(false);
@@ -176,7 +178,7 @@ const ExampleField = observer(function ExampleField({ state, isFront }: { state:
           left: 0,
           top: floating ? 0 : dp(26),
           fontSize: floating ? sp(12.75) : sp(15),
-          color: focused ? palette.primary : palette.onBackground2,
+          color: focused ? colors.focusedLabel : palette.onBackground2,
           pointerEvents: 'none',
           transition: 'all 150ms ease-out',
           whiteSpace: 'nowrap',
@@ -192,6 +194,7 @@ const ExampleField = observer(function ExampleField({ state, isFront }: { state:
         aria-label={exampleLabel}
         rows={1}
         value={value}
+        maxLength={maxCardTextLength}
         autoCapitalize="sentences"
         autoComplete="off"
         spellCheck={false}
@@ -208,7 +211,7 @@ const ExampleField = observer(function ExampleField({ state, isFront }: { state:
           width: '100%',
           resize: 'none',
           border: 'none',
-          borderBottom: `${focused ? 2 : 1}px solid ${focused ? palette.primary : palette.lines}`,
+          borderBottom: `${focused ? 2 : 1}px solid ${focused ? colors.focusedLabel : palette.lines}`,
           outline: 'none',
           background: 'transparent',
           padding: `${dp(8)} 0`,
@@ -319,7 +322,7 @@ const PhotoActionPanel = observer(function PhotoActionPanel({ state }: { state: 
 });
 
 const AudioActionPanel = observer(function AudioActionPanel({ state, isFront }: { state: _DetailFlashcardPageState; isFront: boolean }) {
-  const { palette } = useAppTheme();
+  const { palette, colors } = useAppTheme();
   void state.cardVersion;
   const audio = state.audioState(isFront);
   return (
@@ -334,7 +337,7 @@ const AudioActionPanel = observer(function AudioActionPanel({ state, isFront }: 
       <PanelButton
         icon={play}
         label="Play"
-        color={audio === FlashcardAudio.mute ? palette.lines : palette.onBackground}
+        color={audio === FlashcardAudio.mute ? colors.disabledIcon : palette.onBackground}
         onPress={run(() => state._onAudioPlayPressed(isFront))}
       />
     </div>

@@ -13,7 +13,7 @@ import { FakeBackend } from '../platform/backend_fake';
 import { Repository } from '../repository/repository';
 import { setNavigator } from '../utils/navigation';
 import { registry } from '../utils/registry';
-import { getColorBasedOnIndex, lightPalette } from '../utils/themes';
+import { customTextStyles, getColorBasedOnIndex, lightPalette } from '../utils/themes';
 import { EditCoursePage, EditCoursePageState } from './edit_course';
 
 const Blank = () => <div className="page" />;
@@ -127,11 +127,13 @@ describe('deck editing screen', () => {
     expect(controller.addedFlashcard).toBeUndefined();
   });
 
-  it('shows the deck name and the language names in its title', async () => {
+  it('shows the deck name and the language names in its title, the languages in the deck screen\'s style', async () => {
     await showEditScreen();
-    const bar = document.querySelector('[data-route="/EditCourse"] .my-appbar')!;
+    const bar = document.querySelector<HTMLElement>('[data-route="/EditCourse"] .my-appbar')!;
     expect(bar.textContent).toContain('Animals');
-    expect(bar.textContent).toContain('English - Polish');
+    const { fontSize, fontWeight } = customTextStyles(lightPalette()).textAppBar3;
+    const line = within(bar).getByText('English - Polish');
+    expect([line.style.fontSize, line.style.fontWeight]).toEqual([String(fontSize), String(fontWeight)]);
   });
 
   it('lists the newest card first, coloured by its position in the list', async () => {

@@ -107,7 +107,7 @@ const Title = observer(function Title() {
   return (
     <div style={{ lineHeight: 1.25 }}>
       <div style={{ ...text.textAppBar, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{c.courseName}</div>
-      <div style={{ ...text.textAppBar2, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{languagesLine(c.frontLanguage, c.backLanguage)}</div>
+      <div style={{ ...text.textAppBar3, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{languagesLine(c.frontLanguage, c.backLanguage)}</div>
     </div>
   );
 });

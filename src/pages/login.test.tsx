@@ -8,6 +8,8 @@ import { FakeBackend } from '../platform/backend_fake';
 import { setBuildSettingsForTests } from '../platform/build_settings';
 import { setLinkOpenerForTests, type LinkOpener } from '../platform/link_opener';
 import { FakePreferences, setPreferencesForTests } from '../platform/preferences';
+import { setSiteStorageForTests } from '../platform/site_storage';
+import { FakeSiteStorage } from '../platform/site_storage_fake';
 import { setLogOutputForTests } from '../utils/logger';
 import { setNavigator } from '../utils/navigation';
 import { registry } from '../utils/registry';
@@ -20,9 +22,11 @@ const pages = new Proxy({}, { get: (_t, route) => (route === '/Login' ? LoginPag
 let stack: NavStack;
 let fake: FakeBackend;
 let opened: string[];
+let prefs: FakePreferences;
 
 beforeEach(async () => {
-  setPreferencesForTests(new FakePreferences());
+  prefs = new FakePreferences();
+  setPreferencesForTests(prefs);
   await Sp.init();
   fake = new FakeBackend();
   setBackend(fake);
@@ -48,6 +52,7 @@ afterEach(() => {
   setLinkOpenerForTests(undefined);
   setBuildSettingsForTests(undefined);
   setLogOutputForTests(undefined);
+  setSiteStorageForTests(undefined);
   registry.reset();
 });
 
@@ -83,6 +88,45 @@ describe('LoginPage', () => {
     expect(fake.calls.filter((c) => c.method === 'signInAnonymously')).toHaveLength(1);
     expect(fake.events.filter((e) => e.name.startsWith('privacy_accepted'))).toHaveLength(1);
     expect(stack.routes).toEqual(['/Home']);
+  });
+
+  it('when storing the consent fails, says so and "Continue" works again', async () => {
+    const before = Sp.consentDate.getTime();
+    prefs.failWith = new Error('preference store unavailable');
+    const button = screen.getByRole('button', { name: 'Continue' });
+    await act(async () => fireEvent.click(button));
+    await settle();
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Your consent could not be saved. Please try again.');
+    const again = screen.getByRole('button', { name: 'Continue' });
+    expect(again.getAttribute('aria-busy')).toBe('false');
+    expect(Sp.consentDate.getTime()).toBe(before);
+    expect(fake.calls.filter((c) => c.method === 'signInAnonymously')).toHaveLength(0);
+    expect(stack.routes).toEqual(['/Login']);
+    // The store answers again: the second press records the consent and opens the deck list.
+    prefs.failWith = undefined;
+    await act(async () => fireEvent.click(again));
+    await settle();
+    expect(prefs.values.get('coda')).toBeDefined();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(stack.routes).toEqual(['/Home']);
+  });
+
+  it('"Continue" asks the browser to keep the storage once the consent is recorded', async () => {
+    const storage = new FakeSiteStorage();
+    let consentAtRequest: number | undefined;
+    const keep = storage.keep.bind(storage);
+    storage.keep = () => {
+      consentAtRequest = Sp.consentDate.getTime();
+      return keep();
+    };
+    setSiteStorageForTests(storage);
+    const before = Date.now();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Continue' })));
+    await settle();
+    expect(storage.requests).toBe(1);
+    expect(consentAtRequest).toBeGreaterThanOrEqual(before);
+    expect(storage.kept).toBe(true);
   });
 
   it('the system back does not leave the consent screen', async () => {

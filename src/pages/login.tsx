@@ -1,8 +1,9 @@
 // Sign-in and consent screen: one "Continue" that records consent, signs in and opens the deck list.
-import { useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import logo from '../../assets/logo/logo1.webp';
 import { dp, sp } from '../app/scale';
 import { useSystemBack } from '../app/page_context';
+import { keepStorage } from '../app/web_app';
 import { AuthenticateController } from '../controllers/authenticate';
 import { AccountFire } from '../fire/account_fire';
 import { buildSettings } from '../platform/build_settings';
@@ -22,12 +23,33 @@ const firstConsentLimit = (): Date => new Date(2020, 0, 1);
 
 const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/** Shown under "Continue" when the consent could not be stored; the button works again. */
+export const consentNotStoredMessage = 'Your consent could not be saved. Please try again.';
+
+/** Storing the consent failed; nothing after it ran. */
+export class ConsentNotStoredError extends Error {
+  constructor(cause: unknown) {
+    super('Consent could not be stored', { cause });
+    this.name = 'ConsentNotStoredError';
+  }
+}
+
 export class _LoginPageState {
-  /** Records consent, signs in, writes the account record and opens the deck list. */
+  /**
+   * Records consent, signs in, writes the account record and opens the deck list. Fails with a
+   * ConsentNotStoredError, before anything else happens, when the consent cannot be stored.
+   */
   static async _continue(): Promise<void> {
     const hadConsent = Sp.consentDate.getTime() >= firstConsentLimit().getTime();
+    const before = Sp.consentDate;
     Sp.consentDate = new Date();
-    await Sp.save('coda', Sp.consentDate.getTime());
+    try {
+      await Sp.save('coda', Sp.consentDate.getTime());
+    } catch (e) {
+      Sp.consentDate = before;
+      throw new ConsentNotStoredError(e);
+    }
+    void keepStorage();
     Anal.loginPagePrivacyAccepted(!hadConsent);
     const user = await registry.find(AuthenticateController).signIn();
     if (user) {
@@ -46,17 +68,27 @@ export class _LoginPageState {
 /** Morph time of the button into the spinner. */
 export const continueMorphMs = 300;
 
-function ContinueButton() {
+function ContinueButton({ onFailed }: { onFailed: (message: string | undefined) => void }) {
   const { palette, text } = useAppTheme();
   const [state, setState] = useState<'idle' | 'turning' | 'spinner'>('idle');
   const pressed = useRef(false);
+  const morph = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(morph.current), []);
   const onPressed = (): void => {
-    // One press only: a second run would record consent and navigate twice.
+    // One press at a time: a second run would record consent and navigate twice.
     if (pressed.current) return;
     pressed.current = true;
+    onFailed(undefined);
     setState('turning');
-    setTimeout(() => setState('spinner'), continueMorphMs);
-    void _LoginPageState._continue();
+    morph.current = setTimeout(() => setState('spinner'), continueMorphMs);
+    _LoginPageState._continue().catch((e: unknown) => {
+      // The screen says what failed and "Continue" works again.
+      clearTimeout(morph.current);
+      pressed.current = false;
+      setState('idle');
+      onFailed(consentNotStoredMessage);
+      void LoggerCrash.onError(e, e instanceof Error ? e.stack : currentStackTrace(), 'storing consent failed').catch(() => {});
+    });
   };
   const busy = state !== 'idle';
   const size = dp(56);
@@ -92,6 +124,7 @@ function Dot({ size, color, style }: { size: number; color: string; style: CSSPr
 
 export function LoginPage() {
   const { palette, text } = useAppTheme();
+  const [failure, setFailure] = useState<string | undefined>(undefined);
   // The consent screen has no back action.
   useSystemBack(() => {});
   const openPrivacy = (): void => {
@@ -133,7 +166,12 @@ export function LoginPage() {
       >
         <img src={logo} alt="Verbamo" style={{ height: '12.5vh', width: 'auto' }} />
         <div style={{ height: dp(12) }} />
-        <ContinueButton />
+        <ContinueButton onFailed={setFailure} />
+        {failure !== undefined && (
+          <div role="alert" style={{ ...text.textFieldLoginPage, color: palette.error, textAlign: 'center' }}>
+            {failure}
+          </div>
+        )}
         <div style={{ textAlign: 'center', lineHeight: 1.5 }}>
           <div style={text.textFieldLoginPage}>By continuing you agree to the</div>
           <div style={{ ...text.textFieldLoginPage, fontSize: sp(17) }}>

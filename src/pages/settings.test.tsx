@@ -8,6 +8,8 @@ import { setBackend } from '../platform/backend';
 import { FakeBackend } from '../platform/backend_fake';
 import { FakePermissions, Permission, PermissionStatus, setPermissionsForTests } from '../platform/permissions';
 import { FakePreferences, setPreferencesForTests } from '../platform/preferences';
+import { setSiteStorageForTests } from '../platform/site_storage';
+import { FakeSiteStorage } from '../platform/site_storage_fake';
 import { setNavigator } from '../utils/navigation';
 import { Reminders } from '../utils/reminders';
 import { Sp } from '../utils/sp';
@@ -63,6 +65,7 @@ afterEach(() => {
   setPermissionsForTests(undefined);
   setBackend(undefined);
   setAppInfoForTests(undefined);
+  setSiteStorageForTests(undefined);
   Reminders.scheduleReminders = originalSchedule;
   Reminders.cancelAllReminders = originalCancel;
 });
@@ -82,14 +85,27 @@ describe('SettingsPage', () => {
       'Download template',
       'Export decks',
       'Import decks',
+      'Back up everything',
+      'Restore from backup',
       'Privacy Policy',
       'Terms of Service',
       'Licenses',
       'Version',
     ]);
-    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['Functionality', 'Notifications', 'Export/Import', 'Other']);
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['Functionality', 'Notifications', 'Export/Import', 'Backup', 'Other']);
     expect(within(tile('Version')).getByText('4.5.6')).toBeTruthy();
     expect(within(tile('Flashcards in a single session')).getByText('25')).toBeTruthy();
+  });
+
+  it('in the browser build "Functionality" ends with the row "Storage"', async () => {
+    setSiteStorageForTests(Object.assign(new FakeSiteStorage(), { usedBytes: 2_500_000, kept: true }));
+    await show();
+    const all = titles();
+    expect(all.slice(all.indexOf('Flashcards in a single session'), all.indexOf('Repetition session reminders'))).toEqual([
+      'Flashcards in a single session',
+      'Storage',
+    ]);
+    expect(within(tile('Storage')).getByText('2.5 MB used · Kept by the browser')).toBeTruthy();
   });
 
   it('hides the notification section when the permission is refused for good', async () => {

@@ -11,6 +11,7 @@ import { Sp } from '../utils/sp';
 import { useAppTheme, useThemeNotifier } from '../utils/themes';
 import { MyAppBar, AppBarType } from '../widgets/my_appbar';
 import { showMyAlertDialog, DialogButtonRow, MyDialogButton } from '../widgets/my_dialog';
+import { StorageRow } from '../widgets/storage_row';
 import {
   FlashcardsPerSessionDialog,
   ProgressBar,
@@ -22,6 +23,7 @@ import {
   formatTimeOfDay,
 } from '../widgets/settings';
 import { AppLifecycleState, _SettingsPageState, themeLabels, themePosition, type SettingsUi } from './settings_state';
+import { BackupSection } from './settings_backup';
 
 const LicensePage = lazy(() => import('../widgets/license_page').then((m) => ({ default: m.LicensePage })));
 
@@ -49,11 +51,16 @@ function dialogUi(onLicenses: (name: string, version: string) => void): Settings
       );
       return picked;
     },
-    async showAlert(title, body) {
+    async showAlert(title, body, detail) {
       await showMyAlertDialog(
         title,
         <div>
           <div>{body}</div>
+          {detail !== undefined && (
+            <div data-testid="alert-detail" style={{ marginTop: dp(8), overflowWrap: 'anywhere' }}>
+              {detail}
+            </div>
+          )}
           <DialogButtonRow>
             <MyDialogButton label="OK" />
           </DialogButtonRow>
@@ -127,6 +134,7 @@ export const SettingsPage = observer(function SettingsPage() {
           quarterTurns={2}
           onTap={() => void state.onSessionSizeTap()}
         />
+        <StorageRow />
 
         {state._showNotificationsSettings() && (
           <>
@@ -177,6 +185,8 @@ export const SettingsPage = observer(function SettingsPage() {
           }
           onTap={() => void state._onImportPressed()}
         />
+
+        <BackupSection />
 
         <SettingsSection title="Other" />
         <SettingsListTile title="Privacy Policy" onTap={() => state.onPrivacyTap()} />

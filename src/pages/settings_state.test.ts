@@ -2,6 +2,7 @@ import * as XLSX from '@e965/xlsx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FlashcardAudio } from '../model/flashcard_audio';
 import { setAppInfoForTests } from '../platform/app_info';
+import { FolderAssets, setAssetsForTests } from '../platform/assets';
 import { setBuildSettingsForTests } from '../platform/build_settings';
 import { FakeFilePicker, setFilePickerForTests } from '../platform/file_picker';
 import { setLinkOpenerForTests } from '../platform/link_opener';
@@ -13,10 +14,20 @@ import { buildWorkbook, writeWorkbook } from '../utils/import_export';
 import { Reminders } from '../utils/reminders';
 import { Sp, type TimeOfDay } from '../utils/sp';
 import { MyTheme, ThemeNotifier } from '../utils/themes';
-import { AppLifecycleState, _SettingsPageState, importFailureBody, importFailureTitle, importSuccessBody, importSuccessTitle, type SettingsUi } from './settings_state';
+import {
+  AppLifecycleState,
+  _SettingsPageState,
+  exportFailureBody,
+  importFailureBody,
+  importFailureTitle,
+  importSuccessBody,
+  importSuccessTitle,
+  templateFailureBody,
+  type SettingsUi,
+} from './settings_state';
 
 class FakeUi implements SettingsUi {
-  readonly alerts: { title: string; body: string }[] = [];
+  readonly alerts: { title: string; body: string; detail?: string }[] = [];
   readonly numberPickers: number[] = [];
   /** What the number dialog does: confirm a value, or close without one. */
   numberAnswer: number | undefined;
@@ -31,8 +42,8 @@ class FakeUi implements SettingsUi {
     this.timePickers.push({ ...initial });
     return this.timeAnswer;
   }
-  async showAlert(title: string, body: string): Promise<void> {
-    this.alerts.push({ title, body });
+  async showAlert(title: string, body: string, detail?: string): Promise<void> {
+    this.alerts.push(detail === undefined ? { title, body } : { title, body, detail });
   }
   showLicenses(name: string, version: string): void {
     this.licenses.push([name, version]);
@@ -295,13 +306,35 @@ describe('export and import', () => {
     expect(state.isRunning('import')).toBe(false);
   });
 
-  it('a failed import is reported and shows "Problem occurred"', async () => {
+  it('a failed import is reported and shows "Problem occurred" with its reason', async () => {
     picker.pick('d.xlsx', new TextEncoder().encode('not a workbook'));
     await state._onImportPressed();
     await settle();
-    expect(ui.alerts).toEqual([{ title: importFailureTitle, body: importFailureBody }]);
+    expect(ui.alerts).toEqual([{ title: importFailureTitle, body: importFailureBody, detail: 'The file is not an xlsx workbook.' }]);
     expect(engine.crash.reports.map((r) => r.reason)).toEqual(['Importing failed']);
     expect(state.isRunning('import')).toBe(false);
+  });
+
+  it('a failed export is reported and shows "Problem occurred" with its reason', async () => {
+    await engine.addCourse('Odd', 'xx', 'en');
+    await state.onExportDecks();
+    await settle();
+    expect(ui.alerts).toHaveLength(1);
+    expect(ui.alerts[0]).toMatchObject({ title: importFailureTitle, body: exportFailureBody });
+    expect(ui.alerts[0]!.detail).toContain('xx');
+    expect(engine.crash.reports.map((r) => r.reason)).toEqual(['Exporting failed']);
+    expect(sharer.shared).toHaveLength(0);
+    expect(state.isRunning('export')).toBe(false);
+  });
+
+  it('a failed template download is reported and shows "Problem occurred" with its reason', async () => {
+    setAssetsForTests(new FolderAssets(`${process.cwd()}/public`));
+    sharer.shareFile = () => Promise.reject(new Error('Share sheet unavailable'));
+    await state.onDownloadTemplate();
+    await settle();
+    expect(ui.alerts).toEqual([{ title: importFailureTitle, body: templateFailureBody, detail: 'Share sheet unavailable' }]);
+    expect(engine.crash.reports.map((r) => r.reason)).toEqual(['Template download failed']);
+    setAssetsForTests(undefined);
   });
 
   it('a cancelled pick shows nothing', async () => {

@@ -18,8 +18,8 @@ export interface SettingsUi {
   showNumberPicker(initialValue: number, onConfirm: (value: number) => void): Promise<void>;
   /** The time picker; undefined when cancelled. */
   pickTime(initial: TimeOfDay): Promise<TimeOfDay | undefined>;
-  /** An alert dialog with one "OK" button; completes when it closes. */
-  showAlert(title: string, body: string): Promise<void>;
+  /** An alert dialog with one "OK" button, `detail` as a second paragraph; completes when it closes. */
+  showAlert(title: string, body: string, detail?: string): Promise<void>;
   /** The licence page with the application's name and version. */
   showLicenses(applicationName: string, version: string): void;
 }
@@ -30,6 +30,14 @@ export const importSuccessBody =
 export const importFailureTitle = 'Problem occurred';
 export const importFailureBody =
   'Something went wrong. Please make sure that chosen file is correct. Compare it with the template file to check the structure.';
+export const exportFailureBody = 'The decks could not be exported.';
+export const templateFailureBody = 'The template could not be saved.';
+
+/** What a failure says about itself, for the second paragraph of its dialog. */
+export function failureReason(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.trim() === '' ? 'No reason was given.' : text;
+}
 
 /** Toggle positions of the theme row: "Light", "System", "Dark". */
 export const themeLabels = ['Light', 'System', 'Dark'] as const;
@@ -241,11 +249,21 @@ export class _SettingsPageState {
   }
 
   onDownloadTemplate(): Promise<void> {
-    return this._exclusive('template', () => ImportExport.downloadTemplate());
+    return this._exclusive('template', () => this._reportingFailure(() => ImportExport.downloadTemplate(), 'Template download failed', templateFailureBody));
   }
 
   onExportDecks(): Promise<void> {
-    return this._exclusive('export', () => ImportExport.exportDecks());
+    return this._exclusive('export', () => this._reportingFailure(() => ImportExport.exportDecks(), 'Exporting failed', exportFailureBody));
+  }
+
+  /** Runs the work; a failure goes to the crash reporter and shows "Problem occurred" with its reason. */
+  private async _reportingFailure(work: () => Promise<void>, crashReason: string, body: string): Promise<void> {
+    try {
+      await work();
+    } catch (e) {
+      void LoggerCrash.onError(e, e instanceof Error ? e.stack : undefined, crashReason).catch(() => {});
+      await this.ui.showAlert(importFailureTitle, body, failureReason(e));
+    }
   }
 
   _onImportPressed(): Promise<void> {
@@ -257,7 +275,7 @@ export class _SettingsPageState {
       } catch (e) {
         void LoggerCrash.onError(e, e instanceof Error ? e.stack : undefined, 'Importing failed').catch(() => {});
         runInAction(() => (this.importProgress = undefined));
-        await this.ui.showAlert(importFailureTitle, importFailureBody);
+        await this.ui.showAlert(importFailureTitle, importFailureBody, failureReason(e));
         return;
       }
       if (result.status === ImportStatus.cancel) return;

@@ -5,6 +5,8 @@ import { CloudPrivacy } from '../fire/cloud_privacy';
 import { setBackend } from '../platform/backend';
 import { FakeBackend } from '../platform/backend_fake';
 import { FakePreferences, setPreferencesForTests } from '../platform/preferences';
+import { setSiteStorageForTests } from '../platform/site_storage';
+import { FakeSiteStorage } from '../platform/site_storage_fake';
 import { Cloud } from '../utils/cloud';
 import { setLogOutputForTests } from '../utils/logger';
 import { setNavigator } from '../utils/navigation';
@@ -16,6 +18,7 @@ import { _SplashPageState, formatDateTime, needsConsent } from './splash';
 let stack: NavStack;
 let fake: FakeBackend;
 let lines: string[];
+let storage: FakeSiteStorage;
 const policy = new Date(2023, 0, 1);
 
 beforeEach(async () => {
@@ -29,6 +32,8 @@ beforeEach(async () => {
   setNavigator(stack);
   vi.spyOn(Cloud, 'fetchPrivacyDates').mockResolvedValue(new CloudPrivacy(policy));
   vi.spyOn(Reminders, 'init').mockResolvedValue();
+  storage = new FakeSiteStorage();
+  setSiteStorageForTests(storage);
   lines = [];
   setLogOutputForTests((_level, out) => lines.push(out.join('\n')));
 });
@@ -39,6 +44,7 @@ afterEach(() => {
   setBackend(undefined);
   setPreferencesForTests(undefined);
   setLogOutputForTests(undefined);
+  setSiteStorageForTests(undefined);
   registry.reset();
 });
 
@@ -55,6 +61,8 @@ describe('start decision', () => {
     expect(stack.routes).toEqual([route]);
     expect(Reminders.init).toHaveBeenCalledTimes(1);
     expect(fake.calls.filter((c) => c.method === 'signInAnonymously')).toHaveLength(signIns);
+    // With consent on record the browser is asked to keep the storage; the consent screen asks after "Continue".
+    expect(storage.requests).toBe(signIns);
   });
 
   it('a failed sign-in still opens the deck list', async () => {

@@ -1,5 +1,6 @@
 // Start screen: decides between the consent screen and the deck list.
 import { useEffect } from 'react';
+import { keepStorage } from '../app/web_app';
 import { AuthenticateController } from '../controllers/authenticate';
 import { Cloud } from '../utils/cloud';
 import { logger } from '../utils/logger';
@@ -44,6 +45,8 @@ export class _SplashPageState {
   }
 
   static async _signIn(): Promise<void> {
+    // Consent is on record: the browser build asks again to keep the decks' storage, unless kept already.
+    void keepStorage();
     await registry.find(AuthenticateController).signIn();
     void navigator().replace('/Home');
   }

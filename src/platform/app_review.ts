@@ -1,4 +1,10 @@
-// The store's in-app rating prompt (@capawesome/capacitor-app-review).
+// The store's in-app rating prompt (@capawesome/capacitor-app-review 8.0).
+//
+// What the plugin's native code does, and this module relies on: Android resolves requestReview once
+// Google Play's review flow has run, whether or not the store showed its card (it rations them), and
+// rejects with Play's message where the flow cannot run (no Play services, an install from elsewhere);
+// iOS asks StoreKit for the prompt and resolves at once, the system deciding whether it appears (it
+// never settles when no window scene is found). The browser rejects it as unimplemented.
 import { Capacitor } from '@capacitor/core';
 import { AppReview } from '@capawesome/capacitor-app-review';
 

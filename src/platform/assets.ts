@@ -1,4 +1,7 @@
 // The application's bundled assets (files under public/, served beside index.html on every platform).
+//
+// No plugin: on phones the web view's own server answers the app's addresses from the bundled
+// files, so a fetch relative to the document works the same as in the browser.
 
 export interface AssetLoader {
   /** Bytes of the asset at this path relative to the app's root, e.g. "assets/template.xlsx". */

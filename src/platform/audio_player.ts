@@ -1,4 +1,9 @@
 // Plays card sound files. The web view's audio element serves the browser and the phones alike.
+//
+// No plugin: the element loads files().url(path): a blob address in the browser and, on phones, the
+// web view's address of the file (Capacitor.convertFileSrc of its percent-encoded file URL), which
+// the web view's local server answers with range requests. play() rejects with an AbortError when a
+// pause or a new source interrupts it; that is no failure here.
 import { files } from './files';
 
 export interface AudioPlayer {

@@ -1,4 +1,7 @@
-// A recording backend for tests: keeps every call, answers from settable handlers.
+// A recording backend for tests: keeps every call, answers from settable handlers. It stands in at
+// the Backend seam, after backend_firebase.ts has turned the plugins' behaviour (time-outs in
+// milliseconds, traces kept by name) into the seam's promises; the plugins themselves are faked in
+// backend_firebase.test.ts.
 
 import type { AnalyticsParams, Backend, BackendTrace, BackendUser, TrackingStatus } from './backend';
 

@@ -37,10 +37,22 @@ function fakePlugins(calls: Call[]) {
     functions: {
       callByName: async (options: unknown) => (calls.push(['functions', 'callByName', options]), { data: { privacy: 1 } }),
     },
+    // Like the native plugin: traces are kept by name; a running name cannot be started again.
     performance: {
-      startTrace: rec('performance', 'startTrace'),
-      stopTrace: rec('performance', 'stopTrace'),
-      putAttribute: rec('performance', 'putAttribute'),
+      running: new Set<string>(),
+      async startTrace(options: { traceName: string }) {
+        calls.push(['performance', 'startTrace', options]);
+        if (this.running.has(options.traceName)) throw new Error('traceName already assigned.');
+        this.running.add(options.traceName);
+      },
+      async stopTrace(options: { traceName: string }) {
+        calls.push(['performance', 'stopTrace', options]);
+        if (!this.running.delete(options.traceName)) throw new Error('No trace was found with the provided traceName.');
+      },
+      async putAttribute(options: { traceName: string; attribute: string; value: string }) {
+        calls.push(['performance', 'putAttribute', options]);
+        if (!this.running.has(options.traceName)) throw new Error('No trace was found with the provided traceName.');
+      },
     },
     tracking: {
       getStatus: async () => (calls.push(['tracking', 'getStatus']), { status: 'notDetermined' as const }),
@@ -223,6 +235,29 @@ describe('traces', () => {
       ['performance', 'putAttribute', { traceName: 'fetchPrivacyDates', attribute: 'result', value: 'ok' }],
       ['performance', 'stopTrace', { traceName: 'fetchPrivacyDates' }],
     ]);
+  });
+
+  it('a second trace of a running name measures nothing, and neither fails the work', async () => {
+    const b = make('android');
+    const first = await b.startTrace('fetchPhotos');
+    const second = await b.startTrace('fetchPhotos');
+    second.putAttribute('lang', 'de');
+    await second.stop();
+    await first.stop();
+    expect(calls.filter((c) => c[1] === 'stopTrace')).toEqual([['performance', 'stopTrace', { traceName: 'fetchPhotos' }]]);
+    // Once the first has stopped, the name can be traced again.
+    const third = await b.startTrace('fetchPhotos');
+    await third.stop();
+    expect(calls.filter((c) => c[1] === 'stopTrace')).toHaveLength(2);
+  });
+
+  it('a trace the plugin refuses or fails to stop does not fail the work', async () => {
+    plugins.performance.startTrace = async () => {
+      throw new Error('performance monitoring unavailable');
+    };
+    const trace = await make('android').startTrace('t');
+    trace.putAttribute('x', 'y');
+    await expect(trace.stop()).resolves.toBeUndefined();
   });
 
   it('stop even when an attribute was refused', async () => {

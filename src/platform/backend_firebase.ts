@@ -1,5 +1,18 @@
 // Firebase backend over the @capacitor-firebase plugins (native SDKs on phones, the firebase JS SDK
 // on the web) and app-tracking transparency on iOS. Plugins are handed in, so tests pass fakes.
+//
+// What the plugins' native code does, and this module relies on:
+// - functions.callByName takes its time-out in milliseconds on both systems (iOS divides by 1000);
+//   the deadline here is kept in JavaScript as well, so a call never waits longer.
+// - firestore.setDocument resolves only once the server has the write: offline it stays pending,
+//   so nobody waits for it.
+// - performance keeps running traces by name and rejects startTrace of a running name ("already
+//   assigned") and stopTrace or putAttribute of an unknown one: a second trace of a running name
+//   measures nothing here, and tracing never fails the work it measures.
+// - crashlytics.recordException takes a message and stack frames (file, line, function); setEnabled
+//   switches collection on or off.
+// - The tracking plugin answers only on iOS (Android rejects it as unimplemented): it is asked on iOS
+//   only; requestPermission shows the system prompt while the status is "notDetermined".
 
 import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics';
 import type { FirebaseAppPlugin } from '@capacitor-firebase/app';
@@ -160,22 +173,34 @@ export class FirebaseBackend implements Backend {
     });
   }
 
+  /** Names of the traces running now. */
+  private readonly runningTraces = new Set<string>();
+
   async startTrace(name: string): Promise<BackendTrace> {
-    // The plugin keys running traces by name: one trace of a name runs at a time.
+    // The plugin keys running traces by name and refuses to start a running one: a second trace of a
+    // name measures nothing. Tracing never fails the work it measures.
     const traceName = name;
     const perf = this.plugins.performance;
-    await perf.startTrace({ traceName });
+    const none: BackendTrace = { putAttribute() {}, async stop() {} };
+    if (this.runningTraces.has(traceName)) return none;
+    try {
+      await perf.startTrace({ traceName });
+    } catch {
+      return none;
+    }
+    this.runningTraces.add(traceName);
     let pending: Promise<void> = Promise.resolve();
     let stopped = false;
     return {
       putAttribute(attribute: string, value: string): void {
         pending = pending.then(() => perf.putAttribute({ traceName, attribute, value })).catch(() => undefined);
       },
-      async stop(): Promise<void> {
+      stop: async (): Promise<void> => {
         if (stopped) return;
         stopped = true;
         await pending;
-        await perf.stopTrace({ traceName });
+        await perf.stopTrace({ traceName }).catch(() => undefined);
+        this.runningTraces.delete(traceName);
       },
     };
   }

@@ -1,6 +1,6 @@
 // The backend used when no Firebase configuration is present: nothing leaves the device.
 // Sign-in yields no user, callable functions fail as unreachable, and events, traces and crash
-// reports only reach the debug log.
+// reports only reach the debug log. No plugin is involved.
 
 import { logger } from '../utils/logger';
 import type { AnalyticsParams, Backend, BackendTrace, BackendUser, TrackingStatus } from './backend';

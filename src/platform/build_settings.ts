@@ -1,5 +1,5 @@
 // Build settings read from the environment at build time (see .env.example). Nothing here has a
-// built-in value: an unset setting is empty.
+// built-in value: an unset setting is empty. No plugin is involved.
 
 type Env = Record<string, string | boolean | undefined>;
 

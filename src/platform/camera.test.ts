@@ -5,19 +5,25 @@ import { MemoryFiles, setFiles } from './files';
 afterEach(() => setFiles(undefined));
 
 describe('image picker on phones', () => {
-  it('answers the written file by path, name and bytes, for each source', async () => {
+  it.each(['android', 'ios'] as const)('on %s answers the written file by path, name and bytes, for each source', async (platform) => {
     const media = new MemoryFiles('/docs');
     setFiles(media);
-    await media.writeBytes('/cache/IMG 1.jpg', new Uint8Array([1, 2, 3]));
-    const plugin = new FakeCameraPlugin().answer('/cache/IMG%201.jpg').answer('/cache/IMG%201.jpg');
+    await media.writeBytes('/cache/IMG #1 50%.jpg', new Uint8Array([1, 2, 3]));
+    const plugin = new FakeCameraPlugin(platform).answer('/cache/IMG #1 50%.jpg').answer('/cache/IMG #1 50%.jpg');
     const picker = new PluginImagePicker(plugin);
     for (const source of [ImageSource.camera, ImageSource.gallery]) {
       const picked = await picker.pickImage(source);
-      expect(picked?.path).toBe('/cache/IMG 1.jpg');
-      expect(picked?.name).toBe('IMG 1.jpg');
+      expect(picked?.path).toBe('/cache/IMG #1 50%.jpg');
+      expect(picked?.name).toBe('IMG #1 50%.jpg');
       expect(await picked?.read()).toEqual(new Uint8Array([1, 2, 3]));
     }
     expect(plugin.calls).toEqual(['takePhoto', 'chooseFromGallery']);
+  });
+
+  it('on Android the camera asks for its permission inside takePhoto, and a refusal fails the call', async () => {
+    const plugin = new FakeCameraPlugin('android', 'prompt', 'denied').answer('/cache/a.jpg');
+    await expect(new PluginImagePicker(plugin).pickImage(ImageSource.camera)).rejects.toThrow('denied');
+    expect(plugin.prompts).toBe(1);
   });
 
   it('a cancelled picker answers nothing; other failures go up', async () => {
@@ -45,6 +51,9 @@ describe('image picker on phones', () => {
   it.each([
     ['/a/b/c.jpg', 'c.jpg'],
     ['file:///a/My%20Photo.png?x=1', 'My Photo.png'],
+    // A plain path is no address: "#", "?" and "%" belong to the name.
+    ['/cache/Track #1?.jpg', 'Track #1?.jpg'],
+    ['/cache/a%20b.jpg', 'a%20b.jpg'],
     ['plain.mp3', 'plain.mp3'],
     // An escaped separator does not reach the name.
     ['file:///cache/..%2F..%2Fboxes%2Fcourse.box', 'course.box'],

@@ -1,6 +1,18 @@
-// Takes a photo with the camera or picks one from the gallery. Phones: @capacitor/camera, which
-// answers the address of the image file it wrote. Browser: a file chooser for images (the camera
-// source asks the chooser for the camera where the device has one).
+// Takes a photo with the camera or picks one from the gallery. Phones: @capacitor/camera 8.2 (takePhoto
+// and chooseFromGallery). Browser: a file chooser for images (the camera source asks the chooser for
+// the camera where the device has one).
+//
+// What the plugin's native code does, and this module relies on:
+// - The result's uri is the image file the plugin wrote: a bare absolute path on Android (its
+//   File(uri)), a file:// URL (percent-encoded) on iOS. A gallery pick on Android is copied out of
+//   its content:// address into such a file first. Both are read and copied by path.
+// - Android: takePhoto itself asks for the camera permission when the manifest declares it and it is
+//   not granted; the gallery needs no permission from Android 10 on. iOS asks in the system's own
+//   pickers; the screens show their explanation before (only on iOS).
+// - Dismissing rejects with the codes "OS-PLUG-CAMR-0006" (camera) or "OS-PLUG-CAMR-0020" (gallery),
+//   or with a message saying the user cancelled.
+// The native picking itself lives in Ionic's camera libraries, which the package pulls in at build
+// time; the codes above are what their bridge reports.
 import { Capacitor } from '@capacitor/core';
 import { Camera, MediaType, MediaTypeSelection, type ChooseFromGalleryOptions, type MediaResult, type MediaResults, type TakePhotoOptions } from '@capacitor/camera';
 import { files } from './files';
@@ -30,22 +42,23 @@ export interface CameraPlugin {
   chooseFromGallery(options: ChooseFromGalleryOptions): Promise<MediaResults>;
 }
 
-function decoded(text: string): string {
+/** The plain path of a file:// URL (decoded, without query or fragment); other paths unchanged. */
+function pathOf(uriOrPath: string): string {
+  if (!uriOrPath.startsWith('file://')) return uriOrPath;
   try {
-    return decodeURIComponent(text);
+    return decodeURIComponent(new URL(uriOrPath).pathname);
   } catch {
-    return text;
+    return uriOrPath.slice('file://'.length);
   }
 }
 
-/** The base name of a path or file address: never holds a "/" or "\\", even when one was escaped. */
+/**
+ * The base name of a path or file:// URL: the last segment, never holding a "/" or "\\" (not even
+ * one escaped in the URL). A plain path is taken as it is: "#" and "?" belong to the name.
+ */
 export function baseName(pathOrUri: string): string {
-  const clean = decoded(pathOrUri.split(/[?#]/)[0] ?? '');
+  const clean = pathOf(pathOrUri);
   return clean.slice(Math.max(clean.lastIndexOf('/'), clean.lastIndexOf('\\')) + 1);
-}
-
-function pathOf(uri: string): string {
-  return uri.startsWith('file://') ? decoded(uri.slice('file://'.length)) : uri;
 }
 
 /** Cancelling either picker ends in an error whose code or message says so. */
@@ -83,14 +96,27 @@ class BrowserImagePicker implements ImagePicker {
   }
 }
 
-/** Behaves like the plugin: answers each call with the next queued file address, or cancels. */
+/**
+ * Behaves like the plugin (see the header): answers each call with the next queued file, as a bare
+ * path on Android and as a percent-encoded file:// URL on iOS, or cancels. On Android takePhoto first
+ * asks for the camera permission when it is not granted (counted in `prompts`) and fails when it
+ * stays refused; the gallery needs no permission there.
+ */
 export class FakeCameraPlugin implements CameraPlugin {
   readonly queue: Array<{ uri: string } | 'cancel'> = [];
   readonly calls: Array<'takePhoto' | 'chooseFromGallery'> = [];
+  prompts = 0;
+
+  constructor(
+    readonly platform: 'android' | 'ios' = 'ios',
+    public cameraPermission: 'granted' | 'prompt' | 'denied' = 'granted',
+    public promptAnswer: 'granted' | 'denied' = 'granted',
+  ) {}
 
   /** Queues a photo the plugin wrote at `path`. */
   answer(path: string): this {
-    this.queue.push({ uri: `file://${path}` });
+    const uri = this.platform === 'android' ? path : 'file://' + path.split('/').map(encodeURIComponent).join('/');
+    this.queue.push({ uri });
     return this;
   }
 
@@ -107,6 +133,11 @@ export class FakeCameraPlugin implements CameraPlugin {
 
   async takePhoto(_options: TakePhotoOptions): Promise<MediaResult> {
     this.calls.push('takePhoto');
+    if (this.platform === 'android' && this.cameraPermission !== 'granted') {
+      this.prompts++;
+      this.cameraPermission = this.promptAnswer;
+      if (this.cameraPermission !== 'granted') throw new Error('User denied access to camera');
+    }
     return this.#next('OS-PLUG-CAMR-0006');
   }
 

@@ -1,4 +1,8 @@
 // The device's light or dark mode (prefers-color-scheme), followed live.
+//
+// No plugin: the web view answers the media query. On Android it follows the system because the
+// bridge activity's theme (AppTheme.NoActionBar in res/values/styles.xml) is a DayNight theme; iOS's
+// web view follows the system's appearance.
 
 export type DeviceBrightness = 'light' | 'dark';
 

@@ -1,5 +1,7 @@
 // Crash reporter: Crashlytics on phones through the backend; on the web, or without a configured
 // backend, reports only reach the log.
+//
+// No plugin of its own: the Crashlytics plugin's behaviour is stated in backend_firebase.ts.
 
 import { OfflineBackend } from './backend_offline';
 import { backend } from './backend';

@@ -1,3 +1,5 @@
+// The operating system the app runs on, from Capacitor's bridge ("android", "ios", anything else is
+// the web). No plugin: Capacitor.getPlatform() is answered in JavaScript by the native bridge script.
 import { Capacitor } from '@capacitor/core';
 
 export type PlatformName = 'android' | 'ios' | 'web';

@@ -1,18 +1,34 @@
-// Picks one file of given extensions. Phones: @capawesome/capacitor-file-picker (the picked file is read
-// from its path, or on Android from the web view's address of its content:// path). Browser: an
+// Picks one file of given extensions. Phones: @capawesome/capacitor-file-picker 8.1. Browser: an
 // <input type=file>.
+//
+// What the plugin's native code does, and this module relies on:
+// - The filter is a list of MIME types. Android passes them to ACTION_GET_CONTENT (EXTRA_MIME_TYPES):
+//   the system offers only files whose type is one of them, so "application/octet-stream" offers no
+//   mp3. iOS maps each to a UTType and offers any file for types it cannot map (and
+//   "application/octet-stream" is plain data, so anything).
+// - Android answers path = the content:// address (uri.toString()), which the file system plugin does
+//   not read; the bytes are read through webPath, the web view's address of that content.
+//   name = the provider's display name (with its extension), else the last segment of the address.
+// - iOS copies the picked file into a fresh folder of the caches directory and answers path = its
+//   file:// URL (percent-encoded), name = its last path component (decoded).
+// - Dismissing the picker rejects with "pickFiles canceled." on both systems.
+// - No permission is asked: both systems' pickers grant access to the picked file only.
 import { Capacitor } from '@capacitor/core';
-import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { FilePicker, type PickFilesOptions, type PickFilesResult } from '@capawesome/capacitor-file-picker';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { files } from './files';
 import { chooseBrowserFile } from './browser_file_chooser';
+import { bytesFile, fileStreams, type RandomAccessFile } from './file_streams';
 
 export interface PickedFile {
-  /** File name as the picker reports it. */
+  /** The file's own name as the picker reports it, with its extension. */
   readonly name: string;
-  /** Absolute path on phones; undefined where the platform gives none (the browser). */
+  /** Absolute path, or on Android a content:// address; undefined in the browser. */
   readonly path: string | undefined;
   /** The file's bytes. */
   read(): Promise<Uint8Array>;
+  /** Reads at any offset, without reading the whole file (large files); all platforms' pickers have it. */
+  open?(): Promise<RandomAccessFile>;
 }
 
 export interface FilePickerPlatform {
@@ -20,26 +36,86 @@ export interface FilePickerPlatform {
   pickFile(extensions: readonly string[]): Promise<PickedFile | undefined>;
 }
 
-const mimeTypes: Record<string, string> = {
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+/** The MIME types the pickers are given per extension (Android providers label m4a in three ways). */
+export const mimeTypesByExtension: Readonly<Record<string, readonly string[]>> = {
+  xlsx: ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+  mp3: ['audio/mpeg'],
+  m4a: ['audio/mp4', 'audio/x-m4a', 'audio/aac'],
+  zip: ['application/zip', 'application/x-zip-compressed'],
 };
 
-function pathOf(uriOrPath: string): string {
-  return uriOrPath.startsWith('file://') ? decodeURIComponent(uriOrPath.slice('file://'.length)) : uriOrPath;
+export function mimeTypesFor(extensions: readonly string[]): string[] {
+  const types = extensions.flatMap((e) => {
+    const known = mimeTypesByExtension[e.toLowerCase()];
+    if (known === undefined) throw new Error(`No MIME type known for ".${e}"`);
+    return known;
+  });
+  return [...new Set(types)];
 }
 
-async function fetchBytes(url: string): Promise<Uint8Array> {
-  const response = await fetch(url);
+/** True for an address of Android's content providers, which only the web view serves. */
+export const isContentAddress = (path: string): boolean => path.startsWith('content://');
+
+function pathOf(uriOrPath: string): string {
+  if (!uriOrPath.startsWith('file://')) return uriOrPath;
+  try {
+    return decodeURIComponent(new URL(uriOrPath).pathname);
+  } catch {
+    return uriOrPath.slice('file://'.length);
+  }
+}
+
+type Fetch = (url: string) => Promise<Response>;
+
+async function fetchBytes(fetcher: Fetch, url: string): Promise<Uint8Array> {
+  const response = await fetcher(url);
   if (!response.ok) throw new Error(`Picked file: HTTP ${response.status}`);
   return new Uint8Array(await response.arrayBuffer());
 }
 
+/**
+ * A content:// file (Android) copied piece by piece into the cache folder, which the file system reads
+ * at any offset; the copy goes when the file is closed.
+ */
+async function openContent(fetcher: Fetch, url: string): Promise<RandomAccessFile> {
+  const response = await fetcher(url);
+  if (!response.ok || response.body === null) throw new Error(`Picked file: HTTP ${response.status}`);
+  const { uri } = await Filesystem.getUri({ path: `picked-${Date.now()}`, directory: Directory.Cache });
+  const path = pathOf(uri);
+  const streams = fileStreams();
+  const sink = await streams.create(path);
+  try {
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await sink.write(value);
+    }
+    await sink.close();
+    const file = await streams.openRead(path);
+    return { size: file.size, read: (o, n) => file.read(o, n), close: async () => streams.remove(path) };
+  } catch (e) {
+    await sink.close().catch(() => undefined);
+    await streams.remove(path).catch(() => undefined);
+    throw e;
+  }
+}
+
+/** The plugin call used here (the plugin's own signature). */
+export interface FilePickerPlugin {
+  pickFiles(options: PickFilesOptions): Promise<PickFilesResult>;
+}
+
 export class CapacitorFilePicker implements FilePickerPlatform {
+  constructor(
+    private readonly plugin: FilePickerPlugin = FilePicker,
+    private readonly fetcher: Fetch = (url) => fetch(url),
+  ) {}
+
   async pickFile(extensions: readonly string[]): Promise<PickedFile | undefined> {
-    const types = extensions.map((e) => mimeTypes[e] ?? 'application/octet-stream');
     let result;
     try {
-      result = await FilePicker.pickFiles({ types, limit: 1 });
+      result = await this.plugin.pickFiles({ types: mimeTypesFor(extensions), limit: 1 });
     } catch (e) {
       if (e instanceof Error && /cancel/i.test(e.message)) return undefined;
       throw e;
@@ -53,9 +129,13 @@ export class CapacitorFilePicker implements FilePickerPlatform {
       path,
       read: async () => {
         if (path === undefined) throw new Error('Picked file has no path');
-        // Android hands out a content:// address, which the web view serves but the file system does not read.
-        if (path.startsWith('content://')) return fetchBytes(webPath ?? Capacitor.convertFileSrc(path));
+        if (isContentAddress(path)) return fetchBytes(this.fetcher, webPath ?? Capacitor.convertFileSrc(path));
         return files().readBytes(path);
+      },
+      open: async () => {
+        if (path === undefined) throw new Error('Picked file has no path');
+        if (isContentAddress(path)) return openContent(this.fetcher, webPath ?? Capacitor.convertFileSrc(path));
+        return fileStreams().openRead(path);
       },
     };
   }
@@ -73,7 +153,7 @@ export class FakeFilePicker implements FilePickerPlatform {
   readonly requests: (readonly string[])[] = [];
   /** Queues a file with a path and these bytes. */
   pick(name: string, bytes: Uint8Array, path: string | undefined = `/picked/${name}`): this {
-    this.queue.push({ name, path, read: async () => bytes.slice() });
+    this.queue.push({ name, path, read: async () => bytes.slice(), open: async () => bytesFile(bytes.slice()) });
     return this;
   }
   cancel(): this {
@@ -84,6 +164,69 @@ export class FakeFilePicker implements FilePickerPlatform {
     this.requests.push(extensions);
     return this.queue.shift();
   }
+}
+
+interface OfferedFile {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+/**
+ * Behaves like the plugin on Android or iOS (see the header): the user picks the next queued file if
+ * the system offers it for the given types (else the picker is dismissed); Android answers a
+ * content:// address served through `fetch`, iOS a percent-encoded file:// URL of a copy in the
+ * caches directory, written into files().
+ */
+export class FakeFilePickerPlugin implements FilePickerPlugin {
+  readonly queue: Array<OfferedFile | 'cancel'> = [];
+  readonly calls: PickFilesOptions[] = [];
+  readonly #served = new Map<string, Uint8Array>();
+  #next = 1;
+
+  constructor(readonly platform: 'android' | 'ios') {}
+
+  offer(name: string, mimeType: string, bytes: Uint8Array): this {
+    this.queue.push({ name, mimeType, bytes });
+    return this;
+  }
+
+  cancel(): this {
+    this.queue.push('cancel');
+    return this;
+  }
+
+  #offered(file: OfferedFile, types: readonly string[]): boolean {
+    const matches = (t: string): boolean => t === file.mimeType || (t.endsWith('/*') && file.mimeType.startsWith(t.slice(0, -1)));
+    if (this.platform === 'android') return types.length === 0 || types.some(matches);
+    // iOS: plain data (also what unknown types become) covers every file.
+    return types.length === 0 || types.includes('application/octet-stream') || types.some(matches);
+  }
+
+  async pickFiles(options: PickFilesOptions): Promise<PickFilesResult> {
+    this.calls.push(options);
+    const file = this.queue.shift();
+    if (file === undefined || file === 'cancel' || !this.#offered(file, options.types ?? [])) {
+      throw new Error('pickFiles canceled.');
+    }
+    const id = this.#next++;
+    if (this.platform === 'android') {
+      const path = `content://com.android.providers.downloads.documents/document/msf%3A${id}`;
+      const webPath = `https://localhost/_capacitor_content_/com.android.providers.downloads.documents/document/msf%3A${id}`;
+      this.#served.set(webPath, file.bytes.slice());
+      return { files: [{ name: file.name, path, webPath, mimeType: file.mimeType, size: file.bytes.length }] };
+    }
+    const local = `/caches/${id}/${file.name}`;
+    await files().writeBytes(local, file.bytes);
+    const path = 'file://' + local.split('/').map(encodeURIComponent).join('/');
+    return { files: [{ name: file.name, path, mimeType: file.mimeType, size: file.bytes.length }] };
+  }
+
+  /** The web view serving the content addresses handed out. */
+  readonly fetch = async (url: string): Promise<Response> => {
+    const bytes = this.#served.get(url);
+    return bytes === undefined ? new Response(null, { status: 404 }) : new Response(bytes.slice() as Uint8Array<ArrayBuffer>);
+  };
 }
 
 let active: FilePickerPlatform | undefined;

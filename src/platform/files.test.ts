@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { files, MemoryFiles, NodeFiles, setFiles, type MediaFiles } from './files';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { browserStorageAvailable, files, MemoryFiles, NodeFiles, noBrowserStorageMessage, setFiles, type MediaFiles } from './files';
 
 const nodeDir = mkdtempSync(join(tmpdir(), 'verbamo-files-'));
 afterAll(() => rmSync(nodeDir, { recursive: true, force: true }));
@@ -32,6 +32,20 @@ describe.each([
     expect(await f.exists(`${dir}/sub`)).toBe(true);
     expect(typeof (await f.url(b))).toBe('string');
   });
+
+  it('writes a file piece by piece; an aborted one leaves nothing', async () => {
+    const f = make();
+    const dir = await f.documentsDirectory();
+    const sink = await f.openWrite(`${dir}/streamed`);
+    await sink.write(new Uint8Array([1, 2]));
+    await sink.write(new Uint8Array([3]));
+    await sink.close();
+    expect([...(await f.readBytes(`${dir}/streamed`))]).toEqual([1, 2, 3]);
+    const broken = await f.openWrite(`${dir}/broken`);
+    await broken.write(new Uint8Array([9]));
+    await broken.abort();
+    expect(await f.exists(`${dir}/broken`)).toBe(false);
+  });
 });
 
 describe('files()', () => {
@@ -47,5 +61,22 @@ describe('files()', () => {
       if (before === undefined) delete process.env.VERBAMO_DATA_DIR;
       else process.env.VERBAMO_DATA_DIR = before;
     }
+  });
+});
+
+describe('browserStorageAvailable', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  it.each<[string, unknown, boolean]>([
+    ['no storage manager', {}, false],
+    ['an old browser without getDirectory', { storage: {} }, false],
+    ['a private window that refuses the call', { storage: { getDirectory: () => Promise.reject(new DOMException('Security error', 'SecurityError')) } }, false],
+    ['a browser with the private file system', { storage: { getDirectory: () => Promise.resolve({}) } }, true],
+  ])('%s -> %s', async (_label, nav, expected) => {
+    vi.stubGlobal('navigator', nav);
+    expect(await browserStorageAvailable()).toBe(expected);
+  });
+
+  it('the message names the browsers that can store decks', () => {
+    for (const name of ['Chrome', 'Edge', 'Firefox', 'Safari']) expect(noBrowserStorageMessage).toContain(name);
   });
 });

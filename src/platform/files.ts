@@ -1,8 +1,20 @@
 // Media files (photos, sounds) beside the boxes in the app's data directory.
-// Phones: @capacitor/filesystem (Directory.Data). Browser: the origin private file system, where
+// Phones: @capacitor/filesystem 8.1 (Directory.Data). Browser: the origin private file system, where
 // absolute paths are taken relative to its root. Node (tools, tests): a plain folder.
+//
+// What the plugin's native code does, and this module relies on:
+// - A path with a directory option is taken relative to that folder as it is (any characters); a
+//   path without one is parsed as a file:// URI, so "#", "?" and "%" in it must be percent-encoded,
+//   or the name is cut at them. Files of the documents directory are therefore addressed relative to
+//   Directory.Data, others by their percent-encoded file:// URL.
+// - readFile answers base64 text; writeFile takes base64 text and creates missing parent folders
+//   only with recursive: true ("OS-PLUG-FILE-0011" otherwise); appendFile adds to the end.
+// - Missing files reject with "OS-PLUG-FILE-0008"; mkdir of an existing folder with "OS-PLUG-FILE-0010".
+// - content:// addresses are not for file operations (Android rejects several with
+//   "OS-PLUG-FILE-0009"); picked content is read through the web view instead (file_picker).
+// - Files of the app's own folders need no permission; public storage would prompt.
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { platformName } from './device';
 
 export interface MediaFiles {
@@ -20,6 +32,23 @@ export interface MediaFiles {
   size(path: string): Promise<number>;
   /** An address an <img> or <audio> element can load. */
   url(path: string): Promise<string>;
+  /** Drops every address handed out by `url` (the files behind them were replaced wholesale). */
+  forgetUrls?(): void;
+  /** The file as a Blob that reads from storage when used, where the platform has one (a large download). */
+  blob?(path: string, type: string): Promise<Blob>;
+  /**
+   * Writes a file piece by piece (downloads), replacing any file of the path once closed. After
+   * abort, no file of the path is left.
+   */
+  openWrite(path: string): Promise<FileSink>;
+}
+
+/** A file being written piece by piece. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Gives up the file: whatever was written is removed. */
+  abort(): Promise<void>;
 }
 
 /** Root under which the browser implementation keeps the documents directory. */
@@ -69,6 +98,37 @@ export class MemoryFiles implements MediaFiles {
   async url(path: string): Promise<string> {
     return `memory:${path}`;
   }
+  /** Bytes of files being written, for tests that check a download keeps only a bounded part. */
+  readonly writing = new Map<string, number>();
+  async openWrite(path: string): Promise<FileSink> {
+    const chunks: Uint8Array[] = [];
+    this.writing.set(path, 0);
+    this.files.delete(path);
+    return {
+      write: async (chunk) => {
+        chunks.push(chunk.slice());
+        this.writing.set(path, (this.writing.get(path) ?? 0) + chunk.length);
+      },
+      close: async () => {
+        this.writing.delete(path);
+        this.files.set(path, concat(chunks));
+      },
+      abort: async () => {
+        this.writing.delete(path);
+        chunks.length = 0;
+      },
+    };
+  }
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
 }
 
 type NodeFs = typeof import('node:fs/promises');
@@ -118,6 +178,19 @@ export class NodeFiles implements MediaFiles {
   async url(path: string): Promise<string> {
     return `file://${path}`;
   }
+  async openWrite(path: string): Promise<FileSink> {
+    const fs = await nodeFs();
+    await fs.mkdir(parentOf(path), { recursive: true });
+    const handle = await fs.open(path, 'w');
+    return {
+      write: async (chunk) => void (await handle.write(chunk)),
+      close: () => handle.close(),
+      abort: async () => {
+        await handle.close().catch(() => undefined);
+        await fs.rm(path, { force: true });
+      },
+    };
+  }
 }
 
 function bytesToBase64(bytes: Uint8Array): string {
@@ -136,55 +209,113 @@ function base64ToBytes(b64: string): Uint8Array {
   return out;
 }
 
+/** The plugin calls used here (the plugin's own signatures). */
+export type FilesystemCalls = Pick<
+  FilesystemPlugin,
+  'getUri' | 'stat' | 'deleteFile' | 'readFile' | 'writeFile' | 'appendFile' | 'copy' | 'mkdir'
+>;
+
+/** A file:// URL of an absolute path, each segment percent-encoded. */
+export function fileUrlOf(path: string): string {
+  if (path.startsWith('file://')) return path;
+  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
+}
+
+type Location = { path: string; directory?: Directory };
+
 /** Phones: absolute paths inside the app's data directory through @capacitor/filesystem. */
 export class CapacitorFiles implements MediaFiles {
   #dir: Promise<string> | undefined;
+  constructor(private readonly fs: FilesystemCalls = Filesystem) {}
+
   documentsDirectory(): Promise<string> {
-    this.#dir ??= Filesystem.getUri({ path: '', directory: Directory.Data }).then(({ uri }) => {
-      const path = decodeURIComponent(uri.replace(/^file:\/\//, ''));
+    this.#dir ??= this.fs.getUri({ path: '', directory: Directory.Data }).then(({ uri }) => {
+      const path = uri.startsWith('file://') ? decodeURIComponent(new URL(uri).pathname) : uri;
       return path.endsWith('/') ? path.slice(0, -1) : path;
     });
     return this.#dir;
   }
+  /** Inside the documents directory: relative to Directory.Data; elsewhere: the file URL. */
+  async #at(path: string): Promise<Location> {
+    const dir = await this.documentsDirectory();
+    if (path.startsWith(`${dir}/`)) return { path: path.slice(dir.length + 1), directory: Directory.Data };
+    return { path: fileUrlOf(path) };
+  }
   async exists(path: string): Promise<boolean> {
     try {
-      await Filesystem.stat({ path: fileUri(path) });
+      await this.fs.stat(await this.#at(path));
       return true;
     } catch {
       return false;
     }
   }
   async remove(path: string): Promise<void> {
-    if (await this.exists(path)) await Filesystem.deleteFile({ path: fileUri(path) });
+    if (await this.exists(path)) await this.fs.deleteFile(await this.#at(path));
   }
   async readBytes(path: string): Promise<Uint8Array> {
-    const { data } = await Filesystem.readFile({ path: fileUri(path) });
+    const { data } = await this.fs.readFile(await this.#at(path));
     if (typeof data === 'string') return base64ToBytes(data);
     return new Uint8Array(await data.arrayBuffer());
   }
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ path: fileUri(path), data: bytesToBase64(bytes), recursive: true });
+    await this.fs.writeFile({ ...(await this.#at(path)), data: bytesToBase64(bytes), recursive: true });
   }
   async copy(from: string, to: string): Promise<void> {
-    await Filesystem.copy({ from: fileUri(from), to: fileUri(to) });
+    const source = await this.#at(from);
+    const target = await this.#at(to);
+    await this.fs.copy({ from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory });
   }
   async mkdir(path: string): Promise<void> {
     try {
-      await Filesystem.mkdir({ path: fileUri(path), recursive: true });
+      await this.fs.mkdir({ ...(await this.#at(path)), recursive: true });
     } catch (e) {
       if (!(await this.exists(path))) throw e;
     }
   }
   async size(path: string): Promise<number> {
-    return (await Filesystem.stat({ path: fileUri(path) })).size;
+    return (await this.fs.stat(await this.#at(path))).size;
   }
   async url(path: string): Promise<string> {
-    return Capacitor.convertFileSrc(fileUri(path));
+    return Capacitor.convertFileSrc(fileUrlOf(path));
+  }
+  async openWrite(path: string): Promise<FileSink> {
+    const at = await this.#at(path);
+    let started = false;
+    return {
+      write: async (chunk) => {
+        const data = bytesToBase64(chunk);
+        if (started) await this.fs.appendFile({ ...at, data });
+        else await this.fs.writeFile({ ...at, data, recursive: true });
+        started = true;
+      },
+      close: async () => {
+        if (!started) await this.fs.writeFile({ ...at, data: '', recursive: true });
+      },
+      abort: async () => {
+        if (started) await this.fs.deleteFile(at).catch(() => undefined);
+      },
+    };
   }
 }
 
-function fileUri(path: string): string {
-  return path.startsWith('file://') ? path : `file://${path}`;
+/** Shown instead of the app where the browser has no private file system for decks and media. */
+export const noBrowserStorageMessage =
+  'This browser cannot store decks, so Verbamo cannot run here. Please open it in a recent version of ' +
+  'Chrome, Edge, Firefox or Safari, outside a private window.';
+
+/**
+ * Whether the browser offers the origin private file system: old browsers lack
+ * navigator.storage.getDirectory, and some private windows have it but refuse the call.
+ */
+export async function browserStorageAvailable(): Promise<boolean> {
+  const storage = (globalThis.navigator as { storage?: { getDirectory?: unknown } } | undefined)?.storage;
+  if (typeof storage?.getDirectory !== 'function') return false;
+  try {
+    await (storage as StorageManager).getDirectory();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Browser: the origin private file system; "/a/b" is the entry b in the folder a of its root. */
@@ -256,6 +387,13 @@ export class OpfsFiles implements MediaFiles {
   async size(path: string): Promise<number> {
     return (await (await this.#file(path, false)).getFile()).size;
   }
+  forgetUrls(): void {
+    for (const path of [...this.#urls.keys()]) this.#forget(path);
+  }
+  async blob(path: string, type: string): Promise<Blob> {
+    const file = await (await this.#file(path, false)).getFile();
+    return file.slice(0, file.size, type);
+  }
   async url(path: string): Promise<string> {
     let u = this.#urls.get(path);
     if (u === undefined) {
@@ -264,6 +402,19 @@ export class OpfsFiles implements MediaFiles {
       this.#urls.set(path, u);
     }
     return u;
+  }
+  async openWrite(path: string): Promise<FileSink> {
+    this.#forget(path);
+    // The browser writes into a side file and swaps it in on close; abort discards it.
+    const writable = await (await this.#file(path, true)).createWritable();
+    return {
+      write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
+      close: () => writable.close(),
+      abort: async () => {
+        await writable.abort().catch(() => undefined);
+        await this.remove(path);
+      },
+    };
   }
 }
 

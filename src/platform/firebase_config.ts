@@ -1,6 +1,7 @@
 // Where the Firebase configuration comes from: on phones the native config files
 // (google-services.json, GoogleService-Info.plist) read by the native SDK; on the web the
-// VITE_FIREBASE_* build settings.
+// VITE_FIREBASE_* build settings. No plugin is involved here; the native SDKs read those files
+// themselves, and the app plugin's getName() fails when they found none.
 
 import { platformName } from './device';
 

@@ -1,5 +1,10 @@
-// Whether the on-screen keyboard is up. Phones: @capacitor/keyboard events. Browser: a touch
+// Whether the on-screen keyboard is up. Phones: @capacitor/keyboard 8.0 events. Browser: a touch
 // device shows its keyboard while a text field has the focus.
+//
+// What the plugin's native code does, and this module relies on: "keyboardWillShow" and
+// "keyboardWillHide" fire when the keyboard starts to appear or go (Android: at the start of the
+// system's inset animation; iOS: the keyboard notifications), and may repeat for one keyboard (a
+// height change fires "keyboardWillShow" again), so only changes count here.
 import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
 

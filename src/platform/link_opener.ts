@@ -1,4 +1,7 @@
 // Opens a web address outside the app: the system browser on phones, a new tab in a browser.
+//
+// No plugin: on phones window.open leaves the app's web view, and Capacitor's bridge hands any
+// address outside the app to the system (Android: an ACTION_VIEW intent; iOS: UIApplication.open).
 
 export interface LinkOpener {
   /** Whether the platform has a handler for `url`. */

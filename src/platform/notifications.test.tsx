@@ -33,6 +33,7 @@ const cases: Array<[string, () => Notifications]> = [
 describe.each(cases)('notification service: %s', (_label, make) => {
   it('keeps scheduled notifications pending until cancelled, without showing them early', async () => {
     const service = make();
+    expect(await service.permission()).toBe('granted');
     await service.cancelAll();
     const later = new Date(Date.now() + 3600_000);
     await service.schedule([{ id: 0, title: 'T', body: 'B', extra: { payload: '' }, schedule: { at: later, allowWhileIdle: true } }]);

@@ -1,4 +1,8 @@
-// Portrait lock over @capacitor/screen-orientation.
+// Portrait lock over @capacitor/screen-orientation 8.0.
+//
+// What the plugin's native code does, and this module relies on: Android sets the activity's
+// requested orientation and resolves; iOS 16+ asks the window scene for a geometry update and rejects
+// when it finds no window scene; the browser's part rejects "UNAVAILABLE" outside full screen.
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { isWeb } from './device';
 

@@ -1,5 +1,21 @@
 // Run-time permissions: read a status, ask the system, open the app's page in the system settings.
 // Phones go through the plugins that own each facility; tests install a FakePermissions.
+//
+// What the plugins' native code does, and this module relies on:
+// - Capacitor's states on Android: "prompt" before the first request, "prompt-with-rationale" after one
+//   refusal (the system still shows its dialog), "denied" after a refusal for good (requests then
+//   return at once without a dialog). iOS: "prompt" while undetermined, "denied" for denied and for
+//   restricted; photos may be "limited" (@capacitor/camera).
+// - requestPermissions shows the system dialog only for a state that still allows it and answers the
+//   resulting state; on iOS the camera and photos requests answer with the states of both.
+// - Storage (@capacitor/filesystem): always "granted" on iOS and from Android 13 on (reading picked
+//   files needs no permission there).
+// - Notifications (@capacitor/local-notifications): below Android 13 "granted" or "denied" only,
+//   following whether the user turned notifications off; there is no dialog to show.
+// - Microphone (@capgo/capacitor-audio-recorder): "prompt", "prompt-with-rationale" (Android),
+//   "granted" or "denied".
+// - capacitor-native-settings opens the app's details page (Android) or its settings page (iOS) and
+//   resolves at once, not when the user comes back.
 import { Capacitor, type PermissionState } from '@capacitor/core';
 import { Camera } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
@@ -117,7 +133,11 @@ function fromNotificationPermission(p: NotificationPermission): PermissionStatus
   return p === 'granted' ? PermissionStatus.granted : p === 'denied' ? PermissionStatus.permanentlyDenied : PermissionStatus.denied;
 }
 
-/** Faithful fake: statuses per permission, the answer the system prompt gives, and a record of calls. */
+/**
+ * Faithful fake: statuses per permission (our reading of the plugins' states above), the answer the
+ * system prompt gives, and a record of calls. Like the systems, only a permission not yet decided
+ * (denied here) shows a prompt; a refusal for good (permanentlyDenied) and restricted never do.
+ */
 export class FakePermissions implements Permissions {
   readonly statuses = new Map<Permission, PermissionStatus>();
   /** What the system prompt answers; a permission without an entry keeps its status. */

@@ -1,6 +1,11 @@
-// Typed settings over the platform preference store (@capacitor/preferences). The store keeps
+// Typed settings over the platform preference store (@capacitor/preferences 8.0). The store keeps
 // texts only: integers and truth values are stored as their decimal/"true"/"false" text and parsed
 // back; a stored text that does not parse as the asked type reads as absent.
+//
+// What the plugin's native code does, and this module relies on: values are texts (Android's
+// SharedPreferences with apply(), iOS's UserDefaults); get of a missing key answers null; a key is
+// required ("Must provide key"); a value that is no text is not stored as one (Android reads it as
+// none, iOS as ""), which is why only texts are handed over.
 
 import type { PreferencesPlugin } from '@capacitor/preferences';
 

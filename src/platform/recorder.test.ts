@@ -44,6 +44,23 @@ describe('recording into a path', () => {
     expect([...media.files.keys()]).toEqual(['/docs/1.m4a']);
   });
 
+  it('a start without the permission asks inside the plugin and fails when refused', async () => {
+    const { plugin, recorder } = setUp('uri');
+    plugin.permission = 'prompt';
+    plugin.promptAnswer = 'denied';
+    await expect(recorder.start('/docs/1.m4a')).rejects.toThrow('Microphone permission not granted.');
+    expect(plugin.permissionRequests).toBe(1);
+  });
+
+  it('on Android a stop before any sound was captured fails and leaves no file anywhere', async () => {
+    const { plugin, recorder, media } = setUp('uri');
+    plugin.soundCaptured = false;
+    await recorder.start('/docs/1.m4a');
+    await expect(recorder.stop()).rejects.toThrow('Failed to stop recording cleanly.');
+    expect(media.files.size).toBe(0);
+    expect(await recorder.isRecording()).toBe(false);
+  });
+
   it('stop without a started recording cancels what the plugin still records', async () => {
     const { plugin, recorder } = setUp('uri');
     plugin.status = RecordingStatus.Recording;

@@ -1,7 +1,21 @@
-// Sound recording into a file of the documents directory, over @capgo/capacitor-audio-recorder.
+// Sound recording into a file of the documents directory, over @capgo/capacitor-audio-recorder 8.2.
 // Phones record AAC into an .m4a file of the plugin's own and hand back its address; the file is
 // moved to the asked path. The browser records with MediaRecorder in the format it offers and hands
 // back the bytes, which are written to the asked path (the name keeps its ".m4a").
+//
+// What the plugin's native code does, and this module relies on:
+// - startRecording asks for the microphone permission itself when it is not granted, and rejects
+//   "Microphone permission not granted." when it stays refused; requestPermissions prompts only while
+//   undecided. checkPermissions answers "prompt", "prompt-with-rationale" (Android), "granted" or
+//   "denied".
+// - A second startRecording while one runs rejects; getRecordingStatus answers "INACTIVE",
+//   "RECORDING" or "PAUSED" (iOS pauses on an interruption such as a call; that still counts as
+//   recording here).
+// - stopRecording answers the file's percent-encoded file:// URL: Android's cache folder
+//   capacitor-audio-recorder/recording-<date>-<time>.m4a, iOS's temporary folder
+//   CapacitorAudioRecorder/<uuid>.m4a. Android rejects "Failed to stop recording cleanly." and
+//   deletes the file when stopped before any sound was captured; without a recording it rejects
+//   "No active recording to stop.". cancelRecording always resolves and deletes the file.
 import { CapacitorAudioRecorder, RecordingStatus, type StopRecordingResult } from '@capgo/capacitor-audio-recorder';
 import { files, type MediaFiles } from './files';
 
@@ -31,7 +45,12 @@ export interface RecorderPlugin {
 }
 
 function pathOf(uri: string): string {
-  return uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
+  if (!uri.startsWith('file://')) return uri;
+  try {
+    return decodeURIComponent(new URL(uri).pathname);
+  } catch {
+    return uri.slice('file://'.length);
+  }
 }
 
 export class PluginAudioRecorder implements AudioRecorder {
@@ -86,8 +105,10 @@ export class PluginAudioRecorder implements AudioRecorder {
 }
 
 /**
- * Behaves like the plugin: permission states with a system prompt answer, one recording at a time,
- * and a stop that hands back either a file address (phones) or the bytes (browser).
+ * Behaves like the plugin (see the header): permission states with a system prompt answer, also
+ * asked inside startRecording; one recording at a time; a stop that hands back either a file address
+ * (phones, percent-encoded) or the bytes (browser). With `soundCaptured` false, a stop on Android
+ * fails the way its recorder does when no sound was captured yet.
  */
 export class FakeRecorderPlugin implements RecorderPlugin {
   permission: PermissionState = 'prompt';
@@ -99,35 +120,58 @@ export class FakeRecorderPlugin implements RecorderPlugin {
   cancels = 0;
   /** Bytes the next stop delivers. */
   bytes: Uint8Array = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70]);
+  /** Whether the running recording has captured sound yet. */
+  soundCaptured = true;
   #recordings = 0;
+  #file: string | undefined;
 
   constructor(
     /** 'uri': write into `media` and answer its address, like the phones; 'blob': answer the bytes. */
     readonly mode: 'uri' | 'blob' = 'uri',
     private readonly media?: MediaFiles,
-    private readonly cacheDir = '/cache',
+    private readonly cacheDir = '/cache/capacitor-audio-recorder',
+    readonly platform: 'android' | 'ios' = 'android',
   ) {}
+
+  #prompt(): void {
+    if (this.permission === 'prompt' || this.permission === 'prompt-with-rationale') {
+      this.permissionRequests++;
+      this.permission = this.promptAnswer;
+    }
+  }
 
   async startRecording(options?: { bitRate?: number; sampleRate?: number }): Promise<void> {
     if (this.status !== RecordingStatus.Inactive) throw new Error('Recording already in progress.');
+    this.#prompt();
     if (this.permission !== 'granted') throw new Error('Microphone permission not granted.');
     this.starts.push(options);
     this.status = RecordingStatus.Recording;
+    if (this.mode === 'uri') {
+      if (this.media === undefined) throw new Error('uri mode needs files');
+      this.#file = `${this.cacheDir}/recording ${++this.#recordings}.m4a`;
+      await this.media.writeBytes(this.#file, new Uint8Array(0));
+    }
   }
 
   async stopRecording(): Promise<StopRecordingResult> {
     if (this.status === RecordingStatus.Inactive) throw new Error('No active recording to stop.');
     this.status = RecordingStatus.Inactive;
     if (this.mode === 'blob') return { blob: new Blob([this.bytes.slice()]), duration: 1000 };
-    if (this.media === undefined) throw new Error('uri mode needs files');
-    const path = `${this.cacheDir}/recording-${++this.#recordings}.m4a`;
-    await this.media.writeBytes(path, this.bytes);
-    return { uri: `file://${path}`, duration: 1000 };
+    const file = this.#file!;
+    this.#file = undefined;
+    if (this.platform === 'android' && !this.soundCaptured) {
+      await this.media!.remove(file);
+      throw new Error('Failed to stop recording cleanly.');
+    }
+    await this.media!.writeBytes(file, this.bytes);
+    return { uri: 'file://' + file.split('/').map(encodeURIComponent).join('/'), duration: 1000 };
   }
 
   async cancelRecording(): Promise<void> {
     this.cancels++;
     this.status = RecordingStatus.Inactive;
+    if (this.#file !== undefined) await this.media?.remove(this.#file);
+    this.#file = undefined;
   }
 
   async getRecordingStatus(): Promise<{ status: RecordingStatus }> {
@@ -139,8 +183,7 @@ export class FakeRecorderPlugin implements RecorderPlugin {
   }
 
   async requestPermissions(): Promise<{ recordAudio: PermissionState }> {
-    this.permissionRequests++;
-    if (this.permission === 'prompt' || this.permission === 'prompt-with-rationale') this.permission = this.promptAnswer;
+    this.#prompt();
     return { recordAudio: this.permission };
   }
 }

@@ -1,10 +1,20 @@
-// Share sheet for one file of the documents directory. Phones: @capacitor/share. Browser: the Web Share
-// API with the file where the browser can share files, otherwise a download of the file.
+// Share sheet for one file of the documents directory. Phones: @capacitor/share 8.0. Browser: the Web
+// Share API with the file where the browser can share files, otherwise a download of the file.
+//
+// What the plugin's native code does, and this module relies on:
+// - files are file:// URLs, parsed as URLs (so percent-encoded); Android refuses other addresses
+//   ("only file urls are supported"), iOS drops those it cannot parse and then rejects for lack of
+//   items.
+// - Android hands the file out through the app's FileProvider, whose paths (res/xml/file_paths.xml)
+//   are the external storage and the cache folder, not the data folder: a file of the documents
+//   directory is copied into the cache first.
+// - Closing the sheet without a target rejects "Share canceled"; a second share while one is shown
+//   rejects "Can't share while sharing is in progress". No permission is involved.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { platformName } from './device';
-import { files } from './files';
+import { fileUrlOf, files } from './files';
 
 export interface ShareFileOptions {
   /** Media type of the file (used by the browser). */
@@ -32,11 +42,13 @@ function isDismissal(error: unknown): boolean {
  * directory but not the app's data directory: a file elsewhere is copied into the cache first.
  */
 async function shareableUri(path: string): Promise<string> {
-  const uri = path.startsWith('file://') ? path : `file://${path}`;
+  const uri = fileUrlOf(path);
   if (platformName() !== 'android') return uri;
   const name = baseName(path);
   const cached = (await Filesystem.getUri({ path: name, directory: Directory.Cache })).uri;
-  if (cached === uri) return uri;
+  // The plugin's address is percent-encoded (a name with blanks): compare decoded, or the copy below would
+  // delete the file it copies.
+  if (decodeURIComponent(cached) === decodeURIComponent(uri)) return cached;
   // An earlier copy of that name goes first: copying does not replace a file everywhere.
   await Filesystem.deleteFile({ path: name, directory: Directory.Cache }).catch(() => {});
   await Filesystem.copy({ from: uri, to: name, toDirectory: Directory.Cache });
@@ -56,9 +68,12 @@ export class CapacitorSharer implements FileSharer {
 
 export class BrowserSharer implements FileSharer {
   async shareFile(path: string, options: ShareFileOptions = {}): Promise<void> {
-    const bytes = await files().readBytes(path);
+    const media = files();
     const name = baseName(path);
-    const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: options.mimeType ?? 'application/octet-stream' });
+    const type = options.mimeType ?? 'application/octet-stream';
+    // Over the stored file where the platform can: a large file is not read into memory.
+    const data = media.blob ? await media.blob(path, type) : ((await media.readBytes(path)) as Uint8Array<ArrayBuffer>);
+    const file = new File([data], name, { type });
     const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean };
     if (typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare({ files: [file] })) {
       try {

@@ -46,6 +46,8 @@ describe('share sheet on phones', () => {
 
   it.each<['ios' | 'android', string, string, unknown[]]>([
     ['ios', '/docs/123.xlsx', 'file:///docs/123.xlsx', []],
+    // The plugins parse the address as a URL: blanks and "#" are escaped.
+    ['ios', '/docs/My decks #1.xlsx', 'file:///docs/My%20decks%20%231.xlsx', []],
     // Android's file provider serves the cache directory only.
     ['android', '/docs/123.xlsx', 'file:///cache/123.xlsx', [{ from: 'file:///docs/123.xlsx', to: '123.xlsx', toDirectory: Directory.Cache }]],
     ['android', '/cache/123.xlsx', 'file:///cache/123.xlsx', []],
@@ -59,6 +61,17 @@ describe('share sheet on phones', () => {
       copies.length === 0 ? [] : [{ path: '123.xlsx', directory: Directory.Cache }],
     );
     expect(Share.share).toHaveBeenCalledWith({ files: [shared], title: 'T', dialogTitle: 'T' });
+  });
+
+  it('on android a file of the cache whose name has blanks is shared where it is, not copied over itself', async () => {
+    setPlatformForTests('android');
+    // The plugin gives percent-encoded addresses.
+    vi.mocked(Filesystem.getUri).mockImplementationOnce(async ({ path }) => ({ uri: `file:///cache/${encodeURIComponent(path)}` }));
+    vi.mocked(Share.share).mockResolvedValue({});
+    await new CapacitorSharer().shareFile('/cache/Verbamo backup 2025-03-12.zip');
+    expect(Filesystem.copy).not.toHaveBeenCalled();
+    expect(Filesystem.deleteFile).not.toHaveBeenCalled();
+    expect(vi.mocked(Share.share).mock.calls[0]?.[0].files).toEqual(['file:///cache/Verbamo%20backup%202025-03-12.zip']);
   });
 
   it.each([

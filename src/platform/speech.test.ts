@@ -40,7 +40,7 @@ describe('browser voice list', () => {
 
 describe('speech', () => {
   it('speaks in the language last set and hands failures to the error handler only', async () => {
-    const plugin = new FakeSpeechPlugin(['en-US']);
+    const plugin = new FakeSpeechPlugin(['en-US', 'de-DE']);
     setSpeechPluginForTests(plugin);
     const errors: string[] = [];
     speech.setErrorHandler((m) => errors.push(m));
@@ -71,7 +71,6 @@ describe('speech language', () => {
     ['pl', 'pl-PL'],
     ['en-GB', 'en-GB'],
     ['EN', 'en-US'],
-    ['de', 'de'],
   ])('speaks %s with the offered locale %s', async (code, lang) => {
     const plugin = new FakeSpeechPlugin(['en-US', 'en-GB', 'pl-PL']);
     setSpeechPluginForTests(plugin);
@@ -91,5 +90,43 @@ describe('speech in a browser without synthesis', () => {
     } finally {
       setPlatformForTests(undefined);
     }
+  });
+});
+
+describe('speech as the platforms answer', () => {
+  const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+  it.each(['android', 'ios'] as const)('on %s a language the engine lacks is refused and reaches the error handler', async (platform) => {
+    const plugin = new FakeSpeechPlugin(['en-US'], { platform });
+    setSpeechPluginForTests(plugin);
+    const errors: string[] = [];
+    speech.setErrorHandler((m) => errors.push(m));
+    await speech.languages();
+    await speech.setLanguage('de');
+    await expect(speech.speak('Hund')).resolves.toBeUndefined();
+    await tick();
+    expect(errors).toEqual(['This language is not supported.']);
+  });
+
+  it.each(['android', 'ios', 'web'] as const)('on %s a stop or a newer text cutting an utterance is no error', async (platform) => {
+    const plugin = new FakeSpeechPlugin(['en-US'], { platform });
+    setSpeechPluginForTests(plugin);
+    const errors: string[] = [];
+    speech.setErrorHandler((m) => errors.push(m));
+    await speech.languages();
+    await speech.setLanguage('en');
+    await speech.speak('one');
+    await speech.speak('two');
+    await speech.stop();
+    await tick();
+    expect(errors).toEqual([]);
+    expect(plugin.stops).toBe(1);
+  });
+
+  it('on Android without a speech engine the languages fail, and a stop is nothing to do', async () => {
+    const plugin = new FakeSpeechPlugin(['en-US'], { platform: 'android', engine: false });
+    setSpeechPluginForTests(plugin);
+    await expect(speech.languages()).rejects.toThrow();
+    await expect(speech.stop()).resolves.toBeUndefined();
   });
 });

@@ -1,6 +1,15 @@
-// Speech synthesis (@capacitor-community/text-to-speech; in the browser its web part uses speechSynthesis)
-// behind a small interface with a fake.
-
+// Speech synthesis (@capacitor-community/text-to-speech 8.0; in the browser its web part uses
+// speechSynthesis) behind a small interface with a fake.
+//
+// What the plugin's native code does, and this module relies on:
+// - getSupportedLanguages lists locale tags ("en-US"). Android rejects it while no speech engine is
+//   bound (none installed, or not connected yet: the engine binds in the background after the app
+//   starts); the browser's part throws where speechSynthesis.getVoices throws; iOS always answers.
+// - speak rejects "This language is not supported." for a language the engine lacks (both systems);
+//   Android rejects it with code "UNAVAILABLE" while no engine is ready. A new speak or a stop ends
+//   the utterance in progress: its call then never settles on Android, resolves on iOS, and rejects
+//   with an "interrupted" or "canceled" event in the browser.
+// - stop rejects "UNAVAILABLE" on Android without an engine (there is nothing to stop then).
 import { TextToSpeech as TtsPlugin } from '@capacitor-community/text-to-speech';
 import { isWeb } from './device';
 
@@ -73,7 +82,12 @@ export const speech = {
     });
   },
   async stop(): Promise<void> {
-    await plugin.stop();
+    try {
+      await plugin.stop();
+    } catch (error) {
+      // Android without a speech engine: nothing speaks, so nothing is to stop.
+      if ((error as { code?: unknown } | null)?.code !== 'UNAVAILABLE') throw error;
+    }
   },
   onLanguagesChanged(listener: () => void): void {
     plugin.onLanguagesChanged?.(listener);
@@ -91,20 +105,43 @@ export function setSpeechPluginForTests(fake: SpeechPlugin | undefined): void {
   errorHandler = undefined;
 }
 
+export interface FakeSpeechOptions {
+  /** The system the fake behaves like; Android by default. */
+  platform?: 'android' | 'ios' | 'web';
+  /** false: no speech engine (Android: none bound; browser: getVoices throws). */
+  engine?: boolean;
+}
+
+const unavailable = (): Error => Object.assign(new Error('Not yet initialized or not available on this device.'), { code: 'UNAVAILABLE' });
+
 /**
- * Behaves like the plugin: a fixed language list; speak stops the utterance in progress and settles when
- * finish() or fail() ends the new one; stop ends the utterance in progress.
+ * Behaves like the plugin (see the header): a language list, or a rejection without an engine; speak
+ * refuses languages the engine lacks and settles when finish() or fail() ends the utterance; a new
+ * speak or a stop ends the one in progress the way the platform does (never settled on Android,
+ * resolved on iOS, rejected as "interrupted" in the browser).
  */
 export class FakeSpeechPlugin implements SpeechPlugin {
   readonly spoken: Array<{ text: string; lang: string | undefined }> = [];
   stops = 0;
+  readonly platform: 'android' | 'ios' | 'web';
+  engine: boolean;
   private current: { resolve: () => void; reject: (e: unknown) => void } | undefined;
 
   private readonly languageListeners: Array<() => void> = [];
 
-  constructor(public languageList: string[] = []) {}
+  constructor(
+    public languageList: string[] = [],
+    options: FakeSpeechOptions = {},
+  ) {
+    this.platform = options.platform ?? 'android';
+    this.engine = options.engine ?? true;
+  }
 
   async getSupportedLanguages(): Promise<{ languages: string[] }> {
+    if (!this.engine && this.platform === 'android') {
+      throw new Error("Attempt to invoke interface method 'java.util.Iterator java.util.Set.iterator()' on a null object reference");
+    }
+    if (!this.engine && this.platform === 'web') throw new Error('no speech engine');
     return { languages: [...this.languageList] };
   }
 
@@ -118,8 +155,26 @@ export class FakeSpeechPlugin implements SpeechPlugin {
     for (const listener of this.languageListeners) listener();
   }
 
+  #supports(lang: string): boolean {
+    const wanted = lang.toLowerCase();
+    return this.languageList.some((l) => l.toLowerCase() === wanted || l.toLowerCase().split('-')[0] === wanted);
+  }
+
+  /** Ends the utterance in progress the way the platform does when a newer one or a stop cuts it. */
+  #interrupt(): void {
+    const current = this.current;
+    this.current = undefined;
+    if (current === undefined) return;
+    if (this.platform === 'ios') current.resolve();
+    else if (this.platform === 'web') current.reject({ error: 'interrupted' });
+    // Android forgets the call: it never settles.
+  }
+
   speak(options: { text: string; lang?: string }): Promise<void> {
-    this.current?.resolve();
+    if (!this.engine && this.platform === 'android') return Promise.reject(unavailable());
+    const lang = options.lang ?? 'en-US';
+    if (this.platform !== 'web' && !this.#supports(lang)) return Promise.reject(new Error('This language is not supported.'));
+    this.#interrupt();
     this.spoken.push({ text: options.text, lang: options.lang });
     return new Promise((resolve, reject) => {
       this.current = { resolve, reject };
@@ -127,9 +182,9 @@ export class FakeSpeechPlugin implements SpeechPlugin {
   }
 
   async stop(): Promise<void> {
+    if (!this.engine && this.platform === 'android') throw unavailable();
     this.stops++;
-    this.current?.resolve();
-    this.current = undefined;
+    this.#interrupt();
   }
 
   finish(): void {

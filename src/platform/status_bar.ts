@@ -1,4 +1,8 @@
-// The phone's status bar (@capacitor/status-bar): its text and icons follow the theme's brightness.
+// The phone's status bar (@capacitor/status-bar 8.0): its text and icons follow the theme's brightness.
+//
+// What the plugin's native code does, and this module relies on: setStyle resolves on both systems;
+// Style.Dark means light text and icons (for a dark background), Style.Light dark ones. The
+// browser's part has no status bar, so it is not called there.
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { isWeb } from './device';
 

@@ -1,4 +1,7 @@
 // The device's time-zone name and wall-clock readings of an instant in a named zone.
+//
+// No plugin: the web view's Intl answers the device's IANA zone on phones as in browsers (a change
+// of the system's zone may only be seen after the app restarts).
 
 /** Where the zone name comes from: the platform's Intl data, or a fake in tests. */
 export type TimeZoneSource = () => string | Promise<string>;

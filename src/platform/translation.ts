@@ -1,6 +1,14 @@
-// On-device translation into English. Phones: ML Kit (@capacitor-mlkit/translation). Browser: English at
-// once, other languages only through the browser's built-in Translator API where it exists.
-
+// On-device translation into English. Phones: ML Kit (@capacitor-mlkit/translation 8.1). Browser:
+// English at once, other languages only through the browser's built-in Translator API where it exists.
+//
+// What the plugin's native code does, and this module relies on:
+// - downloadModel resolves once the model is on the device and rejects with ML Kit's message when it
+//   cannot be fetched (an unknown code included). Android fetches models over Wi-Fi only: without
+//   Wi-Fi the call stays pending until there is some (no time-out); iOS also uses mobile data.
+// - translate fetches a missing model first (under the same conditions), then translates; it is not
+//   refused for a model that was never fetched.
+// - Codes are ML Kit's two-letter language tags; the target here is always "en", whose model every
+//   device has.
 import { Translation, type Language } from '@capacitor-mlkit/translation';
 import { isWeb } from './device';
 
@@ -91,8 +99,9 @@ export function setTranslatorForTests(fake: Translator | undefined): void {
 }
 
 /**
- * Behaves like ML Kit: downloadModel settles when release() or reject() ends the fetch of that language
- * (or at once for languages in `instant`); translate works only for fetched languages.
+ * Behaves like ML Kit (see the header): downloadModel settles when release() or reject() ends the fetch
+ * of that language (or at once for languages in `instant`, or already fetched); translate fetches a
+ * missing model the same way first, then answers from the dictionary (else the text unchanged).
  */
 export class FakeTranslationPlugin implements TranslationPlugin {
   readonly requested: string[] = [];
@@ -104,10 +113,9 @@ export class FakeTranslationPlugin implements TranslationPlugin {
     readonly dictionary: ReadonlyMap<string, string> = new Map(),
   ) {}
 
-  downloadModel(options: { language: Language }): Promise<void> {
-    const code = options.language as string;
-    this.requested.push(code);
-    if (this.instant.has(code) || this.downloaded.has(code)) {
+  #fetch(code: string): Promise<void> {
+    // ML Kit always has the English model.
+    if (code === english || this.instant.has(code) || this.downloaded.has(code)) {
       this.downloaded.add(code);
       return Promise.resolve();
     }
@@ -116,6 +124,12 @@ export class FakeTranslationPlugin implements TranslationPlugin {
       list.push({ resolve, reject });
       this.waiting.set(code, list);
     });
+  }
+
+  downloadModel(options: { language: Language }): Promise<void> {
+    const code = options.language as string;
+    this.requested.push(code);
+    return this.#fetch(code);
   }
 
   release(code: string): void {
@@ -130,7 +144,7 @@ export class FakeTranslationPlugin implements TranslationPlugin {
   }
 
   async translate(options: { text: string; sourceLanguage: Language; targetLanguage: Language }): Promise<{ text: string }> {
-    if (!this.downloaded.has(options.sourceLanguage)) throw new Error(`Model ${options.sourceLanguage} not downloaded`);
+    await this.#fetch(options.sourceLanguage);
     return { text: this.dictionary.get(options.text) ?? options.text };
   }
 }

@@ -8,7 +8,11 @@ import { FolderAssets, setAssetsForTests } from '../platform/assets';
 import { FakeFilePicker, setFilePickerForTests } from '../platform/file_picker';
 import { FakeSharer, setSharerForTests } from '../platform/share';
 import { setUpEngine, settle, type Engine } from '../repository/test_support';
-import { ImportExport, ImportStatus, buildWorkbook, cardHeadings, cardRows, readDeckHeader, readWorkbook, sheetNameFor, writeWorkbook } from './import_export';
+import { ImportExport, ImportStatus, buildWorkbook, cardColumns, cardHeadings, readDeckSheet, sheetNameFor, writeWorkbook, type CardRow, type DeckHeader } from './import_export';
+import { WorkbookReader, workbookLimits } from './workbook_reader';
+import { maxCardTextLength } from '../model/flashcard';
+import { WorkbookFormatError } from './workbook_error';
+import { SharedTexts, deckWorkbook, headerRows, hostileWorkbooks, rowsXml, sheetHead, sheetTail, xlsxOf, type RawCell } from './workbook_test_support';
 import { Sp } from './sp';
 import { templateDeck } from '../../scripts/make_template';
 
@@ -102,6 +106,16 @@ async function importFile(bytes: Uint8Array): Promise<Awaited<ReturnType<typeof 
   return ImportExport.importDecks();
 }
 
+/** Each sheet of a workbook as the import reads it. */
+async function readBack(bytes: Uint8Array): Promise<{ sheet: string; header: DeckHeader; cards: CardRow[] }[]> {
+  const book = WorkbookReader.open(bytes);
+  await book.readSharedStrings(() => undefined);
+  return book.sheets.map((sheet) => {
+    const { header, cards } = readDeckSheet(book.rows(sheet, cardColumns), sheet);
+    return { sheet: sheet.name, header, cards: [...cards] };
+  });
+}
+
 function sharedWorkbook(i = 0): XLSX.WorkBook {
   return XLSX.read(sharer.shared[i]!.bytes, { type: 'array' });
 }
@@ -128,12 +142,12 @@ describe('sheet names', () => {
     for (const n of names) expect(n.length).toBeLessThanOrEqual(31);
   });
 
-  it('stay distinct when the workbook is read back', () => {
+  it('stay distinct when the workbook is read back', async () => {
     const names = ['A', '_x0041_', 'B_x0042_'];
     const decks = names.map((name) => ({ name, frontLanguageName: 'English', backLanguageName: 'English', cards: [] }));
-    const wb = readWorkbook(XLSX, writeWorkbook(XLSX, buildWorkbook(XLSX, decks)));
-    expect(new Set(wb.SheetNames.map((n) => n.toLowerCase())).size).toBe(3);
-    expect(wb.SheetNames.map((n) => readDeckHeader(wb.Sheets[n]!).name)).toEqual(names);
+    const sheets = await readBack(writeWorkbook(XLSX, buildWorkbook(XLSX, decks)));
+    expect(new Set(sheets.map((s) => s.sheet.toLowerCase())).size).toBe(3);
+    expect(sheets.map((s) => s.header.name)).toEqual(names);
   });
 
   it('does not split a surrogate pair when cutting', () => {
@@ -153,13 +167,12 @@ describe('cell texts', () => {
     ['a formula-like text', '=1+1'],
     ['control characters', 'x\u0001\u001fy'],
     ['an emoji', 'cat 😺'],
-  ])('%s comes back unchanged', (_what, text) => {
+  ])('%s comes back unchanged', async (_what, text) => {
     const card = [text, text, text, text, text, text, text, text, text] as const;
     const bytes = writeWorkbook(XLSX, buildWorkbook(XLSX, [{ name: text, frontLanguageName: 'English', backLanguageName: 'English', cards: [card] }]));
-    const wb = readWorkbook(XLSX, bytes);
-    const ws = wb.Sheets[wb.SheetNames[0]!]!;
-    expect(readDeckHeader(ws).name).toBe(text);
-    expect([...cardRows(XLSX, ws)]).toEqual([card]);
+    const [sheet] = await readBack(bytes);
+    expect(sheet!.header.name).toBe(text);
+    expect(sheet!.cards).toEqual([card]);
   });
 });
 
@@ -209,6 +222,37 @@ describe('export', () => {
     await engine.addCard(deck, { frontText: 'a', backText: 'b' });
     await ImportExport.exportDecks();
     expect(boxStore.isBoxOpen(String(deck.key))).toBe(true);
+  });
+
+  it('cuts a text too long for a cell instead of failing every deck, and reports it', async () => {
+    const long = await engine.addCourse('Long', 'en', 'pl');
+    await engine.addCard(long, { frontText: 'p'.repeat(40_000), backText: 'short' });
+    const other = await engine.addCourse('Other', 'en', 'pl');
+    await engine.addCard(other, { frontText: 'fine', backText: 'ok' });
+    await ImportExport.exportDecks();
+    await settle();
+    expect(sharer.shared).toHaveLength(1);
+    const sheets = await readBack(sharer.shared[0]!.bytes);
+    expect(sheets.map((s) => s.cards.map((c) => [c[0].length, c[1]]))).toEqual([[[32_767, 'short']], [[4, 'ok']]]);
+    expect(engine.crash.reports.map((r) => r.reason)).toEqual(['Export cut long texts']);
+    // Card fields stop at the same length, so only older texts are ever cut.
+    expect(workbookLimits.maxTextLength).toBe(maxCardTextLength);
+    // The deck itself keeps the whole text.
+    expect((await cardsOf(long))[0]!.frontText).toHaveLength(40_000);
+  });
+
+  it.each([
+    // "_x0041_" is written as "_x005F_x0041_": 13 characters of the cell for 7 of the text.
+    ['plain text', 'a'.repeat(40_000), 32_767],
+    ['codes that grow when escaped', '_x0041_'.repeat(6_000), Math.floor(32_767 / 13) * 7],
+    ['a surrogate pair on the cut', `${'a'.repeat(32_766)}😀`, 32_766],
+  ])('cuts %s to what a cell holds, as a start of the text', async (_what, text, kept) => {
+    const bytes = writeWorkbook(XLSX, buildWorkbook(XLSX, [{ name: 'D', frontLanguageName: 'English', backLanguageName: 'English', cards: [[text, '', '', '', '', '', '', '', '']] }]));
+    const [sheet] = await readBack(bytes);
+    const front = sheet!.cards[0]![0];
+    expect(front.length).toBeGreaterThanOrEqual(kept);
+    expect(front.length).toBeLessThan(kept + 7);
+    expect(text.startsWith(front)).toBe(true);
   });
 
   it('fails for a deck whose language is not in the catalogue', async () => {
@@ -407,6 +451,141 @@ describe('import', () => {
   });
 });
 
+describe('workbooks of other writers', () => {
+  const sheetOf = (rows: RawCell[][], shared?: SharedTexts): string => sheetHead + rowsXml(rows, shared) + sheetTail;
+  const sst = (items: string): string => `<?xml version="1.0"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">${items}</sst>`;
+
+  it.each<[string, () => Uint8Array, string, string[][]]>([
+    ['inline strings', () => deckWorkbook('Inline', [['a', 'b'], ['c', 'd']], 'inline'), 'Inline', [['a', 'b'], ['c', 'd']]],
+    ['shared strings', () => deckWorkbook('Shared', [['a', 'b'], ['a', 'c']], 'shared'), 'Shared', [['a', 'b'], ['a', 'c']]],
+    [
+      'rich text runs, phonetic runs left out',
+      () => {
+        const items = '<si><t>Rich</t></si><si><r><rPr><b/></rPr><t>bo</t></r><r><t xml:space="preserve">ld </t></r><rPh sb="0" eb="1"><t>ボ</t></rPh><phoneticPr fontId="1"/></si>';
+        const xml = sheetOf([...headerRows('x'), [{ xml: '<c t="s"><v>1</v></c>' }, 'y']]).replace('<c r="B1" t="inlineStr"><is><t xml:space="preserve">x</t></is></c>', '<c r="B1" t="s"><v>0</v></c>');
+        return xlsxOf([{ name: 'S', xml }], { shared: sst(items) });
+      },
+      'Rich',
+      [['bold ', 'y']],
+    ],
+    ['formula results of type "str"', () => deckWorkbook('F', [[{ xml: '<c t="str"><f>A1&amp;"x"</f><v>calc</v></c>' }, { xml: '<c t="str"><f>""</f></c>' }, 'z']], 'inline'), 'F', [['calc', '', 'z']]],
+    [
+      'prefixed elements, rows and cells without references',
+      () => {
+        const x = (cells: string[]) => `<x:row>${cells.map((c) => `<x:c t="inlineStr"><x:is><x:t>${c}</x:t></x:is></x:c>`).join('')}</x:row>`;
+        const xml = `<?xml version="1.0"?><x:worksheet xmlns:x="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><x:sheetData>${x(['Deck title', 'Prefixed'])}${x(['Front language', 'German'])}${x(['Back language', 'French'])}<x:row/>${x(['Front text'])}${x(['eins', 'un'])}${x(['zwei', 'deux'])}</x:sheetData></x:worksheet>`;
+        return xlsxOf([{ name: 'P', xml }]);
+      },
+      'Prefixed',
+      [['eins', 'un'], ['zwei', 'deux']],
+    ],
+    [
+      'entities, character references, CDATA, "_xHHHH_" codes and line ends',
+      () =>
+        deckWorkbook('E', [[{ xml: '<c t="inlineStr"><is><t>&lt;b&gt; &amp; &#x1F600; &#233;</t></is></c>' }, { xml: '<c t="inlineStr"><is><t><![CDATA[a<b>&amp;]]></t></is></c>' }, { xml: '<c t="inlineStr"><is><t>one_x000D_\r\ntwo_x005F_x0041_</t></is></c>' }]], 'inline'),
+      'E',
+      [['<b> & 😀 é', 'a<b>&amp;', 'one\r\ntwo_x0041_']],
+    ],
+    [
+      'a byte order mark, comments and blank cells with styles only',
+      () => {
+        const xml = '\ufeff' + sheetOf([...headerRows('B'), ['a', { xml: '<c s="3"/>' }, { xml: '<c t="n" s="1"></c>' }, 'd']]).replace('<sheetData>', '<!-- written by hand --><sheetData>');
+        return xlsxOf([{ name: 'B', xml }]);
+      },
+      'B',
+      [['a', '', '', 'd']],
+    ],
+  ])('reads %s', async (_what, bytes, deckName, fronts) => {
+    const result = await importFile(bytes());
+    expect(result).toEqual({ deckCount: 1, status: ImportStatus.success });
+    const [deck] = decks();
+    expect(deck!.name).toBe(deckName);
+    const cards = await cardsOf(deck!);
+    expect(cards.map((c) => [c.frontText, c.backText, c.photoUrl, c.photoAuthor].slice(0, fronts[0]!.length))).toEqual(fronts);
+  });
+
+  it('takes sheets by position: two sheets of the same name become two decks with their own cards', async () => {
+    const bytes = xlsxOf([
+      { name: 'Same', xml: sheetOf([...headerRows('First'), ['one', '1']]) },
+      { name: 'Same', xml: sheetOf([...headerRows('Second'), ['two', '2'], ['three', '3']]) },
+    ]);
+    expect(await importFile(bytes)).toEqual({ deckCount: 2, status: ImportStatus.success });
+    const [first, second] = decks();
+    expect([first!.name, second!.name]).toEqual(['First', 'Second']);
+    expect((await cardsOf(first!)).map((c) => c.frontText)).toEqual(['one']);
+    expect((await cardsOf(second!)).map((c) => c.frontText)).toEqual(['two', 'three']);
+  });
+
+  it('takes sheets in workbook order, wherever their parts are, and a chart sheet as a blank sheet', async () => {
+    const bytes = xlsxOf(
+      [
+        { name: 'B', xml: sheetOf([...headerRows('Second part'), ['b', 'b']]) },
+        { name: 'Chart', xml: '<chartsheet/>', type: 'chartsheet' },
+        { name: 'A', xml: sheetOf([...headerRows('First part'), ['a', 'a']]) },
+      ],
+      { replace: { '_rels/.rels': '<Relationships><Relationship Id="r" Type="http://purl.oclc.org/ooxml/officeDocument/relationships/officeDocument" Target="/xl/workbook.xml"/></Relationships>' } },
+    );
+    expect(await importFile(bytes)).toEqual({ deckCount: 3, status: ImportStatus.success });
+    expect(decks().map((d) => [d.name, d.count])).toEqual([
+      ['Second part', 1],
+      ['Imported deck', 0],
+      ['First part', 1],
+    ]);
+  });
+
+  it.each([
+    ['the 64-bit zip extension', { zip64: true }],
+    ['data descriptors after the entries', { dataDescriptors: true }],
+    ['both, with stored entries', { zip64: true, dataDescriptors: true, store: true }],
+  ])('reads archives written with %s', async (_what, form) => {
+    const bytes = xlsxOf([{ name: 'Z', xml: sheetOf([...headerRows('Zipped'), ['a', 'b']]) }], { form, store: 'store' in form });
+    expect(await importFile(bytes)).toEqual({ deckCount: 1, status: ImportStatus.success });
+    expect((await cardsOf(decks()[0]!)).map((c) => c.frontText)).toEqual(['a']);
+  });
+
+  it('never inflates the entries it does not read', async () => {
+    // A damaged picture and a sheet-sized entry nobody names: reading either would fail the import.
+    const garbage = { bytes: new Uint8Array(64).fill(0xff), size: 10 * 1024 * 1024, crc: 1 };
+    const bytes = xlsxOf([{ name: 'D', xml: sheetOf([...headerRows('D'), ['a', 'b']]) }], {
+      extra: [
+        { name: 'xl/media/image1.png', deflated: garbage },
+        { name: 'xl/worksheets/sheet9.xml', deflated: garbage },
+      ],
+    });
+    expect(await importFile(bytes)).toEqual({ deckCount: 1, status: ImportStatus.success });
+  });
+
+  it('refuses a number, a truth value, a date and an error where text is expected', async () => {
+    for (const [t, v, kind] of [
+      ['n', '7', 'a number'],
+      ['b', '1', 'a truth value'],
+      ['d', '2024-01-02T00:00:00', 'a date'],
+      ['e', '#N/A', 'an error value'],
+    ]) {
+      const bytes = deckWorkbook('T', [['ok', 'ok'], ['x', { xml: `<c t="${t}"><v>${v}</v></c>` }]], 'inline');
+      await expect(importFile(bytes)).rejects.toThrow(`Cell B7 of sheet 1 ("T") holds ${kind}, not text.`);
+    }
+  });
+});
+
+describe('hostile workbooks', () => {
+  it.each(hostileWorkbooks.map((h) => [h.what, h] as const))('refuses %s with its reason and stores nothing', async (_what, hostile) => {
+    const old = await engine.addCourse('Old deck', 'en', 'pl');
+    await engine.addCard(old, { frontText: 'kept', backText: 'k' });
+    const count = old.count;
+    const error = await importFile(hostile.build()).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(WorkbookFormatError);
+    expect((error as Error).message).toMatch(hostile.reason);
+    await settle();
+    expect(decks()).toEqual([old]);
+    expect(old.count).toBe(count);
+    expect((await cardsOf(old)).map((c) => c.frontText)).toEqual(['kept']);
+  });
+});
+
 describe('template', () => {
   it('saves the asset as template.xlsx, replacing an earlier copy, and shares it', async () => {
     engine.media.files.set('/docs/template.xlsx', new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]));
@@ -418,15 +597,17 @@ describe('template', () => {
   });
 
   it('the asset holds the layout with the example deck the template script writes', async () => {
-    const bytes = await new FolderAssets(`${process.cwd()}/public`).load('assets/template.xlsx');
-    const wb = readWorkbook(XLSX, bytes);
+    const bytes = new Uint8Array(await new FolderAssets(`${process.cwd()}/public`).load('assets/template.xlsx'));
+    const wb = XLSX.read(bytes, { type: 'array' });
     expect(wb.SheetNames).toHaveLength(1);
     const ws = wb.Sheets[wb.SheetNames[0]!]!;
     const rows = XLSX.utils.sheet_to_json<string[]>(ws, { header: 1, defval: '', blankrows: true });
     expect(rows.slice(0, 3).map((r) => r[0])).toEqual(['Deck title', 'Front language', 'Back language']);
     expect(rows[4]).toEqual([...cardHeadings]);
-    expect(readDeckHeader(ws)).toEqual({ name: templateDeck.name, frontLanguageName: templateDeck.frontLanguageName, backLanguageName: templateDeck.backLanguageName });
-    expect([...cardRows(XLSX, ws)]).toEqual(templateDeck.cards);
+    const [sheet, ...others] = await readBack(bytes);
+    expect(others).toEqual([]);
+    expect(sheet!.header).toEqual({ name: templateDeck.name, frontLanguageName: templateDeck.frontLanguageName, backLanguageName: templateDeck.backLanguageName });
+    expect(sheet!.cards).toEqual(templateDeck.cards);
   });
 
   it('_writeToFile writes exactly the bytes of the view', async () => {

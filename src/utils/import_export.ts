@@ -1,6 +1,6 @@
 // Spreadsheet exchange: every deck to one workbook (one sheet per deck), decks from a workbook, and the
-// template workbook. SheetJS is loaded only when one of these runs.
-import type { WorkSheet } from '@e965/xlsx';
+// template workbook. Export writes with SheetJS, loaded only when it runs; import reads with our
+// streamed reader, which checks the whole file before it stores anything.
 import type { Box } from '../box/api';
 import { boxStore } from '../box';
 import { Course } from '../model/course';
@@ -13,23 +13,22 @@ import { sharer, xlsxMimeType } from '../platform/share';
 import { Repository, newKey } from '../repository/repository';
 import { Anal } from './anal';
 import { getLanguageCodeFromName, getLanguageFromCode } from './languages';
-import { logger } from './logger';
 import { registry } from './registry';
 import { Sp } from './sp';
 import { TextToSpeech } from './tts';
+import { isDevelopmentBuild, logger, LoggerCrash } from './logger';
 import {
+  CardRowCounter,
   buildWorkbook,
+  cardColumns,
   cardFieldsOf,
-  cardRows,
-  firstCardRow,
-  lastRow,
-  readDeckHeader,
-  readWorkbook,
+  readDeckSheet,
   writeWorkbook,
   type CardRow,
   type SheetDeck,
   type Xlsx,
 } from './workbook_layout';
+import { CellBudget, WorkbookReader, workbookLimits } from './workbook_reader';
 
 export * from './workbook_layout';
 
@@ -56,7 +55,7 @@ export class ImportResult {
 export interface ImportProgress {
   /** Card rows read so far, over all sheets. */
   cards: number;
-  /** Upper bound of the card rows in the workbook (rows below the headings). */
+  /** Card rows of the workbook; 0 until the whole file has been checked. */
   totalRows: number;
   decks: number;
 }
@@ -80,12 +79,13 @@ const importBatch = 500;
 
 /**
  * Distinct keys for `n` new records of a box, each made by `newKey` and unlike the box's keys and the
- * keys handed out before it, so a batch can be keyed before it is stored.
+ * keys handed out before it, so a batch can be keyed before it is stored. The search starts at `from`
+ * (the present time unless given).
  */
-export function freshKeys(box: Pick<Box<unknown>, 'containsKey'>, n: number): string[] {
+export function freshKeys(box: Pick<Box<unknown>, 'containsKey'>, n: number, from: number = Date.now()): string[] {
   const issued = new Set<string>();
   const view = { containsKey: (k: string | number) => issued.has(String(k)) || box.containsKey(k) };
-  let t = Date.now();
+  let t = from;
   while (issued.size < n) {
     const key = newKey(view, t);
     issued.add(key);
@@ -95,6 +95,21 @@ export function freshKeys(box: Pick<Box<unknown>, 'containsKey'>, n: number): st
 }
 
 const yieldToUi = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Milliseconds the import holds the thread before it lets the screen draw. */
+const pauseAfterMs = 25;
+
+/** Hands the thread back to the screen when the work has held it for a while. */
+class Pauser {
+  #due = performance.now() + pauseAfterMs;
+  /** A promise to await when it is time to yield, else undefined. */
+  readonly maybe = (): Promise<void> | undefined => {
+    const now = performance.now();
+    if (now < this.#due) return undefined;
+    this.#due = now + pauseAfterMs;
+    return yieldToUi();
+  };
+}
 
 export class ImportExport {
   /** Writes every deck with its cards to a new workbook and shares it. */
@@ -106,13 +121,20 @@ export class ImportExport {
     for (const course of [...courses.values]) {
       const deck: SheetDeck = {
         name: course.name,
-        frontLanguageName: getLanguageFromCode(course.frontLanguage),
-        backLanguageName: getLanguageFromCode(course.backLanguage),
+        frontLanguageName: languageNameOf(course, course.frontLanguage),
+        backLanguageName: languageNameOf(course, course.backLanguage),
         cards: await ImportExport._cardRowsOf(String(course.key)),
       };
       decks.push(deck);
     }
-    const bytes = writeWorkbook(XLSX, buildWorkbook(XLSX, decks));
+    let cut = 0;
+    const bytes = writeWorkbook(XLSX, buildWorkbook(XLSX, decks, () => cut++));
+    if (cut > 0) {
+      // Card fields are kept within a cell's length, so such texts should not exist; the rest exports.
+      const message = `Export cut ${cut} text(s) to ${workbookLimits.maxTextLength} characters`;
+      logger.w(message);
+      void LoggerCrash.onError(new Error(message), undefined, 'Export cut long texts').catch(() => {});
+    }
     const dir = await Repository.documentsDirectoryReady();
     const path = `${dir}/${Date.now()}.xlsx`;
     await files().writeBytes(path, bytes);
@@ -133,27 +155,37 @@ export class ImportExport {
   }
 
   /**
-   * Creates one new deck per sheet of a chosen workbook. Cancel gives `ImportStatus.cancel`; any failure
-   * after a file was chosen is thrown, and what was stored before it stays.
+   * Creates one new deck per sheet of a chosen workbook, sheets taken by position. Cancel gives
+   * `ImportStatus.cancel`; any failure after a file was chosen is thrown. The whole file is read once
+   * before anything is stored, so a file over the limits, a damaged entry or a part that is not
+   * well-formed changes nothing; a cell that does not fit the layout fails when its row is reached, and
+   * what was stored before it stays.
    */
   static async importDecks(onProgress?: (progress: ImportProgress) => void): Promise<ImportResult> {
     const file = await ImportExport._openFile();
     if (file === undefined) return new ImportResult(0, ImportStatus.cancel);
-    const XLSX = await loadXlsx();
-    const wb = readWorkbook(XLSX, await file.read());
-    const repository = registry.find(Repository);
-    const courses = boxStore.box<Course>('course');
+    const book = WorkbookReader.open(await file.read());
     const progress: ImportProgress = { cards: 0, decks: 0, totalRows: 0 };
-    for (const name of wb.SheetNames) {
-      const ws = wb.Sheets[name];
-      if (ws !== undefined) progress.totalRows += Math.max(0, lastRow(XLSX, ws) - firstCardRow + 1);
+    onProgress?.({ ...progress });
+    const pauser = new Pauser();
+    await book.readSharedStrings(pauser.maybe);
+    const budget = new CellBudget(workbookLimits);
+    for (const sheet of book.sheets) {
+      const counter = new CardRowCounter();
+      for (const row of book.rows(sheet, cardColumns, budget)) {
+        counter.feed(row);
+        const pause = pauser.maybe();
+        if (pause !== undefined) await pause;
+      }
+      progress.totalRows += counter.count;
     }
     onProgress?.({ ...progress });
+
+    const repository = registry.find(Repository);
+    const courses = boxStore.box<Course>('course');
     let deckCount = 0;
-    for (const sheetName of wb.SheetNames) {
-      const ws = wb.Sheets[sheetName];
-      if (ws === undefined) continue;
-      const header = readDeckHeader(ws);
+    for (const sheet of book.sheets) {
+      const { header, cards: rows } = readDeckSheet(book.rows(sheet, cardColumns), sheet);
       const frontLanguage = getLanguageCodeFromName(header.frontLanguageName);
       const backLanguage = getLanguageCodeFromName(header.backLanguageName);
       const key = newKey(courses);
@@ -161,7 +193,7 @@ export class ImportExport {
       await repository.addCourse(courses, course, key);
       const cards = await boxStore.openBox<Flashcard>(key);
       try {
-        await ImportExport._importCards(XLSX, ws, course, cards, (n) => {
+        await ImportExport._importCards(rows, course, cards, (n) => {
           progress.cards += n;
           onProgress?.({ ...progress });
         });
@@ -182,8 +214,7 @@ export class ImportExport {
    * that cannot be read stops the sheet after the rows before it are stored.
    */
   static async _importCards(
-    XLSX: Xlsx,
-    ws: WorkSheet,
+    rows: Iterable<CardRow>,
     course: Course,
     box: Box<Flashcard>,
     onStored: (n: number) => void,
@@ -192,22 +223,30 @@ export class ImportExport {
     const frontAudio = TextToSpeech.isLangAvailable(course.frontLanguage) ? Sp.defaultAudioState : FlashcardAudio.mute;
     const backAudio = TextToSpeech.isLangAvailable(course.backLanguage) ? Sp.defaultAudioState : FlashcardAudio.mute;
     let pending: Flashcard[] = [];
+    // Keys run ahead of the clock on a large sheet: each batch starts after the last key, not at the
+    // present time, so it does not walk over the keys already issued.
+    let nextKey = 0;
     const flush = async (): Promise<void> => {
       if (pending.length === 0) return;
       const batch = pending;
       pending = [];
-      const keys = freshKeys(box, batch.length);
+      const keys = freshKeys(box, batch.length, Math.max(Date.now(), nextKey));
+      nextKey = Number(keys[keys.length - 1]) + 1;
       const entries: [string, Flashcard][] = [];
+      // Release builds print nothing, so the lines are not built there.
+      const logging = isDevelopmentBuild();
       for (let i = 0; i < batch.length; i++) {
         const card = batch[i]!;
         card.audioStateFront = frontAudio;
         card.audioStateBack = backAudio;
         card.tags = [...new Set([...tagsOf(card.frontExample), ...tagsOf(card.backExample)])];
-        // The log lines of a card's own tag update.
-        logger.i(`Flash tags: [${card.tags.join(', ')}]`);
         countTags(course, card.tags);
-        logger.d(`Course tags: {${[...course.tagCounts].map(([k, v]) => `${k}: ${v}`).join(', ')}}`);
-        logger.d('Saving flashcard...');
+        if (logging) {
+          // The log lines of a card's own tag update.
+          logger.i(`Flash tags: [${card.tags.join(', ')}]`);
+          logger.d(`Course tags: {${[...course.tagCounts].map(([k, v]) => `${k}: ${v}`).join(', ')}}`);
+          logger.d('Saving flashcard...');
+        }
         entries.push([keys[i]!, card]);
       }
       await box.putAll(entries);
@@ -217,7 +256,7 @@ export class ImportExport {
       await yieldToUi();
     };
     try {
-      for (const row of cardRows(XLSX, ws)) {
+      for (const row of rows) {
         pending.push(new Flashcard(courseKey, cardFieldsOf(row)));
         if (pending.length >= importBatch) await flush();
       }
@@ -244,6 +283,15 @@ export class ImportExport {
   /** Writes the bytes of the data's whole view to the file, replacing it. */
   static async _writeToFile(data: ArrayBufferView, path: string): Promise<void> {
     await files().writeBytes(path, new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+  }
+}
+
+/** The English name of a deck's language; a code the catalogue does not know stops the export. */
+function languageNameOf(course: Course, code: string): string {
+  try {
+    return getLanguageFromCode(code);
+  } catch (e) {
+    throw new Error(`The deck "${course.name}" has a language the app does not know ("${code}").`, { cause: e });
   }
 }
 

@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogOutputForTests } from './logger';
+import { LoggerCrash, setLogOutputForTests } from './logger';
 import { boxStore, type Box } from '../box';
 import { nodeFileAccess } from '../box/node_files';
 import { registerAdapters } from '../model/adapters';
 import { Course } from '../model/course';
 import { setPlatformForTests } from '../platform/device';
-import { FakeNotifications, setNotificationsForTests } from '../platform/notifications';
+import { FakeNotifications, setNotificationsForTests, type FakeNotificationsOptions } from '../platform/notifications';
 import { formatZoned, inZone, setTimeZoneSourceForTests } from '../platform/timezone';
 import { planReminders, reminderBody, reminderTitle, Reminders } from './reminders';
 import { Sp } from './sp';
@@ -131,7 +131,7 @@ describe('Reminders with decks in the box "course"', () => {
       [2, at(2026, 5, 25, 19)],
       [3, at(2026, 6, 1, 19)],
     ]);
-    expect(fake.calls).toEqual(['cancelAll', 'schedule 0', 'schedule 1', 'schedule 2', 'schedule 3']);
+    expect(fake.calls).toEqual(['cancelAll', 'schedule 0,1,2,3']);
     expect(logLines.filter((l) => l.includes('Schedule notification ') && l.includes(' timezone: Europe/Warsaw'))).toHaveLength(4);
   });
 
@@ -155,9 +155,10 @@ describe('Reminders with decks in the box "course"', () => {
         body: reminderBody,
         extra: { payload: '' },
         channelId: 'reminders',
-        smallIcon: 'ic_launcher',
+        smallIcon: 'ic_stat_reminder',
         autoCancel: true,
         foreground: true,
+        isExactNotification: false,
         schedule: { allowWhileIdle: true },
       });
     }
@@ -247,6 +248,39 @@ describe('Reminders with decks in the box "course"', () => {
     setTimeZoneSourceForTests(() => 'Nowhere/Land');
     await expect(Reminders.scheduleReminders()).rejects.toThrow(RangeError);
     expect(await pendingAt()).toEqual([]);
+  });
+
+  it.each<[string, FakeNotificationsOptions]>([
+    ['Android 14 before the prompt', { platform: 'android', sdk: 34, permission: 'prompt', promptAnswer: 'granted' }],
+    ['Android 14 refused', { platform: 'android', sdk: 34, permission: 'denied' }],
+    ['Android 12 with notifications off', { platform: 'android', sdk: 31, permission: 'denied' }],
+    ['iOS undetermined', { platform: 'ios', permission: 'prompt', promptAnswer: 'granted' }],
+    ['iOS refused', { platform: 'ios', permission: 'denied' }],
+  ])('on %s schedules nothing, asks for nothing, and neither fails nor reports', async (_label, options) => {
+    await addDeck(day(2026, 5, 21), day(2026, 5, 22));
+    await Reminders.scheduleReminders();
+    fake = new FakeNotifications(options);
+    setNotificationsForTests(fake);
+    const reports = vi.spyOn(LoggerCrash, 'onError');
+    try {
+      await expect(Reminders.scheduleReminders()).resolves.toBeUndefined();
+      expect(fake.prompts).toBe(0);
+      expect(fake.calls).toEqual(['cancelAll']);
+      expect(await pendingAt()).toEqual([]);
+      expect(reports).not.toHaveBeenCalled();
+    } finally {
+      reports.mockRestore();
+    }
+  });
+
+  it('on Android 14 without the exact-alarm grant schedules all four in one call and never opens "Alarms & reminders"', async () => {
+    fake = new FakeNotifications({ platform: 'android', sdk: 34, permission: 'granted', exactAlarmsAllowed: false });
+    setNotificationsForTests(fake);
+    await addDeck(day(2026, 5, 21), day(2026, 5, 22), day(2026, 5, 23), day(2026, 5, 24), day(2026, 5, 25));
+    for (let visit = 0; visit < 3; visit++) await Reminders.scheduleReminders();
+    expect(fake.exactAlarmScreens).toBe(0);
+    expect(fake.calls.filter((c) => c.startsWith('schedule'))).toEqual(['schedule 0,1,2,3', 'schedule 0,1,2,3', 'schedule 0,1,2,3']);
+    expect(await pendingAt()).toHaveLength(4);
   });
 
   it('cancels every pending reminder on request', async () => {

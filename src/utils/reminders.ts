@@ -24,8 +24,11 @@ export const reminderChannel: Channel = {
   vibration: true,
 };
 
-/** Launcher icon used as the notifications' small icon on Android. */
-export const reminderIcon = 'ic_launcher';
+/**
+ * The notifications' small icon on Android: our monochrome drawable (res/drawable/ic_stat_reminder.xml,
+ * also the default in capacitor.config.ts). The plugin looks among drawables only, never mipmaps.
+ */
+export const reminderIcon = 'ic_stat_reminder';
 
 export interface TimeOfDay {
   hour: number;
@@ -59,6 +62,8 @@ export function reminderNotification(id: number, at: ZonedDateTime): LocalNotifi
     smallIcon: reminderIcon,
     autoCancel: true,
     foreground: true,
+    // Inexact: an exact alarm would make Android 12+ open its "Alarms & reminders" screen.
+    isExactNotification: false,
     schedule: { at: new Date(at.instant.getTime()), allowWhileIdle: true },
   };
 }
@@ -126,6 +131,12 @@ export class Reminders {
     const moments = planReminders(dueDays, Sp.remindersTime, Date.now());
     logger.d(`... Scheduling reminders... {${moments.map(formatLocal).join(', ')}}`);
     await Reminders._cancelAll();
+    // Scheduling would show the system's permission prompt; planning never asks, the screens do.
+    const permission = await notifications().permission();
+    if (permission !== 'granted') {
+      logger.i(`Reminders not scheduled: notification permission ${permission}`);
+      return;
+    }
     await Reminders._scheduleNotifications(moments.map((m) => new Date(m)));
   }
 
@@ -133,15 +144,16 @@ export class Reminders {
     await notifications().cancelAll();
   }
 
-  /** Hands the first four moments to the platform with ids 0 to 3. */
+  /** Hands the first four moments to the platform with ids 0 to 3, in one call. */
   static async _scheduleNotifications(moments: ReadonlyArray<Date>): Promise<void> {
     const zone = await localTimeZoneName();
     const count = Math.min(maxReminders, moments.length);
+    const batch: LocalNotificationSchema[] = [];
     for (let i = 0; i < count; i++) {
       logger.d(`Schedule notification ${i} timezone: ${zone}`);
-      const zoned = inZone(moments[i], zone);
-      await notifications().schedule([reminderNotification(i, zoned)]);
+      batch.push(reminderNotification(i, inZone(moments[i], zone)));
     }
+    if (batch.length > 0) await notifications().schedule(batch);
   }
 
   static _selectNotification(payload: string | undefined): void {

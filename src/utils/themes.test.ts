@@ -113,3 +113,45 @@ describe('theme choice', () => {
     expect(seen).toEqual([MyTheme.dark, MyTheme.light]);
   });
 });
+
+describe('dark-theme colours that must read on the dark background', () => {
+  /** sRGB channels of a CSS colour of the palettes, composited over `under` when it is translucent. */
+  function rgb(css: string, under?: [number, number, number]): [number, number, number] {
+    const hex = /^#([0-9a-f]{6})$/.exec(css);
+    if (hex) {
+      const v = parseInt(hex[1]!, 16);
+      return [(v >> 16) & 255, (v >> 8) & 255, v & 255];
+    }
+    const m = /^rgba\((\d+), (\d+), (\d+), ([\d.]+)\)$/.exec(css);
+    if (!m || !under) throw new Error(`unexpected colour ${css}`);
+    const a = Number(m[4]);
+    return [1, 2, 3].map((i, k) => Number(m[i]) * a + under[k]! * (1 - a)) as [number, number, number];
+  }
+  function luminance([r, g, b]: [number, number, number]): number {
+    const lin = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  }
+  function contrast(fg: string, bg: string): number {
+    const back = rgb(bg);
+    const [a, b] = [luminance(rgb(fg, back)), luminance(back)];
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  }
+  const dark = new CustomColorScheme(darkPalette());
+  const light = new CustomColorScheme(lightPalette());
+
+  it('the focused field label reads at 4.5:1 at least; primary did not', () => {
+    expect(contrast(darkPalette().primary, darkPalette().background)).toBeLessThan(4.5);
+    expect(contrast(dark.focusedLabel, darkPalette().background)).toBeGreaterThanOrEqual(4.5);
+    expect(light.focusedLabel).toBe(lightPalette().primary);
+  });
+
+  it('the disabled play button reads at 4.5:1 and is plainly dimmer than the enabled one', () => {
+    const bg = darkPalette().background;
+    const disabled = contrast(dark.disabledIcon, bg);
+    expect(disabled).toBeGreaterThanOrEqual(4.5);
+    // `lines`, as in the light theme, was brighter than the enabled text colour itself.
+    expect(contrast(darkPalette().lines, bg)).toBeGreaterThan(contrast(darkPalette().onBackground, bg) * 0.9);
+    expect(contrast(darkPalette().onBackground, bg) / disabled).toBeGreaterThan(1.5);
+    expect(light.disabledIcon).toBe(lightPalette().lines);
+  });
+});

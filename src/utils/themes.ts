@@ -168,6 +168,21 @@ export function getColorBasedOnIndex(palette: Palette, i: number): string {
   return cards[((i % 4) + 4) % 4]!;
 }
 
+// Where a role of the light palette would not read on the dark background, the dark theme has a
+// colour of its own, at least 4.5:1 against `background`.
+const darkFocusedLabel = argb(0xff94b4fb);
+const darkDisabledIcon = argb(0xffaaaaaa);
+
+/** The label and underline of a focused field on the plain background: primary, in the dark theme a lighter blue. */
+export function focusedLabelColor(p: Palette): string {
+  return p.brightness === 'dark' ? darkFocusedLabel : p.primary;
+}
+
+/** An icon button that does nothing in its state: `lines`, in the dark theme a grey dimmer than the text. */
+export function disabledIconColor(p: Palette): string {
+  return p.brightness === 'dark' ? darkDisabledIcon : p.lines;
+}
+
 /** Named colours read from a palette (the palette follows the current brightness). */
 export class CustomColorScheme {
   constructor(readonly palette: Palette) {}
@@ -186,6 +201,8 @@ export class CustomColorScheme {
   get bgDot1(): string { return this.palette.bgDot1; }
   get onBackground2(): string { return this.palette.onBackground2; }
   get onBackground3(): string { return this.palette.onBackground3; }
+  get focusedLabel(): string { return focusedLabelColor(this.palette); }
+  get disabledIcon(): string { return disabledIconColor(this.palette); }
   getColorBasedOnIndex(i: number): string {
     return getColorBasedOnIndex(this.palette, i);
   }

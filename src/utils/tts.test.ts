@@ -114,3 +114,12 @@ describe('TextToSpeech.speak and stop', () => {
     expect(crash.reports).toEqual([]);
   });
 });
+
+describe('TextToSpeech without a speech engine', () => {
+  it.each(['android', 'web'] as const)('on %s start-up fails softly: no language, and stopping sound still works', async (platform) => {
+    setSpeechPluginForTests(new FakeSpeechPlugin(['en-US'], { platform, engine: false }));
+    await expect(TextToSpeech.initTts()).rejects.toThrow();
+    expect(TextToSpeech.isLangAvailable('en')).toBe(false);
+    await expect(TextToSpeech.stop()).resolves.toBeUndefined();
+  });
+});

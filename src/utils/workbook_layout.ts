@@ -2,6 +2,8 @@
 // to 3, column headings in row 5, one card per row from row 6. Kept free of app state so that
 // scripts can build workbooks with it.
 import type { WorkBook, WorkSheet, CellObject } from '@e965/xlsx';
+import { WorkbookFormatError } from './workbook_error';
+import { cellAddress, workbookLimits, type CellValue, type SheetInfo, type SheetRow } from './workbook_reader';
 
 export type Xlsx = typeof import('@e965/xlsx');
 
@@ -78,12 +80,32 @@ export function escapeCellText(text: string): string {
   return text.replace(/_([xX][0-9A-Fa-f]{4}_)/g, '_x005F_$1');
 }
 
-function textCell(v: string): CellObject {
-  return { t: 's', v: escapeCellText(v) };
+/**
+ * Text as a cell holds it (escaped), cut where needed so that it fits a cell: spreadsheet programs
+ * take at most 32,767 characters, and one longer text would fail the whole workbook.
+ */
+export function cellText(text: string): { text: string; cut: boolean } {
+  const max = workbookLimits.maxTextLength;
+  const escaped = escapeCellText(text);
+  if (escaped.length <= max) return { text: escaped, cut: false };
+  // The longest start of the text whose escaped form fits; escaping never shortens a longer start.
+  let lo = 0;
+  let hi = Math.min(text.length, max);
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (escapeCellText(cutTo(text, mid)).length <= max) lo = mid;
+    else hi = mid - 1;
+  }
+  return { text: escapeCellText(cutTo(text, lo)), cut: true };
 }
 
 /** The sheet of one deck: labels and languages in rows 1 to 3, headings in row 5, cards from row 6. */
-export function deckSheet(XLSX: Xlsx, deck: SheetDeck): WorkSheet {
+export function deckSheet(XLSX: Xlsx, deck: SheetDeck, onCut?: () => void): WorkSheet {
+  const textCell = (v: string): CellObject => {
+    const { text, cut } = cellText(v);
+    if (cut) onCut?.();
+    return { t: 's', v: text };
+  };
   const rows: CellObject[][] = [
     [textCell(labelDeckTitle), textCell(deck.name)],
     [textCell(labelFrontLanguage), textCell(deck.frontLanguageName)],
@@ -96,15 +118,20 @@ export function deckSheet(XLSX: Xlsx, deck: SheetDeck): WorkSheet {
   return XLSX.utils.aoa_to_sheet(rows);
 }
 
-/** A workbook with one sheet per deck; with no decks, one empty default sheet. */
-export function buildWorkbook(XLSX: Xlsx, decks: readonly SheetDeck[]): WorkBook {
+/**
+ * A workbook with one sheet per deck; with no decks, one empty default sheet. `onCut` hears of each
+ * text cut to fit its cell.
+ */
+export function buildWorkbook(XLSX: Xlsx, decks: readonly SheetDeck[], onCut?: (deck: SheetDeck) => void): WorkBook {
   const wb = XLSX.utils.book_new();
   if (decks.length === 0) {
     XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([]), 'Sheet1');
     return wb;
   }
   const used = new Set<string>();
-  for (const deck of decks) XLSX.utils.book_append_sheet(wb, deckSheet(XLSX, deck), sheetNameFor(deck.name, used));
+  for (const deck of decks) {
+    XLSX.utils.book_append_sheet(wb, deckSheet(XLSX, deck, () => onCut?.(deck)), sheetNameFor(deck.name, used));
+  }
   return wb;
 }
 
@@ -112,71 +139,74 @@ export function writeWorkbook(XLSX: Xlsx, wb: WorkBook): Uint8Array {
   return new Uint8Array(XLSX.write(wb, { type: 'array', bookType: 'xlsx', bookSST: true, compression: true }) as ArrayBuffer);
 }
 
-/** Raised for a workbook whose content does not follow the layout. */
-export class WorkbookFormatError extends Error {}
+export { WorkbookFormatError };
 
-const zipSignature = [0x50, 0x4b, 0x03, 0x04];
+/** Columns a card row has (A to I). */
+export const cardColumns = cardHeadings.length;
 
-/** Decodes an Office Open XML workbook; anything else (other formats included) is refused. */
-export function readWorkbook(XLSX: Xlsx, bytes: Uint8Array): WorkBook {
-  if (bytes.length < 4 || zipSignature.some((b, i) => bytes[i] !== b)) {
-    throw new WorkbookFormatError('Not an xlsx workbook');
+/** The deck fields of a sheet, B1 to B3, with their defaults. */
+export interface DeckHeader {
+  name: string;
+  frontLanguageName: string;
+  backLanguageName: string;
+}
+
+/** The text of a cell the layout reads; a blank cell gives the empty text, any other value fails. */
+function textOf(value: CellValue, sheet: SheetInfo, row: number, col: number): string {
+  if (value === undefined) return '';
+  if (typeof value === 'string') return value;
+  throw new WorkbookFormatError(`Cell ${cellAddress(row, col)} of sheet ${sheet.position + 1} ("${sheet.name}") holds ${value.kind}, not text.`);
+}
+
+function isBlank(row: SheetRow): boolean {
+  for (let c = 0; c < cardColumns; c++) {
+    const v = row.cells[c];
+    if (v !== undefined && v !== '') return false;
   }
-  const wb = XLSX.read(bytes, { type: 'array', dense: true, cellText: false, cellHTML: false, cellDates: false });
-  if (wb.bookType !== undefined && wb.bookType !== 'xlsx') throw new WorkbookFormatError(`Not an xlsx workbook: ${wb.bookType}`);
-  return wb;
-}
-
-function address(r: number, c: number): string {
-  let col = '';
-  for (let n = c + 1; n > 0; n = Math.floor((n - 1) / 26)) col = String.fromCharCode(65 + ((n - 1) % 26)) + col;
-  return `${col}${r + 1}`;
-}
-
-type DenseRows = (CellObject[] | undefined)[];
-
-function denseRows(ws: WorkSheet): DenseRows {
-  return (ws['!data'] as DenseRows | undefined) ?? [];
-}
-
-/** The text of a cell; an absent or blank cell gives the empty text, any other kind of value fails. */
-function textAt(rows: DenseRows, r: number, c: number): string {
-  const cell = rows[r]?.[c];
-  if (cell === undefined || cell.t === 'z') return '';
-  if (cell.t === 's' && typeof cell.v === 'string') return cell.v;
-  if (cell.t === 's' && cell.v === undefined) return '';
-  throw new WorkbookFormatError(`Cell ${address(r, c)} is not text (type ${cell.t})`);
-}
-
-/** The deck fields of a sheet: B1 to B3 with their defaults. */
-export function readDeckHeader(ws: WorkSheet): { name: string; frontLanguageName: string; backLanguageName: string } {
-  const rows = denseRows(ws);
-  return {
-    name: textAt(rows, 0, 1) || 'Imported deck',
-    frontLanguageName: textAt(rows, 1, 1) || 'English',
-    backLanguageName: textAt(rows, 2, 1) || 'English',
-  };
-}
-
-/** Index of the last row the sheet holds (-1 for an empty sheet). */
-export function lastRow(XLSX: Xlsx, ws: WorkSheet): number {
-  const ref = ws['!ref'];
-  if (ref === undefined) return -1;
-  return Math.max(XLSX.utils.decode_range(ref).e.r, denseRows(ws).length - 1);
+  return true;
 }
 
 /**
- * The card rows of a sheet from row 6 to the first empty row. A row whose column A is empty but which
- * holds other texts is a card without a front text (such cards exist and are exported), so it does not
- * end the sheet. A row holding a value that is not text fails when it is reached.
+ * Reads a sheet's rows as a deck: the header from rows 1 to 3, then the card rows from row 6 to the
+ * first empty row (a missing row is empty). A row whose column A is empty but which holds other texts
+ * is a card without a front text (such cards exist and are exported), so it does not end the sheet. A
+ * row holding a value that is not text fails when it is reached.
  */
-export function* cardRows(XLSX: Xlsx, ws: WorkSheet): Generator<CardRow> {
-  const rows = denseRows(ws);
-  const last = lastRow(XLSX, ws);
-  for (let r = firstCardRow; r <= last; r++) {
-    const cells = [0, 1, 2, 3, 4, 5, 6, 7, 8].map((c) => textAt(rows, r, c)) as unknown as CardRow;
-    if (cells.every((text) => text === '')) return;
-    yield cells;
+export function readDeckSheet(rows: Iterable<SheetRow>, sheet: SheetInfo): { header: DeckHeader; cards: Generator<CardRow> } {
+  const it = rows[Symbol.iterator]();
+  const b = ['', '', ''];
+  let next = it.next();
+  for (; !next.done && next.value.index < firstCardRow; next = it.next()) {
+    const row = next.value;
+    if (row.index < 3) b[row.index] = textOf(row.cells[1], sheet, row.index, 1);
+  }
+  const header = { name: b[0] || 'Imported deck', frontLanguageName: b[1] || 'English', backLanguageName: b[2] || 'English' };
+  function* cards(): Generator<CardRow> {
+    for (let expected = firstCardRow; !next.done; expected++, next = it.next()) {
+      const row = next.value;
+      if (row.index !== expected) return;
+      const texts: string[] = [];
+      for (let c = 0; c < cardColumns; c++) texts.push(textOf(row.cells[c], sheet, row.index, c));
+      if (texts.every((t) => t === '')) return;
+      yield texts as unknown as CardRow;
+    }
+  }
+  return { header, cards: cards() };
+}
+
+/** Counts the card rows of a sheet fed row by row, as `readDeckSheet` would read them. */
+export class CardRowCounter {
+  count = 0;
+  #next = firstCardRow;
+  #ended = false;
+  feed(row: SheetRow): void {
+    if (this.#ended || row.index < firstCardRow) return;
+    if (row.index !== this.#next || isBlank(row)) {
+      this.#ended = true;
+      return;
+    }
+    this.count++;
+    this.#next++;
   }
 }
 

@@ -65,7 +65,13 @@ describe('automatic photo download', () => {
   function run(card: Flashcard, live = true) {
     const photo = new LearnPhotoState(card.getCurrentPhoto());
     let done: ((file: string, name: string) => void) | undefined;
-    const controller = { downloadImage: vi.fn(async (_p: DPhoto, cb: (f: string, n: string) => void) => void (done = cb)) };
+    let failed: (() => void) | undefined;
+    const controller = {
+      downloadImage: vi.fn(async (_p: DPhoto, cb: (f: string, n: string) => void, onFailed?: () => void) => {
+        done = cb;
+        failed = onFailed;
+      }),
+    };
     const sizes: number[] = [];
     const starts = vi.fn();
     autoDownloadPhoto(card, photo, {
@@ -77,8 +83,16 @@ describe('automatic photo download', () => {
       relativeName: true,
       isLive: () => live,
     });
-    return { photo, controller, finish: (f: string, n: string) => done?.(f, n), sizes, starts };
+    return { photo, controller, finish: (f: string, n: string) => done?.(f, n), fail: () => failed?.(), sizes, starts };
   }
+
+  it('a refused or failed download takes the progress away and leaves no photo', () => {
+    const r = run(new Flashcard('deck', { photoUrl: 'https://sheet.example/page' }));
+    expect(r.photo.isDownloading).toBe(true);
+    r.fail();
+    expect(r.photo.isDownloading).toBe(false);
+    expect(r.photo.dPhoto.localFile).toBe('');
+  });
 
   it('shows progress, then the downloaded photo by its bare name', async () => {
     const card = new Flashcard('deck', { photoUrl: 'https://images.example/a.jpg', photoAuthor: 'Ann', photoProvider: 'Unsplash' });

@@ -323,14 +323,19 @@ export function autoDownloadPhoto(
     photo.isDownloading = true;
   });
   deps.controller
-    .downloadImage(descriptor, (file: string, name: string) => {
-      deps.fileSize(file).then(deps.onSize, report);
-      if (!deps.isLive()) return;
-      descriptor.localFile = deps.relativeName ? name : file;
-      runInAction(() => {
-        photo.isDownloading = false;
-        photo.dPhoto = descriptor;
-      });
-    })
+    .downloadImage(
+      descriptor,
+      (file: string, name: string) => {
+        deps.fileSize(file).then(deps.onSize, report);
+        if (!deps.isLive()) return;
+        descriptor.localFile = deps.relativeName ? name : file;
+        runInAction(() => {
+          photo.isDownloading = false;
+          photo.dPhoto = descriptor;
+        });
+      },
+      // A refused or failed download leaves the card without a photo and the spinner goes.
+      () => runInAction(() => (photo.isDownloading = false)),
+    )
     .catch(report);
 }

@@ -5,7 +5,7 @@ import { createRef } from 'react';
 import type { Box } from '../box';
 import { StoredRecord } from '../box/record';
 import { CourseController } from '../controllers/course';
-import { Flashcard } from '../model/flashcard';
+import { Flashcard, maxCardTextLength } from '../model/flashcard';
 import { FlashcardAudio } from '../model/flashcard_audio';
 import { Repository } from '../repository/repository';
 import { setLogOutputForTests } from '../utils/logger';
@@ -78,6 +78,19 @@ describe('SimpleEditFlashcard', () => {
     fireEvent.change(row!.getByLabelText('Back Side'), { target: { value: 'p' } });
     expect((row!.getByLabelText('Front Side') as HTMLInputElement).value).toBe('dog');
     expect((row!.getByLabelText('Back Side') as HTMLInputElement).value).toBe('p');
+  });
+
+  it('stops typing at the longest card text and stores no more than that', async () => {
+    const a = new Flashcard('deck', { frontText: '', backText: '' });
+    const [row] = rows([a]);
+    const front = row!.getByLabelText('Front Side') as HTMLInputElement;
+    expect(front.maxLength).toBe(maxCardTextLength);
+    expect((row!.getByLabelText('Back Side') as HTMLInputElement).maxLength).toBe(maxCardTextLength);
+    // A change event bypasses maxLength, as a script or an odd keyboard might: the store cuts it.
+    fireEvent.change(front, { target: { value: 'w'.repeat(maxCardTextLength + 5) } });
+    await act(async () => fireEvent.click(row!.getByLabelText('Back Side')));
+    expect(a.frontText).toHaveLength(maxCardTextLength);
+    expect(updates).toEqual([a]);
   });
 
   it('a row equal to its card stores nothing and logs nothing', async () => {

@@ -6,7 +6,7 @@ import { Icon } from '../app/icon';
 import { TextField } from '../app/field';
 import { dp } from '../app/scale';
 import { CourseController } from '../controllers/course';
-import type { Flashcard } from '../model/flashcard';
+import { limitCardText, maxCardTextLength, type Flashcard } from '../model/flashcard';
 import { Repository } from '../repository/repository';
 import { logger } from '../utils/logger';
 import { registry } from '../utils/registry';
@@ -21,8 +21,10 @@ export interface SimpleEditFlashcardProps {
   color: string;
 }
 
-/** Stores the row's texts into the card when they differ; true when something was stored. */
+/** Stores the row's texts (cut to the longest card text) into the card when they differ; true when something was stored. */
 export async function _save(card: Flashcard, front: string, back: string): Promise<boolean> {
+  front = limitCardText(front);
+  back = limitCardText(back);
   let changed = false;
   if (card.frontText !== front) {
     card.frontText = front;
@@ -149,8 +151,8 @@ export function SimpleEditFlashcard({ card, onEdit, scrollRef, color }: SimpleEd
       </button>
       {/* A tap into a field must not reach the screen's background handler, which drops the focus. */}
       <div onClick={(e) => e.stopPropagation()} style={{ paddingRight: `calc(${dp(96)} - ${dp(16)})` }}>
-        <TextField label="Front Side" value={front} inputRef={frontRef} onChange={setFront} onClick={onTextFieldTap} textStyle={fieldStyle} color={palette.onPrimary} accentColor={palette.onPrimary} />
-        <TextField label="Back Side" value={back} onChange={setBack} onClick={onTextFieldTap} textStyle={fieldStyle} color={palette.onPrimary} accentColor={palette.onPrimary} />
+        <TextField label="Front Side" value={front} inputRef={frontRef} maxLength={maxCardTextLength} onChange={setFront} onClick={onTextFieldTap} textStyle={fieldStyle} color={palette.onPrimary} accentColor={palette.onPrimary} />
+        <TextField label="Back Side" value={back} maxLength={maxCardTextLength} onChange={setBack} onClick={onTextFieldTap} textStyle={fieldStyle} color={palette.onPrimary} accentColor={palette.onPrimary} />
       </div>
       <div style={{ height: dp(32) }} />
       {markers.length > 0 && <MarkerStrip markers={markers} color={palette.icons} style={{ padding: dp(4) }} />}

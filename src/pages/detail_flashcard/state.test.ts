@@ -6,7 +6,7 @@ import { FlashcardPhoto } from '../../model/flashcard_photo';
 import type { FakeAudioPlayer } from '../../platform/audio_player';
 import { FakeCameraPlugin, ImageSource, PluginImagePicker, setImagePickerForTests } from '../../platform/camera';
 import { setPlatformForTests } from '../../platform/device';
-import { FakeFilePicker, setFilePickerForTests } from '../../platform/file_picker';
+import { CapacitorFilePicker, FakeFilePicker, FakeFilePickerPlugin, setFilePickerForTests } from '../../platform/file_picker';
 import { FakePermissions, Permission, PermissionStatus, setPermissionsForTests } from '../../platform/permissions';
 import { FakeRecorderPlugin, PluginAudioRecorder, setAudioRecorderForTests } from '../../platform/recorder';
 import { FakeSpeechPlugin, setSpeechPluginForTests } from '../../platform/speech';
@@ -357,6 +357,26 @@ describe('audio panel', () => {
     await state._onChooseAudioPressed(true);
     expect(card.audioUrlFront).toMatch(/^\d+_tune\.m4a$/);
     expect(await e.media.readBytes(card.getProperAudioFrontPath())).toEqual(new Uint8Array([7, 7]));
+  });
+
+  it.each([
+    ['android', 'Track #1.mp3', 'audio/mpeg'],
+    ['android', 'Live?take=2 100%.m4a', 'audio/x-m4a'],
+    ['ios', 'Track #1.mp3', 'audio/mpeg'],
+    ['ios', 'Lied für Anna.m4a', 'audio/mp4'],
+  ] as const)('on %s a picked "%s" is read from the picker and stored under the stamp and its own name', async (platform, name, mimeType) => {
+    setPlatformForTests(platform);
+    const plugin = new FakeFilePickerPlugin(platform).offer(name, mimeType, new Uint8Array([5, 6, 7]));
+    setFilePickerForTests(new CapacitorFilePicker(plugin, plugin.fetch));
+    const { card, state } = await open({ frontText: 'dog' });
+    await state._onChooseAudioPressed(true);
+    await settle();
+    expect(plugin.calls[0]?.types).toEqual(['audio/mpeg', 'audio/mp4', 'audio/x-m4a', 'audio/aac']);
+    const stored = platform === 'android' ? card.audioUrlFront.slice('/docs/'.length) : card.audioUrlFront;
+    expect(stored).toMatch(/^\d+_/);
+    expect(stored.slice(stored.indexOf('_') + 1)).toBe(name);
+    expect(card.audioStateFront).toBe(FlashcardAudio.localFile);
+    expect(await e.media.readBytes(card.getProperAudioFrontPath())).toEqual(new Uint8Array([5, 6, 7]));
   });
 
   it('a cancelled file choice only logs', async () => {

@@ -4,7 +4,7 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import { CourseController } from '../../controllers/course';
 import { FlashcardController, mediaTimeStamp } from '../../controllers/flashcard';
 import type { Course } from '../../model/course';
-import type { Flashcard } from '../../model/flashcard';
+import { limitCardText, type Flashcard } from '../../model/flashcard';
 import { FlashcardAudio } from '../../model/flashcard_audio';
 import { FlashcardPhoto } from '../../model/flashcard_photo';
 import { imagePicker, ImageSource } from '../../platform/camera';
@@ -213,6 +213,7 @@ export class _DetailFlashcardPageState {
 
   /** Emptying the front sets the error line; text arriving in an empty front (typed or pasted) clears it. */
   setFrontText(text: string): void {
+    text = limitCardText(text);
     const before = this.frontText;
     this.frontText = text;
     if (text.length === 0) this._frontEmptyError = true;
@@ -220,7 +221,7 @@ export class _DetailFlashcardPageState {
   }
 
   setBackText(text: string): void {
-    this.backText = text;
+    this.backText = limitCardText(text);
   }
 
   clearFrontEmptyError(): void {
@@ -343,6 +344,7 @@ export class _DetailFlashcardPageState {
 
   /** A change of an example field's text or cursor. */
   onExampleChanged = (isFront: boolean, text: string, cursor: number): void => {
+    text = limitCardText(text);
     runInAction(() => {
       if (isFront) this.frontExample = text;
       else this.backExample = text;

@@ -1,0 +1,591 @@
+// Backup of everything into one zip, and its restore. A backup holds every box (compacted first, as the
+// store writes it), every media file a card names, the user's settings and a manifest with the size
+// and SHA-256 of every other entry. A restore checks the whole file while it stages it beside the
+// data, and only then switches over (backup_switch.ts). Media are read and written piece by piece, so
+// memory stays bounded whatever their size; a box is held whole, as the store holds it anyway.
+import { runInAction } from 'mobx';
+import { BOX_SUFFIX, COMPACTION_SUFFIX, boxStore, crc32, type Box } from '../box';
+import { courseCompaction } from '../app/startup';
+import { CourseController, openFlashcardsBox } from '../controllers/course';
+import { FlashcardController } from '../controllers/flashcard';
+import { LearnController } from '../controllers/learn';
+import { Course } from '../model/course';
+import { Flashcard } from '../model/flashcard';
+import { isAndroid } from '../platform/device';
+import { files } from '../platform/files';
+import { fileStreams, sharedFolder, type StreamSink, type FileStreams, type RandomAccessFile } from '../platform/file_streams';
+import { sharer } from '../platform/share';
+import { appInfo } from '../platform/app_info';
+import { courseBox, courseBoxName, Repository } from '../repository/repository';
+import { openBoxBytes } from './backup_boxes';
+import {
+  backupAppName,
+  backupFileName,
+  backupFormat,
+  boxNameOf,
+  boxesFolder,
+  courseBoxEntry,
+  currentSettings,
+  encodeJson,
+  incomplete,
+  IncompleteBackupError,
+  isBackupFileName,
+  isCompressedMedia,
+  isSafeFileName,
+  manifestEntry,
+  mediaFolder,
+  mediaName,
+  mediaOf,
+  parseManifest,
+  parseSettings,
+  settingsEntry,
+  storedMediaValue,
+  type BackupManifest,
+  type BackupSettings,
+  type EntryDigest,
+} from './backup_format';
+import { appSwitchOps, restoreNames, stagingFolder, switchOver, withRestoreLock, type SwitchOps, type SwitchPlan } from './backup_switch';
+import { BadZipError, readDirectory, readEntryBytes, readPiece, walkEntries, ZipStreamWriter, type ZipEntry } from './backup_zip';
+import { logger, LoggerCrash } from './logger';
+import { registry } from './registry';
+import { Reminders } from './reminders';
+import { sha256Factory, type Hasher } from './sha256';
+import { Sp } from './sp';
+
+export * from './backup_format';
+
+export const zipMimeType = 'application/zip';
+
+/** Files done so far of all the files of the work. */
+export interface BackupProgress {
+  done: number;
+  total: number;
+}
+
+type OnProgress = (progress: BackupProgress) => void;
+
+/** Largest manifest and settings entries taken into memory. */
+const maxManifest = 64 << 20;
+const maxSettings = 64 << 10;
+/** Largest box taken into memory (a box is held whole when it is open). */
+const maxBox = 1 << 30;
+
+const boxEntry = (name: string): string => `${boxesFolder}${name}${BOX_SUFFIX}`;
+
+/** The pieces of a file from `first` on, each `readPiece` long. */
+async function* piecesOf(file: RandomAccessFile, first: Uint8Array): AsyncIterable<Uint8Array> {
+  yield first;
+  for (let at = first.length; at < file.size; at += readPiece) yield await file.read(at, Math.min(readPiece, file.size - at));
+}
+
+async function* tap(pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, onPiece: (p: Uint8Array) => void): AsyncIterable<Uint8Array> {
+  for await (const p of pieces) {
+    onPiece(p);
+    yield p;
+  }
+}
+
+/** The box of a deck, opened for the work when the deck controller does not hold it open. */
+async function withDeckBox<R>(key: string, work: (box: Box<Flashcard>) => Promise<R>): Promise<R> {
+  const wasOpen = boxStore.isBoxOpen(key);
+  const box = wasOpen ? boxStore.box<Flashcard>(key) : await openFlashcardsBox(key);
+  try {
+    return await work(box);
+  } finally {
+    if (!wasOpen) await box.close();
+  }
+}
+
+/** Where a media file a card names may lie on this device (Android stores full paths). */
+function mediaPaths(stored: string, docs: string): string[] {
+  const inDocs = `${docs}/${mediaName(stored)}`;
+  return isInDocs(stored, docs) ? [inDocs] : [stored, inDocs];
+}
+
+/** Whether a stored media value names a file of the documents directory (a bare name or its full path). */
+const isInDocs = (stored: string, docs: string): boolean => !stored.includes('/') || stored === `${docs}/${mediaName(stored)}`;
+
+export class Backup {
+  /** Writes the backup file and hands it to the share sheet (browser: a download). */
+  static async backUpEverything(onProgress?: OnProgress): Promise<void> {
+    const path = await Backup.writeBackup(onProgress);
+    await sharer().shareFile(path, { mimeType: zipMimeType, title: 'Verbamo backup' });
+  }
+
+  /** Writes the backup file into the share folder (replacing earlier backups there); returns its path. */
+  static async writeBackup(onProgress?: OnProgress, now: Date = new Date()): Promise<string> {
+    const docs = await Repository.documentsDirectoryReady();
+    const streams = fileStreams();
+    const access = boxStore.files;
+    const home = boxStore.home;
+    if (access === undefined || home === undefined) throw new Error('The box store is not initialised');
+
+    // Every box compacted first, so each file holds its live records only.
+    const courses = courseBox();
+    await courses.compact();
+    await courses.whenIdle();
+    const expected = new Set<string>();
+    const compacted = new Set<string>();
+    for (const key of courses.keys.map(String)) {
+      compacted.add(key);
+      await withDeckBox(key, async (box) => {
+        await box.compact();
+        await box.whenIdle();
+        for (const card of box.values) for (const v of mediaOf(card)) expected.add(mediaName(v));
+      });
+    }
+    const progress: BackupProgress = { done: 0, total: 3 + courses.length + expected.size };
+    onProgress?.({ ...progress });
+
+    const shareDir = await streams.shareDirectory(docs);
+    await streams.mkdir(shareDir);
+    for (const name of await streams.list(shareDir)) if (isBackupFileName(name)) await streams.remove(`${shareDir}/${name}`);
+    const path = `${shareDir}/${backupFileName(now)}`;
+    const part = `${path}.part`;
+    const makeHasher = await sha256Factory();
+    const sink = await streams.create(part);
+    try {
+      const zip = new ZipStreamWriter(sink, now);
+      const entries: Record<string, EntryDigest> = {};
+      const add = async (name: string, deflate: boolean, pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<void> => {
+        const hasher = makeHasher();
+        let size = 0;
+        await zip.add(
+          name,
+          deflate,
+          tap(pieces, (p) => {
+            hasher.update(p);
+            size += p.length;
+          }),
+        );
+        entries[name] = { size, sha256: hasher.hex() };
+        progress.done++;
+        onProgress?.({ ...progress });
+      };
+
+      await add(settingsEntry, true, [encodeJson(await currentSettings())]);
+
+      // The boxes as the store wrote them, read back with its code: a backup that holds them restores,
+      // and the media it carries are those its cards name.
+      const courseBytes = await access.read(access.join(home, courseBoxName + BOX_SUFFIX));
+      const course = await openBoxBytes<Course>(courseBoxName, courseBytes);
+      const deckKeys = course.box.keys.map(String);
+      await course.close();
+      await add(boxEntry(courseBoxName), true, [courseBytes]);
+      const media = new Map<string, string>();
+      let cards = 0;
+      for (const key of deckKeys) {
+        const name = key.toLowerCase();
+        if (!compacted.has(key)) {
+          // A deck made since the compactions above.
+          await withDeckBox(key, async (box) => {
+            await box.compact();
+            await box.whenIdle();
+          });
+        }
+        const bytes = await access.read(access.join(home, name + BOX_SUFFIX));
+        const deck = await openBoxBytes<Flashcard>(name, bytes);
+        cards += deck.box.length;
+        for (const card of deck.box.values) for (const v of mediaOf(card)) if (!media.has(mediaName(v))) media.set(mediaName(v), v);
+        await deck.close();
+        await add(boxEntry(name), true, [bytes]);
+      }
+      progress.total = 3 + deckKeys.length + media.size;
+
+      const missing: string[] = [];
+      for (const [name, stored] of media) {
+        let file: RandomAccessFile | undefined;
+        if (isSafeFileName(name)) {
+          for (const candidate of mediaPaths(stored, docs)) {
+            try {
+              file = await streams.openRead(candidate);
+              break;
+            } catch (error) {
+              // Missing is noted below; a file that is there but cannot be read fails the backup.
+              if (await streams.exists(candidate)) throw error;
+            }
+          }
+        }
+        if (file === undefined) {
+          logger.w(`Backup: media file missing: ${name}`);
+          missing.push(name);
+          progress.total--;
+          continue;
+        }
+        try {
+          const head = await file.read(0, Math.min(readPiece, file.size));
+          await add(`${mediaFolder}${name}`, !isCompressedMedia(name, head), piecesOf(file, head));
+        } finally {
+          await file.close();
+        }
+      }
+
+      const manifest: BackupManifest = {
+        format: backupFormat,
+        app: backupAppName,
+        appVersion: await appInfo()
+          .version()
+          .catch(() => ''),
+        created: now.toISOString(),
+        decks: deckKeys.length,
+        cards,
+        entries,
+        missingMedia: missing,
+      };
+      await zip.add(manifestEntry, true, [encodeJson(manifest)]);
+      progress.done++;
+      onProgress?.({ ...progress });
+      await zip.finish();
+      await sink.close();
+      await streams.move(part, path);
+      return path;
+    } catch (error) {
+      await sink.close().catch(() => undefined);
+      await streams.remove(part).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * Checks a backup file whole and stages it beside the data; nothing of the data changes. Throws
+   * IncompleteBackupError for a file that is not a whole, valid backup, NewerBackupError for a newer
+   * format.
+   */
+  static async prepareRestore(file: RandomAccessFile, onProgress?: OnProgress): Promise<StagedRestore> {
+    const docs = await Repository.documentsDirectoryReady();
+    const streams = fileStreams();
+    const staging = `${docs}/${stagingFolder}`;
+    try {
+      const entries = await readDirectory(file);
+      const manifestAt = entries.find((e) => e.name === manifestEntry) ?? incomplete('no manifest');
+      const manifestBytes = await readEntryBytes(file, manifestAt, maxManifest);
+      if (crc32(manifestBytes) !== manifestAt.crc) incomplete('the manifest does not match its checksum');
+      const manifest = parseManifest(manifestBytes);
+      const plan = planEntries(entries, manifest);
+      await streams.removeDir(staging);
+      await streams.mkdir(`${staging}/${boxesFolder.slice(0, -1)}`);
+      await streams.mkdir(`${staging}/${mediaFolder.slice(0, -1)}`);
+      const staged = await stage(file, entries, manifest, manifestBytes, plan, docs, onProgress);
+      return new StagedRestore(docs, manifest, staged.settings, staged.moves);
+    } catch (error) {
+      await streams.removeDir(staging).catch(() => undefined);
+      if (error instanceof BadZipError) throw new IncompleteBackupError(error.message);
+      throw error;
+    }
+  }
+}
+
+interface EntryPlan {
+  boxes: Map<string, ZipEntry>;
+  media: Map<string, ZipEntry>;
+  settings: ZipEntry;
+}
+
+/** Sorts the entries by kind and holds them to the manifest: the same names, the same sizes. */
+function planEntries(entries: ReadonlyArray<ZipEntry>, manifest: BackupManifest): EntryPlan {
+  const boxes = new Map<string, ZipEntry>();
+  const media = new Map<string, ZipEntry>();
+  let settings: ZipEntry | undefined;
+  const names = new Set<string>();
+  for (const e of entries) {
+    names.add(e.name);
+    if (e.name === manifestEntry) continue;
+    const digest = manifest.entries[e.name] ?? incomplete(`${e.name} is not in the manifest`);
+    if (digest.size !== e.size) incomplete(`${e.name} has another size than in the manifest`);
+    const box = boxNameOf(e.name);
+    if (e.name === settingsEntry) {
+      if (e.size > maxSettings) incomplete('the settings are too large');
+      settings = e;
+    } else if (box !== undefined) {
+      if (e.size > maxBox) incomplete(`${e.name} is too large`);
+      boxes.set(box, e);
+    } else if (e.name.startsWith(mediaFolder) && isSafeFileName(e.name.slice(mediaFolder.length))) {
+      media.set(e.name.slice(mediaFolder.length), e);
+    } else {
+      incomplete(`an unknown entry ${e.name}`);
+    }
+  }
+  for (const name of Object.keys(manifest.entries)) if (!names.has(name)) incomplete(`${name} is missing`);
+  if (!boxes.has(courseBoxName)) incomplete(`${courseBoxEntry} is missing`);
+  for (const name of media.keys()) {
+    // Media land beside the boxes: none may take a box's or the restore's own name.
+    const box = name.endsWith(BOX_SUFFIX) ? name.slice(0, -BOX_SUFFIX.length) : undefined;
+    if ((box !== undefined && boxes.has(box)) || restoreNames.has(name) || name === sharedFolder) incomplete(`a media file named ${name}`);
+  }
+  return { boxes, media, settings: settings ?? incomplete('the settings are missing') };
+}
+
+const isRecords = <T>(values: ReadonlyArray<unknown>, type: abstract new (...args: never[]) => T): values is T[] =>
+  values.every((v) => v instanceof type);
+
+/** Walks the file once: every entry hashed and held to the manifest, boxes decoded, all of it staged. */
+async function stage(
+  file: RandomAccessFile,
+  entries: ReadonlyArray<ZipEntry>,
+  manifest: BackupManifest,
+  manifestBytes: Uint8Array,
+  plan: EntryPlan,
+  docs: string,
+  onProgress: OnProgress | undefined,
+): Promise<{ settings: BackupSettings; moves: SwitchPlan['in'] }> {
+  const streams = fileStreams();
+  const staging = `${docs}/${stagingFolder}`;
+  const android = isAndroid();
+  const makeHasher = await sha256Factory();
+  const progress: BackupProgress = { done: 0, total: entries.length };
+  onProgress?.({ ...progress });
+
+  let hasher: Hasher | undefined;
+  let buffer: Uint8Array | undefined;
+  let filled = 0;
+  let sink: StreamSink | undefined;
+  let settings: BackupSettings | undefined;
+  let deckKeys: string[] | undefined;
+  let cards = 0;
+  const named = new Set<string>();
+  const moves: SwitchPlan['in'] = [];
+
+  const collect = (piece: Uint8Array): void => {
+    buffer!.set(piece, filled);
+    filled += piece.length;
+  };
+  try {
+    await walkEntries(
+      file,
+      entries,
+      async (entry) => {
+        hasher = makeHasher();
+        filled = 0;
+        buffer = undefined;
+        sink = undefined;
+        if (entry.name === manifestEntry || entry.name === settingsEntry || boxNameOf(entry.name) !== undefined) {
+          buffer = new Uint8Array(entry.size);
+          return (piece) => {
+            hasher!.update(piece);
+            collect(piece);
+          };
+        }
+        const name = entry.name.slice(mediaFolder.length);
+        const out = await streams.create(`${staging}/${mediaFolder}${name}`);
+        sink = out;
+        return async (piece) => {
+          hasher!.update(piece);
+          await out.write(piece);
+        };
+      },
+      async (entry) => {
+        const bytes = buffer;
+        if (sink !== undefined) {
+          await sink.close();
+          sink = undefined;
+        }
+        if (entry.name === manifestEntry) {
+          if (bytes === undefined || !sameBytes(bytes, manifestBytes)) incomplete('the manifest changed');
+        } else {
+          if (hasher!.hex() !== manifest.entries[entry.name]!.sha256) incomplete(`${entry.name} does not match its SHA-256`);
+          if (entry.name === settingsEntry) settings = parseSettings(bytes!);
+          const box = boxNameOf(entry.name);
+          if (box !== undefined) {
+            const result = await checkBox(box, bytes!, android, docs, named);
+            if (box === courseBoxName) deckKeys = result.keys;
+            else cards += result.count;
+            const to = box + BOX_SUFFIX;
+            await writeFile(`${staging}/${boxesFolder}${to}`, result.bytes);
+            moves.push({ from: `${boxesFolder}${to}`, to });
+          } else if (entry.name.startsWith(mediaFolder)) {
+            const name = entry.name.slice(mediaFolder.length);
+            moves.push({ from: `${mediaFolder}${name}`, to: name });
+          }
+        }
+        buffer = undefined;
+        progress.done++;
+        onProgress?.({ ...progress });
+      },
+    );
+  } finally {
+    await (sink as StreamSink | undefined)?.close().catch(() => undefined);
+  }
+
+  const keys = deckKeys ?? incomplete('no decks');
+  if (keys.length !== manifest.decks) incomplete('another number of decks than in the manifest');
+  if (cards !== manifest.cards) incomplete('another number of cards than in the manifest');
+  const boxNames = new Set(keys.map((k) => k.toLowerCase()));
+  if (boxNames.size !== keys.length) incomplete('decks whose boxes share a name');
+  for (const box of plan.boxes.keys()) if (box !== courseBoxName && !boxNames.has(box)) incomplete(`a box of no deck: ${box}`);
+  for (const box of boxNames) if (!plan.boxes.has(box)) incomplete(`the box of deck ${box} is missing`);
+  const missing = new Set(manifest.missingMedia);
+  for (const name of named) if (!plan.media.has(name) && !missing.has(name)) incomplete(`the media file ${name} is missing`);
+  return { settings: settings ?? incomplete('no settings'), moves };
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
+  const sink = await fileStreams().create(path);
+  try {
+    for (let at = 0; at < bytes.length; at += readPiece) await sink.write(bytes.subarray(at, at + readPiece));
+  } finally {
+    await sink.close();
+  }
+}
+
+/**
+ * Decodes a box of the backup with the store's code. Deck boxes: their cards' media names are added to
+ * `named`, and media values that are not this device's form are rewritten (the box then compacted).
+ */
+async function checkBox(
+  name: string,
+  bytes: Uint8Array,
+  android: boolean,
+  docs: string,
+  named: Set<string>,
+): Promise<{ bytes: Uint8Array; keys: string[]; count: number }> {
+  let opened;
+  try {
+    opened = await openBoxBytes<unknown>(name, bytes);
+  } catch (e) {
+    return incomplete(`the box ${name} does not open: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  try {
+    const values = opened.box.values;
+    if (name === courseBoxName) {
+      if (!isRecords(values, Course)) return incomplete('the deck box holds other records');
+      return { bytes, keys: opened.box.keys.map(String), count: values.length };
+    }
+    if (!isRecords(values, Flashcard)) return incomplete(`the box ${name} holds other records`);
+    const keys = opened.box.keys;
+    const changed: [string | number, Flashcard][] = [];
+    values.forEach((card, i) => {
+      let change = false;
+      const fix = (stored: string): string => {
+        if (stored === '') return stored;
+        const file = mediaName(stored);
+        named.add(file);
+        const local = storedMediaValue(file, android, docs);
+        if (local !== stored) change = true;
+        return local;
+      };
+      card.photoLocalUrl = fix(card.photoLocalUrl);
+      card.audioUrlFront = fix(card.audioUrlFront);
+      card.audioUrlBack = fix(card.audioUrlBack);
+      if (change) changed.push([keys[i]!, card]);
+    });
+    if (changed.length === 0) return { bytes, keys: keys.map(String), count: values.length };
+    const box = opened.box as Box<Flashcard>;
+    await box.putAll(changed);
+    await box.compact();
+    return { bytes: await opened.bytes(), keys: keys.map(String), count: values.length };
+  } finally {
+    await opened.close();
+  }
+}
+
+/** A backup checked and staged, waiting for the user's "Restore" (or "Cancel"). */
+export class StagedRestore {
+  readonly created: Date;
+  readonly decks: number;
+  readonly cards: number;
+
+  constructor(
+    private readonly docs: string,
+    manifest: BackupManifest,
+    readonly settings: BackupSettings,
+    private readonly moves: SwitchPlan['in'],
+  ) {
+    this.created = new Date(manifest.created);
+    this.decks = manifest.decks;
+    this.cards = manifest.cards;
+  }
+
+  /** Removes the staged files. */
+  async discard(): Promise<void> {
+    await fileStreams().removeDir(`${this.docs}/${stagingFolder}`);
+  }
+
+  /**
+   * Replaces every deck, box and card media file by the staged ones and the settings by the backup's.
+   * The boxes are closed meanwhile and the deck box opened again; the deck controller starts empty.
+   */
+  async commit(onProgress?: OnProgress, ops: SwitchOps = appSwitchOps()): Promise<void> {
+    const plan = await this.plan(ops.streams);
+    const progress: BackupProgress = { done: 0, total: plan.out.length + plan.in.length };
+    onProgress?.({ ...progress });
+
+    await releaseDecks();
+    await boxStore.closeAll();
+    files().forgetUrls?.();
+    let failure: unknown;
+    await withRestoreLock(async () => {
+      try {
+        await switchOver(ops, this.docs, plan, () => {
+          progress.done++;
+          onProgress?.({ ...progress });
+        });
+      } catch (error) {
+        failure = error;
+      }
+      await boxStore.openBox<Course>(courseBoxName, { compactionStrategy: courseCompaction });
+    });
+    await Sp.init();
+    if (failure !== undefined) throw failure;
+    void Reminders.scheduleReminders().catch((e: unknown) => {
+      void LoggerCrash.onError(e, e instanceof Error ? e.stack : undefined, 'Reminders after a restore failed').catch(() => undefined);
+    });
+  }
+
+  /**
+   * The switch: out go every box file and the media files the present cards name (and whatever has
+   * the name of a file coming in); in come the staged files. Reads the present decks' boxes.
+   */
+  async plan(streams: FileStreams = fileStreams()): Promise<SwitchPlan> {
+    const docs = this.docs;
+    // What the old cards name, while their boxes can still be read.
+    const oldMedia = new Set<string>();
+    for (const key of courseBox().keys.map(String)) {
+      try {
+        await withDeckBox(key, async (box) => {
+          for (const card of box.values) for (const v of mediaOf(card)) if (isInDocs(v, docs)) oldMedia.add(mediaName(v));
+        });
+      } catch (e) {
+        // A deck that cannot be read is replaced all the same; its media files stay behind.
+        logger.w(`Restore: the box of deck ${key} cannot be read`, e);
+      }
+    }
+    const incoming = new Set(this.moves.map((m) => m.to));
+    const out = (await streams.list(docs)).filter(
+      (n) => !restoreNames.has(n) && (n.endsWith(BOX_SUFFIX) || n.endsWith(COMPACTION_SUFFIX) || oldMedia.has(n) || incoming.has(n)),
+    );
+    return { version: 1, out, in: this.moves, settings: this.settings };
+  }
+}
+
+/** The controllers let go of the open deck, its cards and the running pass. */
+async function releaseDecks(): Promise<void> {
+  if (registry.isRegistered(FlashcardController)) await registry.find(FlashcardController).stopAudio().catch(() => undefined);
+  if (registry.isRegistered(LearnController)) {
+    const learn = registry.find(LearnController);
+    runInAction(() => {
+      learn.course = undefined;
+      learn.flashcards.clear();
+    });
+  }
+  if (registry.isRegistered(CourseController)) {
+    const c = registry.find(CourseController);
+    c.boxWatch?.();
+    runInAction(() => {
+      c.boxWatch = undefined;
+      c.flashcardsBox = undefined;
+      c.courseKey = '';
+      c.course = undefined;
+      c.courseName = '';
+      c.addedFlashcard = undefined;
+      c.flashcards.clear();
+      c.newFlashcards.clear();
+      c.repetitionFlashcards.clear();
+    });
+  }
+}
