@@ -10,7 +10,7 @@ export type FieldReader = (reader: BoxReader) => unknown;
 /** Reads the field count, then that many pairs of field number and tagged value. */
 export function readFieldTable(reader: BoxReader, special: Readonly<Record<number, FieldReader>> = {}): FieldTable {
   const count = reader.readByte();
-  const table: FieldTable = [];
+  const table: FieldTable = new Array<unknown>(count); // field numbers run 0..count-1
   for (let i = 0; i < count; i++) {
     const number = reader.readByte();
     const own = special[number];
