@@ -687,22 +687,30 @@ export interface FoundFrame {
 
 /**
  * Every whole frame in bytes[start, end), also after damage: where a frame is rejected, the search goes
- * on byte by byte until a frame's length, key and checksum hold again.
+ * on byte by byte until a frame's length, key and checksum hold again. `budget` bounds the bytes
+ * checksummed for candidates that fail (made-up lengths in damaged bytes can each claim much of the
+ * file); once spent, the search ends.
  */
-export function* findFrames(bytes: Uint8Array, start = 0, end = bytes.length): Generator<FoundFrame> {
+export function* findFrames(bytes: Uint8Array, start = 0, end = bytes.length, budget = Infinity): Generator<FoundFrame> {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let off = start;
   let gap = false;
-  while (off < end) {
-    const length = frameAt(bytes, view, off, end);
-    if (length === 0) {
+  let spent = 0;
+  while (off < end && spent <= budget) {
+    const length = end - off >= 4 ? view.getUint32(off, true) : 0;
+    const crcAt = off + length - 4;
+    if (length < 8 || length > end - off || keyEnd(bytes, off, crcAt) < 0) {
       gap = true;
       off++;
-      continue;
+    } else if (crc32(bytes, off, crcAt, view) !== view.getUint32(crcAt, true)) {
+      spent += length;
+      gap = true;
+      off++;
+    } else {
+      yield { offset: off, length, afterGap: gap };
+      gap = false;
+      off += length;
     }
-    yield { offset: off, length, afterGap: gap };
-    gap = false;
-    off += length;
   }
 }
 

@@ -5,9 +5,9 @@
 //   4 bytes   offset at which the box file was cut
 //   4 bytes   size of the stamps
 //   4 bytes   size of the cut bytes
-//   stamps    for each key that has a whole frame in the cut bytes: the key as in a frame (type byte and
-//             bytes), then 1 byte (1: the key was live in the kept part, 0: it was not) and, after a 1,
-//             the CRC-32 of its live frame there
+//   stamps    for each key that has a whole frame in the cut bytes (as far as a bounded search finds):
+//             the key as in a frame (type byte and bytes), then 1 byte (1: the key was live in the kept
+//             part, 0: it was not) and, after a 1, the CRC-32 of its live frame there
 //   the cut bytes, as they were
 //   4 bytes   CRC-32 of all the entry's bytes before it
 // All numbers little-endian. A stamp tells salvage whether a key was written again after the cut: if its
@@ -37,11 +37,14 @@ function keyBytes(key: Key): number[] {
 
 const noTypes: AdapterRegistry = { adapterForTag: () => undefined, adapterForValue: () => undefined };
 
-/** The keys of the whole frames found in the cut bytes (in file order, each once). */
+/**
+ * The keys of the whole frames found in the cut bytes (in file order, each once). The search is bounded
+ * (see findFrames), so that made-up bytes cannot stall an opening; salvage searches on without bound.
+ */
 export function keysIn(bytes: Uint8Array): Key[] {
   const reader = new FrameReader(bytes, noTypes);
   const keys = new Set<Key>();
-  for (const f of findFrames(bytes)) keys.add(frameKey(reader, f.offset));
+  for (const f of findFrames(bytes, 0, bytes.length, (1 << 24) + 16 * bytes.length)) keys.add(frameKey(reader, f.offset));
   return [...keys];
 }
 

@@ -64,6 +64,24 @@ describe('the side file of a cut', () => {
   });
 });
 
+describe('made-up bytes after the valid frames', () => {
+  it('that claim long frames at every fourth offset: the opening still ends, and keeps them', async () => {
+    const home = tempDir();
+    await buildBox(home, 'b', 10, 9);
+    const file = path.join(home, 'b.box');
+    const valid = fs.statSync(file).size;
+    // at every offset 0 mod 4 a frame of 1 MB with a well-formed key: each candidate costs a checksum of 1 MB
+    const junk = new Uint8Array(4 << 20);
+    for (let i = 0; i < junk.length; i += 4) junk[i + 2] = 0x10;
+    fs.appendFileSync(file, junk);
+    const box = await newStore(home).openBox<Note>('b');
+    await box.close();
+    expect(fs.statSync(file).size).toBe(valid);
+    const [entry] = readDamagedEntries(new Uint8Array(fs.readFileSync(`${file}.damaged`)));
+    expect(entry!.bytes.length).toBe(junk.length);
+  });
+});
+
 describe('salvage', () => {
   it('after one flipped byte at any offset, brings back every frame but the damaged one', async () => {
     const src = tempDir();

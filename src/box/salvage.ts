@@ -38,7 +38,8 @@ function crcOf(w: Winner): number {
 /**
  * Last write wins over the box file's frames in file order, damaged stretches skipped. Then each side
  * file entry in order: a frame found in its cut bytes applies where the key's frame in the box is still
- * the one stamped at the cut (the key was not written again after it).
+ * the one stamped at the cut (the key was not written again after it); an unstamped key, only where the
+ * box never had it.
  */
 export function salvage(box: Uint8Array, side: Uint8Array | undefined, registry: AdapterRegistry): SalvageResult {
   const state = new Map<Key, Winner | null>();
@@ -66,7 +67,8 @@ export function salvage(box: Uint8Array, side: Uint8Array | undefined, registry:
       for (const f of findFrames(entry.bytes)) {
         const key = frameKey(reader, f.offset);
         const stamp = entry.stamps.get(key);
-        if (stamp === undefined || stamp !== (inBox.get(key) ?? null)) continue;
+        // without a stamp (beyond the opening's bounded search) a frame only fills a key the box never had
+        if (stamp === undefined ? inBox.has(key) : stamp !== (inBox.get(key) ?? null)) continue;
         const deletion = isDeletionFrame(reader, f.offset);
         state.set(key, deletion ? null : { reader, offset: f.offset, length: f.length, afterDamage: true });
       }
