@@ -27,6 +27,12 @@ class RecordingUi implements BackupUi {
   showRestored(theme: MyTheme): void {
     this.restoredTheme = theme;
   }
+  /** Whether the hold was up while the files were switched, and released before the deck list. */
+  readonly holds: string[] = [];
+  holdWhileRestoring(state: BackupSectionState): () => void {
+    this.holds.push(`held in ${state.phase}`);
+    return () => this.holds.push(this.restoredTheme === undefined ? 'released' : 'released late');
+  }
 }
 
 beforeEach(async () => {
@@ -70,6 +76,7 @@ describe('the section "Backup"', () => {
     expect(ui.confirms).toEqual(['All decks on this device are replaced by the 2 decks of the backup made on March 12, 2025.']);
     expect(ui.messages).toEqual([backupRestoredMessage]);
     expect(ui.restoredTheme).toBe(MyTheme.dark);
+    expect(ui.holds).toEqual(['held in restore', 'released']);
     expect(courseBox().values.map((c) => c.name).sort()).toEqual(['Nouns', 'Verbs']);
   });
 

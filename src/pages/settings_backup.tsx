@@ -17,6 +17,7 @@ import {
   type BackupProgress,
 } from '../utils/backup';
 import { LoggerCrash, logger } from '../utils/logger';
+import { appStack } from '../app/app_stack';
 import { navigator } from '../utils/navigation';
 import { Sp } from '../utils/sp';
 import { useThemeNotifier, type MyTheme } from '../utils/themes';
@@ -39,6 +40,11 @@ export interface BackupUi {
   /** The confirmation dialog; true for "Restore". */
   confirmRestore(decks: number, created: Date): Promise<boolean>;
   showMessage(text: string): void;
+  /**
+   * While the restored files replace the old ones: a dialog that cannot be dismissed, so no screen
+   * opens a deck meanwhile; the returned function closes it.
+   */
+  holdWhileRestoring(state: BackupSectionState): () => void;
   /** After a restore: the theme of the restored settings, and the deck list alone on the stack. */
   showRestored(theme: MyTheme): void;
 }
@@ -101,7 +107,12 @@ export class BackupSectionState {
         return;
       }
       this.#enter('restore');
-      await staged.commit(this.#track);
+      const release = this.ui.holdWhileRestoring(this);
+      try {
+        await staged.commit(this.#track);
+      } finally {
+        release();
+      }
       this.ui.showMessage(backupRestoredMessage);
       this.ui.showRestored(Sp.theme);
     } catch (e) {
@@ -137,6 +148,14 @@ function appBackupUi(setTheme: (theme: MyTheme) => void): BackupUi {
       return answer === true;
     },
     showMessage: (text) => showSnackBar(text),
+    holdWhileRestoring(state) {
+      const stack = appStack();
+      const depth = stack.entries.length;
+      void showMyAlertDialog(restoringTitle, <RestoringProgress state={state} />, { barrierDismissible: false });
+      return () => {
+        if (stack.entries.length === depth + 1 && stack.top?.kind === 'dialog') stack.closeDialog();
+      };
+    },
     showRestored(theme) {
       setTheme(theme);
       void navigator().pushAndRemoveUntil('/Home');
@@ -146,6 +165,18 @@ function appBackupUi(setTheme: (theme: MyTheme) => void): BackupUi {
 
 const progressText = (verb: string, p: BackupProgress | undefined): string | undefined =>
   p === undefined ? undefined : `Files ${verb}: ${p.done} of ${p.total}`;
+
+export const restoringTitle = 'Restoring backup';
+
+const RestoringProgress = observer(function RestoringProgress({ state }: { state: BackupSectionState }) {
+  const { progress } = state;
+  return (
+    <div>
+      <div>{progressText('restored', progress) ?? 'Files restored: 0'}</div>
+      <ProgressBar label="Restore progress" fraction={progress && progress.total > 0 ? progress.done / progress.total : undefined} />
+    </div>
+  );
+});
 
 export const BackupSection = observer(function BackupSection() {
   const themeNotifier = useThemeNotifier();

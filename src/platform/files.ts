@@ -263,7 +263,12 @@ export class CapacitorFiles implements MediaFiles {
   async copy(from: string, to: string): Promise<void> {
     const source = await this.#at(from);
     const target = await this.#at(to);
-    await this.fs.copy({ from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory });
+    if (source.directory !== undefined && target.directory !== undefined) {
+      await this.fs.copy({ from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory });
+    } else {
+      // A target without a folder would be taken relative to the source's folder: both go by their URLs.
+      await this.fs.copy({ from: fileUrlOf(from), to: fileUrlOf(to) });
+    }
   }
   async mkdir(path: string): Promise<void> {
     try {

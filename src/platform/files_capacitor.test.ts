@@ -43,6 +43,14 @@ describe.each(['android', 'ios'] as const)('phone files on %s', (platform) => {
     expect(plugin.files.get(`${root}/5_Track #1.mp3`)).toEqual(bytes(7));
   });
 
+  it('copies a file out of the documents directory, such as into the caches for the share sheet', async () => {
+    const { plugin, files, root } = setUp();
+    await files.writeBytes(`${root}/1_deck.xlsx`, bytes(4, 2));
+    const cached = '/data/user/0/app/cache/Verbamo decks.xlsx';
+    await files.copy(`${root}/1_deck.xlsx`, cached);
+    expect(plugin.files.get(cached)).toEqual(bytes(4, 2));
+  });
+
   it('writes a file piece by piece; an aborted one leaves nothing', async () => {
     const { plugin, files, root } = setUp();
     const sink = await files.openWrite(`${root}/photos/1`);
