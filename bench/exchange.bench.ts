@@ -2,7 +2,10 @@
 //   import10k/import1k: time of a 10k-card import over a 1k one (flat time per card gives about 10);
 //   import/floor: the 10k import over SheetJS reading the same file plus the store writing the same
 //   records (one deck, its cards in one batch);
-//   heap100kMB: peak heap of a 100,000-row import in a fresh process (`importHeapMB`).
+//   heap100kMB: peak heap of a 100,000-row import in a fresh process (`importHeapMB`);
+//   export100kMB: peak heap of exporting a deck of 100,000 cards in a fresh process (`exportFigure`),
+//   its card box included; the line before gives its time, and SheetJS building the same workbook in
+//   memory for comparison.
 // Then, for each hostile workbook of the import tests, the time and peak heap of its refusal.
 //
 // Peak heap: the largest heap in use that V8 reports before any collection during the import
@@ -21,8 +24,10 @@ import { Flashcard } from '../src/model/flashcard';
 import { setBackend } from '../src/platform/backend';
 import { setCrashForTests } from '../src/platform/crash';
 import { FakeFilePicker, setFilePickerForTests } from '../src/platform/file_picker';
+import { NodeFiles, setFiles } from '../src/platform/files';
+import { setSharerForTests } from '../src/platform/share';
 import { courseBoxName, Repository } from '../src/repository/repository';
-import { ImportExport, buildWorkbook, cardColumns, cardFieldsOf, writeWorkbook, type CardRow } from '../src/utils/import_export';
+import { ImportExport, cardColumns, cardFieldsOf, cardHeadings, workbookBytes, type CardRow } from '../src/utils/import_export';
 import { setReleaseBuildForTests } from '../src/utils/logger';
 import { registry } from '../src/utils/registry';
 import { benchCardRow, benchWorkbook, hostileWorkbooks } from '../src/utils/workbook_test_support';
@@ -39,9 +44,9 @@ function ms(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-function workbookOf(cards: number): Uint8Array {
+function workbookOf(cards: number): Promise<Uint8Array> {
   const rows = Array.from({ length: cards }, (_, i) => benchCardRow(i) as unknown as CardRow);
-  return writeWorkbook(XLSX, buildWorkbook(XLSX, [{ name: `Deck of ${cards}`, frontLanguageName: 'English', backLanguageName: 'Polish', cards: rows }]));
+  return workbookBytes([{ name: `Deck of ${cards}`, frontLanguageName: 'English', backLanguageName: 'Polish', cards: rows }]);
 }
 
 /** A store, the repository and a file picker, as the app has them for an import. */
@@ -159,14 +164,113 @@ export async function importHeapMB(rows: number): Promise<number> {
   return (await importRowsFigure(rows)).peakMB;
 }
 
+/** Child: stores a deck of `cards` benchmark cards in the store folder `dir`. */
+async function childSeed(cards: number, dir: string): Promise<void> {
+  await quietNodeStore('', dir);
+  const courses = await boxStore.openBox<Course>(courseBoxName);
+  const key = '1600000000000';
+  const course = new Course(`Deck of ${cards}`, new Date(), 'en', 'pl');
+  await courses.put(key, course);
+  const box = await boxStore.openBox<Flashcard>(key);
+  const batch = 10_000;
+  for (let from = 0; from < cards; from += batch) {
+    const entries: [string, Flashcard][] = [];
+    for (let i = from; i < Math.min(cards, from + batch); i++) {
+      entries.push([String(1_600_000_000_000 + i), new Flashcard(key, cardFieldsOf(benchCardRow(i) as unknown as CardRow))]);
+    }
+    await box.putAll(entries);
+  }
+  course.count = cards;
+  await course.save();
+  await boxStore.closeAll();
+}
+
+/** Child: exports every deck of the store folder `dir`; prints the time, the file's size and the heap at both ends. */
+async function childExport(dir: string): Promise<void> {
+  await quietNodeStore('', dir);
+  registry.reset();
+  registry.put(new Repository());
+  const out = join(dir, 'out');
+  setFiles(new NodeFiles(out));
+  Repository.setApplicationDocumentsDirectoryForTests(out);
+  const shared: string[] = [];
+  setSharerForTests({ shareFile: async (path) => void shared.push(path) });
+  await boxStore.openBox<Course>(courseBoxName);
+  gc();
+  const heapBefore = heapMB();
+  v8.setFlagsFromString('--trace-gc');
+  const t = process.hrtime.bigint();
+  await ImportExport.exportDecks();
+  const elapsed = ms(t);
+  const heapAfter = heapMB();
+  v8.setFlagsFromString('--notrace-gc');
+  const bytes = readFileSync(shared[0]!).length;
+  await boxStore.closeAll();
+  const rssMB = process.resourceUsage().maxRSS / 1024;
+  process.stdout.write(`\nRESULT-CHILD ${JSON.stringify({ ms: elapsed, bytes, heapBefore, heapAfter, rssMB })}\n`);
+}
+
+/** Child: SheetJS builds and writes the workbook of `cards` benchmark cards in memory, as the export did before. */
+async function childSheetJs(cards: number): Promise<void> {
+  const rows = Array.from({ length: cards }, (_, i) => benchCardRow(i));
+  gc();
+  const heapBefore = heapMB();
+  v8.setFlagsFromString('--trace-gc');
+  const t = process.hrtime.bigint();
+  const aoa = [['Deck title', `Deck of ${cards}`], ['Front language', 'English'], ['Back language', 'Polish'], [], [...cardHeadings], ...rows];
+  const wb = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(aoa), 'Deck');
+  const bytes = (XLSX.write(wb, { type: 'array', bookType: 'xlsx', bookSST: true, compression: true }) as ArrayBuffer).byteLength;
+  const elapsed = ms(t);
+  const heapAfter = heapMB();
+  v8.setFlagsFromString('--notrace-gc');
+  const rssMB = process.resourceUsage().maxRSS / 1024;
+  process.stdout.write(`\nRESULT-CHILD ${JSON.stringify({ ms: elapsed, bytes, heapBefore, heapAfter, rssMB })}\n`);
+}
+
+interface ExportFigure {
+  ms: number;
+  /** Peak heap in MB, as for the import. */
+  peakMB: number;
+  /** Size of the workbook. */
+  bytes: number;
+  /** Peak resident memory of the process, in MB. */
+  rssMB: number;
+}
+
+async function childFigure(args: string[]): Promise<ExportFigure> {
+  const log = await runChild(args);
+  const line = log.split('\n').find((l) => l.startsWith('RESULT-CHILD '));
+  if (line === undefined) throw new Error('exchange bench child gave no result');
+  const r = JSON.parse(line.slice('RESULT-CHILD '.length)) as { ms: number; bytes: number; heapBefore: number; heapAfter: number; rssMB: number };
+  let peak = Math.max(r.heapBefore, r.heapAfter);
+  for (const l of log.split('\n')) {
+    const m = gcLine.exec(l);
+    if (m !== null) peak = Math.max(peak, Number(m[1]));
+  }
+  return { ms: r.ms, peakMB: peak, bytes: r.bytes, rssMB: r.rssMB };
+}
+
+/** Time, peak heap and file size of exporting a deck of `cards` benchmark cards, in a fresh Node process. */
+export async function exportFigure(cards: number): Promise<ExportFigure> {
+  const dir = mkdtempSync(join(tmpdir(), 'verbamo-export-heap-'));
+  try {
+    // The deck is stored by another process, so that its making leaves nothing in the measured one.
+    await runChild(['--child-seed', String(cards), dir]);
+    return await childFigure(['--child-export', dir]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 // ---- the benchmark ------------------------------------------------------------------------------
 
 export default async function exchangeBench(): Promise<void> {
   const engine = await importEngine();
   const { picker, courses } = engine;
   try {
-    const small = workbookOf(1_000);
-    const large = workbookOf(10_000);
+    const small = await workbookOf(1_000);
+    const large = await workbookOf(10_000);
 
     const importOnce = async (bytes: Uint8Array): Promise<number> => {
       picker.pick('bench.xlsx', bytes);
@@ -231,6 +335,14 @@ export default async function exchangeBench(): Promise<void> {
     const heap100k = big.peakMB;
     console.log(`exchange: import 100k ${(big.ms / 1000).toFixed(1)} s (${((big.ms / 100_000) * 1000).toFixed(1)} µs/card), peak heap ${heap100k.toFixed(0)} MB`);
 
+    const exported = await exportFigure(100_000);
+    const sheetJs = await childFigure(['--child-sheetjs', '100000']);
+    console.log(
+      `exchange: export 100k ${(exported.ms / 1000).toFixed(1)} s (${((exported.ms / 100_000) * 1000).toFixed(1)} µs/card), ` +
+        `peak heap ${exported.peakMB.toFixed(0)} MB (RSS ${exported.rssMB.toFixed(0)} MB), file ${(exported.bytes / (1024 * 1024)).toFixed(1)} MB; ` +
+        `SheetJS in memory ${(sheetJs.ms / 1000).toFixed(1)} s, peak heap ${sheetJs.peakMB.toFixed(0)} MB (RSS ${sheetJs.rssMB.toFixed(0)} MB) without the card box`,
+    );
+
     const dir = mkdtempSync(join(tmpdir(), 'verbamo-hostile-'));
     try {
       for (const [i, hostile] of hostileWorkbooks.entries()) {
@@ -246,7 +358,8 @@ export default async function exchangeBench(): Promise<void> {
     }
 
     console.log(
-      `RESULT exchange import10k/import1k=${(import10k / import1k).toFixed(2)} import/floor=${(import10k / floor10k).toFixed(2)} heap100kMB=${heap100k.toFixed(0)}`,
+      `RESULT exchange import10k/import1k=${(import10k / import1k).toFixed(2)} import/floor=${(import10k / floor10k).toFixed(2)} heap100kMB=${heap100k.toFixed(0)} ` +
+        `export100kMB=${exported.peakMB.toFixed(0)} export100kS=${(exported.ms / 1000).toFixed(1)}`,
     );
   } finally {
     await engine.done();
@@ -257,4 +370,7 @@ const args = process.argv.slice(2);
 const isMain = process.argv[1] !== undefined && process.argv[1].endsWith('exchange.bench.ts');
 if (isMain && args[0] === '--child-write') writeFileSync(args[2]!, benchWorkbook(Number(args[1])));
 else if (isMain && args[0] === '--child-import') await childImport(args[1]!);
+else if (isMain && args[0] === '--child-seed') await childSeed(Number(args[1]), args[2]!);
+else if (isMain && args[0] === '--child-export') await childExport(args[1]!);
+else if (isMain && args[0] === '--child-sheetjs') await childSheetJs(Number(args[1]));
 else if (isMain) await exchangeBench();

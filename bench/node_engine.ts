@@ -12,9 +12,9 @@ import { OfflineBackend } from '../src/platform/backend_offline';
 import { setCrashForTests } from '../src/platform/crash';
 import { setReleaseBuildForTests } from '../src/utils/logger';
 
-/** Returns the folder of the new store. */
-export async function quietNodeStore(prefix: string): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
+/** Returns the folder of the new store: a fresh one, or `at` when given. */
+export async function quietNodeStore(prefix: string, at?: string): Promise<string> {
+  const dir = at ?? mkdtempSync(join(tmpdir(), prefix));
   await boxStore.closeAll();
   boxStore.init(dir, nodeFileAccess());
   if (!boxStore.isAdapterRegistered(1)) registerAdapters();

@@ -2,9 +2,10 @@
 //   open/sqlite  opening the box (read, check, decode, apply) / SQLite loading the same 10,000 live cards into objects
 //   open/floor   opening the box / reading the same bytes and checking every frame's CRC with Node's zlib.crc32
 //   write/sqlite 10,000 grades, each saving the card and its deck (awaited one after another), with the
-//                program's compaction rules (card box: more than 20 superseded, deck box: more than 10)
-//                / SQLite in WAL mode updating the same two rows per grade
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+//                program's compaction rules (card box: more than 20 superseded and more than 15 % of the
+//                live cards; deck box: more than 10) / SQLite in WAL mode updating the same two rows per grade
+// Also printed: what one flipped bit costs in a 74-card box, opened as the app does, and after salvage.
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -13,6 +14,8 @@ import * as zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { BoxStore, type CompactionStrategy } from '../src/box';
 import { nodeFileAccess } from '../src/box/node_files';
+import { salvage } from '../src/box/salvage';
+import { flashcardsCompaction } from '../src/controllers/course';
 import { registerAdapters } from '../src/model/adapters';
 import { Course } from '../src/model/course';
 import { Flashcard } from '../src/model/flashcard';
@@ -27,7 +30,8 @@ const ONLY_OPEN = process.env.BENCH_ONLY_OPEN === '1';
 const RUNS = 7;
 const DECK = '1700000000000';
 const never: CompactionStrategy = () => false;
-const cardRule: CompactionStrategy = (_e, d) => d > 20;
+const cardRule: CompactionStrategy = flashcardsCompaction;
+const formerCardRule: CompactionStrategy = (_e, d) => d > 20;
 const deckRule: CompactionStrategy = (_e, d) => d > 10;
 
 setFlagsFromString('--expose-gc');
@@ -263,8 +267,8 @@ export default async function run(): Promise<void> {
       await grades(cardRule, join(home, 'w3')),
     ]);
     const appendOnlyMs = await grades(never, join(home, 'w4'), never);
-    // For comparison only: a card-box rule proportional to the box (not the program's rule).
-    const proportionalMs = await grades((e, d) => d > 20 && d > e * 0.15, join(home, 'w5'));
+    // For comparison only: the former card-box rule, a rewrite after every 21 superseded frames.
+    const formerMs = await grades(formerCardRule, join(home, 'w5'));
 
     const sqliteWrites = (synchronous: 'FULL' | 'NORMAL'): number => {
       const f = join(home, `grades-${synchronous}.sqlite`);
@@ -301,8 +305,9 @@ export default async function run(): Promise<void> {
     console.log(`floor (read + zlib)   ${floorMs.toFixed(1)} ms`);
     console.log(`sqlite load 10k       ${sqliteOpenMs.toFixed(1)} ms`);
     console.log(`heap of the open box  ${heapMB.toFixed(1)} MB`);
-    console.log(`10k grades, box       ${writeMs.toFixed(0)} ms with the program's compaction rules; ${appendOnlyMs.toFixed(0)} ms without any compaction (appends only)`);
-    console.log(`10k grades, box       ${proportionalMs.toFixed(0)} ms if the card box compacted only past 15% superseded frames (deck box rule unchanged)`);
+    console.log(`10k grades, box       ${writeMs.toFixed(0)} ms with the program's compaction rules (card box: > 20 and > 15 % superseded); ${appendOnlyMs.toFixed(0)} ms without any compaction (appends only)`);
+    console.log(`10k grades, box       ${formerMs.toFixed(0)} ms with the former card-box rule (a rewrite after every 21 superseded frames)`);
+    console.log(await damageFigures(join(home, 'damage')));
     console.log(`10k grades, sqlite    ${sqliteFull.toFixed(0)} ms (WAL, synchronous=FULL, the default); ${sqliteNormal.toFixed(0)} ms (WAL, synchronous=NORMAL)`);
     console.log(`write/sqlite(NORMAL)=${(writeMs / sqliteNormal).toFixed(2)} append-only write/sqlite(NORMAL)=${(appendOnlyMs / sqliteNormal).toFixed(2)}`);
     console.log(
@@ -311,6 +316,72 @@ export default async function run(): Promise<void> {
   } finally {
     rmSync(home, { recursive: true, force: true });
   }
+}
+
+/**
+ * A 74-card box (each card saved about three times, grades in random order); one random bit flipped,
+ * many times over: how many cards are not at their last saved state after the app's opening (which cuts
+ * the file at the damage), and after salvage of the box file and its side file.
+ */
+async function damageFigures(dir: string): Promise<string> {
+  const CARDS_74 = 74;
+  const TRIALS = 400;
+  const random = seededRandom(74);
+  const build = storeAt(dir);
+  const box = await build.openBox<Flashcard>('d', { compactionStrategy: never });
+  for (let i = 0; i < CARDS_74; i++) await box.put(`${1_700_000_000_000 + i}`, realisticCard(random, i));
+  for (let g = 0; g < CARDS_74 * 2; g++) {
+    const card = box.get(box.keys[Math.floor(random() * CARDS_74)]!)!;
+    card.didCount++;
+    await card.save();
+  }
+  const show = (b: { keys: ReadonlyArray<string | number>; get(k: string | number): Flashcard | undefined }): Map<string, string> =>
+    new Map(b.keys.map((k) => [String(k), JSON.stringify(b.get(k))]));
+  const truth = show(box);
+  await box.close();
+  const file = join(dir, 'd.box');
+  const side = `${file}.damaged`;
+  const full = new Uint8Array(readFileSync(file));
+  const stale = (found: Map<string, string>): [number, number] => {
+    let notLast = 0;
+    let missing = 0;
+    for (const [k, v] of truth) {
+      if (!found.has(k)) missing++;
+      if (found.get(k) !== v) notLast++;
+    }
+    return [notLast, missing];
+  };
+  const sums = [0, 0, 0, 0];
+  for (let t = 0; t < TRIALS; t++) {
+    const bit = Math.floor(random() * full.length * 8);
+    const damaged = full.slice();
+    damaged[bit >> 3]! ^= 1 << (bit & 7);
+    writeFileSync(file, damaged);
+    rmSync(side, { force: true });
+    const quiet = console.warn;
+    console.warn = () => undefined;
+    const store = storeAt(dir);
+    const opened = await store.openBox<Flashcard>('d', { compactionStrategy: never });
+    console.warn = quiet;
+    const [a, b] = stale(show(opened));
+    await opened.close();
+    const result = salvage(new Uint8Array(readFileSync(file)), new Uint8Array(readFileSync(side)), store);
+    writeFileSync(join(dir, 's.box'), result.bytes);
+    const salvaged = await storeAt(dir).openBox<Flashcard>('s', { compactionStrategy: never });
+    const [c, d] = stale(show(salvaged));
+    await salvaged.close();
+    rmSync(join(dir, 's.box'));
+    sums[0] += a;
+    sums[1] += b;
+    sums[2] += c;
+    sums[3] += d;
+  }
+  const mean = (x: number): string => (x / TRIALS).toFixed(1);
+  return (
+    `one flipped bit in a ${CARDS_74}-card box (${(full.length / 1024).toFixed(0)} kB), mean of ${TRIALS} random bits: ` +
+    `opening cuts ${mean(sums[0]!)} cards from their last state (${mean(sums[1]!)} gone); ` +
+    `after salvage ${mean(sums[2]!)} (${mean(sums[3]!)} gone)`
+  );
 }
 
 function realisticCopy(c: Flashcard): Flashcard {

@@ -212,7 +212,7 @@ describe('settings', () => {
     await row(page, 'Licenses').click();
     const licences = page.getByRole('dialog', { name: 'Licenses' });
     await licences.getByText('Verbamo', { exact: true }).waitFor();
-    for (const name of ['react', '@e965/xlsx', 'mobx', '@capacitor/core', 'firebase']) {
+    for (const name of ['react', 'fflate', 'mobx', '@capacitor/core', 'firebase']) {
       expect(await licences.getByRole('button', { name: new RegExp(`^${name.replace(/[/.]/g, '\\$&')} \\d`) }).count()).toBeGreaterThan(0);
     }
     await licences.getByRole('button', { name: /^react \d/ }).first().click();

@@ -2,8 +2,7 @@
 // Run: npx tsx scripts/make_template.ts [output path]
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import * as XLSX from '@e965/xlsx';
-import { buildWorkbook, writeWorkbook, type CardRow, type SheetDeck } from '../src/utils/workbook_layout';
+import { workbookBytes, type CardRow, type SheetDeck } from '../src/utils/workbook_layout';
 
 const card = (front: string, back: string, frontExample = '', backExample = ''): CardRow => [
   front,
@@ -31,14 +30,14 @@ export const templateDeck: SheetDeck = {
 };
 
 /** The template's bytes. */
-export function templateBytes(): Uint8Array {
-  return writeWorkbook(XLSX, buildWorkbook(XLSX, [templateDeck]));
+export function templateBytes(): Promise<Uint8Array> {
+  return workbookBytes([templateDeck]);
 }
 
 const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname);
 if (isMain) {
   const out = resolve(process.argv[2] ?? 'public/assets/template.xlsx');
   mkdirSync(dirname(out), { recursive: true });
-  writeFileSync(out, templateBytes());
+  writeFileSync(out, await templateBytes());
   console.log(`wrote ${out}`);
 }

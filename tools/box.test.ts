@@ -374,6 +374,55 @@ describe('put, delete, compact', () => {
   });
 });
 
+describe('salvage', () => {
+  const damagedDeck = (): string => {
+    const frames = [
+      frame('2', record(1, courseFields({ name: 'B', created }))),
+      frame('1', record(1, courseFields({ name: 'A old', created }))),
+      frame('1', record(1, courseFields({ name: 'A', created }))),
+      frame('3', record(1, courseFields({ name: 'C', created }))),
+      frame('4', record(1, courseFields({ name: 'D', created }))),
+    ];
+    frames[2]![12]! ^= 0x08;
+    return writeBox('course', frames);
+  };
+  const names = async (file: string): Promise<string[]> => (await dumpOf(file)).records.map((r) => `${r.key}=${String(r.value.name)}`);
+
+  it('writes a new box of every whole frame, also after the damage, and says how many it kept', async () => {
+    const f = damagedDeck();
+    const before = fs.readFileSync(f);
+    const r = await run(['salvage', f]);
+    expect(r).toMatchObject({ code: 0, err: '' });
+    const out = nodePath.join(dir, 'course.salvaged' + BOX_SUFFIX);
+    expect(r.out).toMatch(/^Kept 4 records in .*course\.salvaged\.box \(2 of them from after the damage; \d+ damaged bytes skipped in course\.box\)\.$/);
+    expect(await names(out)).toEqual(['1=A old', '2=B', '3=C', '4=D']);
+    expect(fs.readFileSync(f).equals(before)).toBe(true);
+    expect((await run(['verify', out])).code).toBe(0);
+  });
+
+  it('after the app cut the damage and went on writing, merges the side file; later writes win', async () => {
+    const f = damagedDeck();
+    expect((await run(['put', f, '4'], '{"type":"Course","value":{"name":"D new"}}')).code).toBe(0);
+    expect(await names(f)).toEqual(['1=A old', '2=B', '4=D new']);
+    expect(fs.existsSync(f + '.damaged')).toBe(true);
+    const out = nodePath.join(dir, 'merged' + BOX_SUFFIX);
+    const r = await run(['salvage', f, out]);
+    expect(r.out).toMatch(/^Kept 4 records in .*merged\.box \(1 of them from after the damage; course\.box\.damaged read\)\.$/);
+    expect(await names(out)).toEqual(['1=A old', '2=B', '3=C', '4=D new']);
+  });
+
+  it('never overwrites: an existing OUT is refused', async () => {
+    const f = damagedDeck();
+    const out = nodePath.join(dir, 'taken' + BOX_SUFFIX);
+    fs.writeFileSync(out, 'keep');
+    const r = await run(['salvage', f, out]);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/exists already/);
+    expect(fs.readFileSync(out, 'utf8')).toBe('keep');
+    expect((await run(['salvage', f, out, 'x'])).err).toMatch(/salvage takes FILE \[OUT\]/);
+  });
+});
+
 describe('command line', () => {
   it('runs under tsx with the exit code and output of the verb', async () => {
     const file = writeBox('course', deckFrames());

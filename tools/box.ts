@@ -1,11 +1,14 @@
 // Box shell: inspects and edits box files through the store's own code.
 //   npm run box -- dump FILE | verify FILE | put FILE KEY < record.json | delete FILE KEY | compact FILE
+//                | salvage FILE [OUT]
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BOX_SUFFIX, BoxStore, crc32, type Box } from '../src/box/index';
 import { checkKey, compareKeys, decodeFrameValue, FrameReader, scanFrames, type Key } from '../src/box/codec';
+import { DAMAGED_SUFFIX } from '../src/box/damaged';
 import { nodeFileAccess } from '../src/box/node_files';
+import { salvage as salvageFrames } from '../src/box/salvage';
 import { registerAdapters } from '../src/model/adapters';
 import { Course } from '../src/model/course';
 import { Flashcard, type FlashcardFields } from '../src/model/flashcard';
@@ -26,6 +29,8 @@ const USAGE = [
   '  put FILE KEY     store the record read from stdin ({"type":"Course"|"Flashcard","value":{...}})',
   '  delete FILE KEY  remove the record under KEY',
   '  compact FILE     rewrite the file with the live records only',
+  '  salvage FILE [OUT]  write a new box (OUT, else FILE with .salvaged.box) of every whole frame of FILE,',
+  '                   also after damage, and of FILE.damaged (what opening cut off); last write wins',
 ].join('\n');
 
 /** A failure the tool reports as its message, with an exit code. */
@@ -272,7 +277,7 @@ function checkFrames(bytes: Uint8Array, store: BoxStore): FrameCheck {
     if (length < 8) return { ok: false, offset: off, reason: `frame length ${length} is below 8` };
     if (length > left) return { ok: false, offset: off, reason: `frame length ${length} exceeds the ${left} bytes left` };
     const crcAt = off + length - 4;
-    if (crc32(bytes, off, crcAt) !== view.getUint32(crcAt, true)) {
+    if (crc32(bytes, off, crcAt, view) !== view.getUint32(crcAt, true)) {
       return { ok: false, offset: off, reason: 'checksum mismatch' };
     }
     reader.pos = off + 4;
@@ -319,6 +324,27 @@ function verify(file: string, io: ToolIo): number {
   return 1;
 }
 
+function salvage(file: string, out: string | undefined, io: ToolIo): number {
+  boxOf(file);
+  const target = out ?? file.slice(0, -BOX_SUFFIX.length) + '.salvaged' + BOX_SUFFIX;
+  if (fs.existsSync(target)) throw new ToolError(`${target}: exists already; name another OUT.`);
+  const bytes = readFile(file);
+  const sidePath = file + DAMAGED_SUFFIX;
+  const side = fs.existsSync(sidePath) ? readFile(sidePath) : undefined;
+  const result = salvageFrames(bytes, side, newStore(nodePath.dirname(file)));
+  try {
+    fs.writeFileSync(target, result.bytes, { flag: 'wx' });
+  } catch (error) {
+    throw new ToolError(`${target}: ${(error as Error).message}`);
+  }
+  const notes = [`${result.afterDamage} of them from after the damage`];
+  if (result.skipped > 0) notes.push(`${result.skipped} damaged bytes skipped in ${nodePath.basename(file)}`);
+  if (side) notes.push(`${nodePath.basename(sidePath)} read`);
+  if (result.unreadable > 0) notes.push(`${result.unreadable} unreadable records left out`);
+  io.out(`Kept ${result.kept} records in ${target} (${notes.join('; ')}).`);
+  return 0;
+}
+
 /** Opens the box of FILE for writing (recovering a damaged end as the app would), runs `work`, closes. */
 async function withBox(file: string, create: boolean, work: (box: Box<unknown>) => Promise<void>): Promise<void> {
   const { home, name } = boxOf(file);
@@ -357,7 +383,7 @@ function checkedKey(key: string): string {
 /** Runs one command line (without the program name); returns the exit code. */
 export async function runBoxTool(argv: readonly string[], io: ToolIo): Promise<number> {
   const [verb, file, key, ...rest] = argv;
-  const arity: Record<string, number> = { dump: 1, verify: 1, put: 2, delete: 2, compact: 1 };
+  const arity: Record<string, number[]> = { dump: [1], verify: [1], put: [2], delete: [2], compact: [1], salvage: [1, 2] };
   try {
     if (verb === 'help' || verb === '--help') {
       io.out(USAGE);
@@ -367,13 +393,18 @@ export async function runBoxTool(argv: readonly string[], io: ToolIo): Promise<n
     const wanted = arity[verb];
     const given = [file, key, ...rest].filter((a) => a !== undefined).length;
     if (wanted === undefined) throw new ToolError(`Unknown verb "${verb}".\n${USAGE}`, 2);
-    if (given !== wanted) throw new ToolError(`${verb} takes ${wanted === 1 ? 'FILE' : 'FILE KEY'}.\n${USAGE}`, 2);
+    if (!wanted.includes(given)) {
+      const takes = verb === 'salvage' ? 'FILE [OUT]' : wanted[0] === 1 ? 'FILE' : 'FILE KEY';
+      throw new ToolError(`${verb} takes ${takes}.\n${USAGE}`, 2);
+    }
     const path = file!;
     switch (verb) {
       case 'dump':
         return dump(path, io);
       case 'verify':
         return verify(path, io);
+      case 'salvage':
+        return salvage(path, key, io);
       case 'put': {
         const k = checkedKey(key!);
         boxOf(path);

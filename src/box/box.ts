@@ -3,6 +3,7 @@ import type { Box, BoxEvent, CompactionStrategy } from './api';
 import {
   checkKey,
   compareKeys,
+  countWholeFrames,
   decodeFrameValue,
   FrameReader,
   FrameWriter,
@@ -10,6 +11,7 @@ import {
   type AdapterRegistry,
   type Key,
 } from './codec';
+import { DAMAGED_SUFFIX, damagedEntry } from './damaged';
 import { BoxError } from './errors';
 import type { AppendHandle, FileAccess, LockHandle } from './files';
 import { StoredRecord } from './record';
@@ -49,6 +51,8 @@ export class BoxImpl<T> implements Box<T> {
   readonly name: string;
   readonly path: string;
   readonly compactionPath: string;
+  /** Side file of what opening cut off a damaged box file. */
+  readonly damagedPath: string;
   readonly #ctx: BoxContext;
   readonly #strategy: CompactionStrategy;
   #values = new Map<Key, T>();
@@ -74,6 +78,7 @@ export class BoxImpl<T> implements Box<T> {
     this.#strategy = strategy;
     this.path = ctx.files.join(dir, name + BOX_SUFFIX);
     this.compactionPath = ctx.files.join(dir, name + COMPACTION_SUFFIX);
+    this.damagedPath = ctx.files.join(dir, name + BOX_SUFFIX + DAMAGED_SUFFIX);
   }
 
   // ---- opening -------------------------------------------------------------------------------
@@ -95,10 +100,17 @@ export class BoxImpl<T> implements Box<T> {
       }
       const bytes = await files.read(this.path);
       this.#load(bytes);
-      const file = await files.openAppend(this.path, bytes.length);
-      if (this.#size < bytes.length) {
-        console.warn('Recovering corrupted box.');
-        await file.truncate(this.#size);
+      const file = await files.openAppend(this.path, bytes.length, this.compactionPath);
+      try {
+        if (this.#size < bytes.length) {
+          console.warn('Recovering corrupted box.');
+          // Nothing is destroyed: the cut bytes go to the side file first (salvage reads them there).
+          await this.#keepDamaged(bytes);
+          await file.truncate(this.#size);
+        }
+      } catch (error) {
+        await file.close().catch(() => undefined);
+        throw error;
       }
       this.#file = file;
       this.#open = true;
@@ -106,6 +118,26 @@ export class BoxImpl<T> implements Box<T> {
       await this.#lock.release().catch(() => undefined);
       this.#lock = undefined;
       throw error;
+    }
+  }
+
+  /** Appends what follows the valid frames to the side file, with the stamps of the keys found in it. */
+  async #keepDamaged(bytes: Uint8Array): Promise<void> {
+    const files = this.#ctx.files;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const entry = damagedEntry(this.#size, bytes.subarray(this.#size), (key) => {
+      const offset = this.#offsets.get(key);
+      return offset === undefined ? null : view.getUint32(offset + view.getUint32(offset, true) - 4, true);
+    });
+    if (await files.exists(this.damagedPath)) {
+      const side = await files.openAppend(this.damagedPath);
+      try {
+        await side.append(entry);
+      } finally {
+        await side.close();
+      }
+    } else {
+      await files.writeNew(this.damagedPath, entry);
     }
   }
 
@@ -299,6 +331,7 @@ export class BoxImpl<T> implements Box<T> {
 
   async #commit(pending: PendingWrite<T>, bytes: Uint8Array): Promise<void> {
     const start = this.#size;
+    const size = bytes.length; // the append may take over the buffer
     const file = this.#file;
     try {
       if (this.#broken) throw this.#broken;
@@ -317,7 +350,7 @@ export class BoxImpl<T> implements Box<T> {
       throw error;
     }
     this.#pending.splice(this.#pending.indexOf(pending), 1);
-    this.#size = start + bytes.length;
+    this.#size = start + size;
     const offsets = this.#offsets;
     for (const c of pending.changes) {
       if (offsets.has(c.key)) this.#deleted++;
@@ -431,8 +464,13 @@ export class BoxImpl<T> implements Box<T> {
       }
       return moved[lo]!;
     };
+    // The box file is replaced only by a compaction file that reads back as the same whole frames.
     try {
       await files.writeNew(this.compactionPath, out);
+      const back = await files.read(this.compactionPath);
+      if (back.length !== total || countWholeFrames(back) !== count) {
+        throw new BoxError('Could not compact box: the compaction file did not read back whole.');
+      }
     } catch (error) {
       await files.remove(this.compactionPath).catch(() => undefined);
       throw error;
@@ -453,7 +491,7 @@ export class BoxImpl<T> implements Box<T> {
     this.#size = total;
     this.#deleted = 0;
     try {
-      this.#file = await files.openAppend(this.path, total);
+      this.#file = await files.openAppend(this.path, total, this.compactionPath);
     } catch (error) {
       this.#broken = new BoxError(`Box file could not be opened after compaction: ${String(error)}`);
       throw error;

@@ -113,12 +113,54 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
   return String.fromCharCode.apply(null, codes);
 }
 
+const TEXT_SLOTS = 4096;
+const CACHED_TEXT = 32;
+
+/**
+ * Short texts already made by one reader, by their bytes: a text that comes again (the deck key in
+ * every card, tags, providers, repeated words) is found by a hash of its bytes and shared, not made
+ * again. Direct-mapped: a slot holds the last text that hashed to it, and where its bytes are in the
+ * reader's buffer (which never changes), to compare them with.
+ */
+class TextCache {
+  readonly #strings = new Array<string>(TEXT_SLOTS).fill('');
+  readonly #starts = new Int32Array(TEXT_SLOTS);
+  readonly #lengths = new Int32Array(TEXT_SLOTS).fill(-1);
+
+  text(src: Uint8Array, view: DataView, start: number, end: number): string {
+    const n = end - start;
+    if (n === 0) return '';
+    if (n > CACHED_TEXT) return decodeUtf8(src, start, end);
+    // the hash takes the length and the first and last four bytes (or each byte of a shorter text)
+    let h: number;
+    if (n >= 4) h = Math.imul(view.getInt32(start, true) ^ n, 0x01000193) ^ Math.imul(view.getInt32(end - 4, true), 0x85ebca6b);
+    else {
+      h = n;
+      for (let i = start; i < end; i++) h = Math.imul(h ^ src[i]!, 0x01000193);
+    }
+    const slot = (h ^ (h >>> 15) ^ (h >>> 23)) & (TEXT_SLOTS - 1);
+    if (this.#lengths[slot] === n) {
+      const other = this.#starts[slot]!;
+      let i = 0;
+      while (i + 4 <= n && view.getInt32(other + i, true) === view.getInt32(start + i, true)) i += 4;
+      while (i < n && src[other + i] === src[start + i]) i++;
+      if (i === n) return this.#strings[slot]!;
+    }
+    const s = decodeUtf8(src, start, end);
+    this.#starts[slot] = start;
+    this.#lengths[slot] = n;
+    this.#strings[slot] = s;
+    return s;
+  }
+}
+
 /** Reads tagged values out of one frame's bytes; bounded by the frame's end. */
 export class FrameReader implements BoxReader {
-  bytes: Uint8Array;
-  view: DataView;
+  readonly bytes: Uint8Array;
+  readonly view: DataView;
   pos = 0;
   limit = 0;
+  readonly #texts = new TextCache();
 
   constructor(
     bytes: Uint8Array,
@@ -162,7 +204,7 @@ export class FrameReader implements BoxReader {
   readString(): string {
     const n = this.readUint32();
     this.#need(n);
-    const s = decodeUtf8(this.bytes, this.pos, this.pos + n);
+    const s = this.#texts.text(this.bytes, this.view, this.pos, this.pos + n);
     this.pos += n;
     return s;
   }
@@ -484,7 +526,7 @@ export class FrameWriter implements BoxWriter {
     if (!deleted) this.write(value);
     const length = this.pos - start + 4;
     this.view.setUint32(start, length, true);
-    const crc = crc32(this.buf, start, this.pos);
+    const crc = crc32(this.buf, start, this.pos, this.view);
     this.writeUint32(crc);
   }
 }
@@ -510,31 +552,26 @@ export interface ScanResult {
 export function scanFrames(bytes: Uint8Array, reader: FrameReader): ScanResult {
   const view = reader.view;
   const n = bytes.length;
+  // One slot is four numbers side by side: frame offset of the key's last frame, hash, key length
+  // (type byte included), state (0 empty, 1 live, 2 deleted: the key's last frame deletes it).
+  // sized for frames of 512 bytes or more on average (card frames are about 470), grown when needed
   let capacity = 1024;
-  let table = new Int32Array(capacity); // frame offset of the key's last frame
-  let hashes = new Int32Array(capacity);
-  let keyLengths = new Uint16Array(capacity); // bytes of the key (type byte included)
-  let state = new Uint8Array(capacity); // 0 empty, 1 live, 2 deleted (the key's last frame deletes it)
+  while (capacity < n / 256 && capacity < 1 << 22) capacity *= 2;
+  let slots = new Int32Array(capacity * 4);
   let used = 0;
   let deleted = 0;
   let off = 0;
 
   const grow = (): void => {
-    const [oldTable, oldHashes, oldLengths, oldState] = [table, hashes, keyLengths, state];
+    const old = slots;
     capacity *= 2;
-    table = new Int32Array(capacity);
-    hashes = new Int32Array(capacity);
-    keyLengths = new Uint16Array(capacity);
-    state = new Uint8Array(capacity);
+    slots = new Int32Array(capacity * 4);
     const mask = capacity - 1;
-    for (let i = 0; i < oldTable.length; i++) {
-      if (oldState[i] === 0) continue;
-      let slot = oldHashes[i]! & mask;
-      while (state[slot] !== 0) slot = (slot + 1) & mask;
-      table[slot] = oldTable[i]!;
-      hashes[slot] = oldHashes[i]!;
-      keyLengths[slot] = oldLengths[i]!;
-      state[slot] = oldState[i]!;
+    for (let i = 0; i < old.length; i += 4) {
+      if (old[i + 3] === 0) continue;
+      let slot = old[i + 1]! & mask;
+      while (slots[slot * 4 + 3] !== 0) slot = (slot + 1) & mask;
+      slots.set(old.subarray(i, i + 4), slot * 4);
     }
   };
 
@@ -543,7 +580,7 @@ export function scanFrames(bytes: Uint8Array, reader: FrameReader): ScanResult {
     const length = view.getUint32(off, true);
     if (length < 8 || length > n - off) break;
     const crcAt = off + length - 4;
-    if (crc32(bytes, off, crcAt) !== view.getUint32(crcAt, true)) break;
+    if (crc32(bytes, off, crcAt, view) !== view.getUint32(crcAt, true)) break;
     // the key must be well formed and inside the frame
     const keyStart = off + 4;
     const type = bytes[keyStart]!;
@@ -559,49 +596,43 @@ export function scanFrames(bytes: Uint8Array, reader: FrameReader): ScanResult {
     const isDeletion = keyEnd === crcAt;
     if ((used + 1) * 2 > capacity) grow();
     const mask = capacity - 1;
-    let slot = hash & mask;
+    let at = (hash & mask) * 4;
     for (;;) {
-      if (state[slot] === 0) break;
-      if (hashes[slot] === hash && keyLengths[slot] === keyLength) {
-        const other = table[slot]! + 4;
-        let same = true;
-        for (let i = 0; i < keyLength; i++) {
-          if (bytes[other + i] !== bytes[keyStart + i]) {
-            same = false;
-            break;
-          }
-        }
-        if (same) break;
+      if (slots[at + 3] === 0) break;
+      if (slots[at + 1] === hash && slots[at + 2] === keyLength) {
+        const other = slots[at]! + 4;
+        let i = 0;
+        while (i < keyLength && bytes[other + i] === bytes[keyStart + i]) i++;
+        if (i === keyLength) break;
       }
-      slot = (slot + 1) & mask;
+      at = (at + 4) & (mask * 4 + 3);
     }
-    const s = state[slot]!;
-    if (s === 0) {
+    const state = slots[at + 3]!;
+    if (state === 0) {
       if (!isDeletion) {
-        state[slot] = 1;
-        table[slot] = off;
-        hashes[slot] = hash;
-        keyLengths[slot] = keyLength;
+        slots[at] = off;
+        slots[at + 1] = hash;
+        slots[at + 2] = keyLength;
+        slots[at + 3] = 1;
         used++;
       }
     } else {
-      if (s === 1) deleted++; // an overwrite, or a deletion of a live key
-      state[slot] = isDeletion ? 2 : 1;
-      table[slot] = off;
+      if (state === 1) deleted++; // an overwrite, or a deletion of a live key
+      slots[at] = off;
+      slots[at + 3] = isDeletion ? 2 : 1;
     }
     off += length;
   }
 
   // Live keys, in file order of their last frames.
-  const offsets: number[] = [];
-  for (let i = 0; i < capacity; i++) if (state[i] === 1) offsets.push(table[i]!);
-  offsets.sort((a, b) => a - b);
+  let count = 0;
+  for (let i = 3; i < slots.length; i += 4) if (slots[i] === 1) count++;
+  const offsets = new Int32Array(count);
+  count = 0;
+  for (let i = 0; i < slots.length; i += 4) if (slots[i + 3] === 1) offsets[count++] = slots[i]!;
+  offsets.sort();
   const live = new Map<Key, number>();
-  for (const at of offsets) {
-    reader.pos = at + 4;
-    reader.limit = at + 4 + (bytes[at + 4] === 0 ? 5 : 2 + bytes[at + 5]!);
-    live.set(reader.readKey(), at);
-  }
+  for (const at of offsets) live.set(frameKey(reader, at), at);
   return { end: off, live, deleted };
 }
 
@@ -611,4 +642,87 @@ export function decodeFrameValue(bytes: Uint8Array, reader: FrameReader, offset:
   reader.pos = valueStart(bytes, offset);
   reader.limit = offset + length - 4;
   return reader.read();
+}
+
+/** End of the key of a frame at `off` whose checksum sits at `crcAt`, or -1 when the key is malformed. */
+function keyEnd(bytes: Uint8Array, off: number, crcAt: number): number {
+  const keyStart = off + 4;
+  if (keyStart >= crcAt) return -1;
+  const type = bytes[keyStart]!;
+  let end: number;
+  if (type === 0) end = keyStart + 5;
+  else if (type === 1) end = keyStart + 2 + (keyStart + 1 < crcAt ? bytes[keyStart + 1]! : 0);
+  else return -1;
+  return end > crcAt ? -1 : end;
+}
+
+/** Length of the whole, well-formed frame at `off` (length, key, checksum hold), or 0. */
+export function frameAt(bytes: Uint8Array, view: DataView, off: number, end = bytes.length): number {
+  if (end - off < 4) return 0;
+  const length = view.getUint32(off, true);
+  if (length < 8 || length > end - off) return 0;
+  const crcAt = off + length - 4;
+  if (keyEnd(bytes, off, crcAt) < 0) return 0;
+  return crc32(bytes, off, crcAt, view) === view.getUint32(crcAt, true) ? length : 0;
+}
+
+/** Number of frames when bytes are whole, well-formed frames from start to end; -1 otherwise. */
+export function countWholeFrames(bytes: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let frames = 0;
+  for (let off = 0; off < bytes.length; frames++) {
+    const length = frameAt(bytes, view, off);
+    if (length === 0) return -1;
+    off += length;
+  }
+  return frames;
+}
+
+export interface FoundFrame {
+  offset: number;
+  length: number;
+  /** True for the first frame found after a damaged stretch. */
+  afterGap: boolean;
+}
+
+/**
+ * Every whole frame in bytes[start, end), also after damage: where a frame is rejected, the search goes
+ * on byte by byte until a frame's length, key and checksum hold again. `budget` bounds the bytes
+ * checksummed for candidates that fail (made-up lengths in damaged bytes can each claim much of the
+ * file); once spent, the search ends.
+ */
+export function* findFrames(bytes: Uint8Array, start = 0, end = bytes.length, budget = Infinity): Generator<FoundFrame> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let off = start;
+  let gap = false;
+  let spent = 0;
+  while (off < end && spent <= budget) {
+    const length = end - off >= 4 ? view.getUint32(off, true) : 0;
+    const crcAt = off + length - 4;
+    if (length < 8 || length > end - off || keyEnd(bytes, off, crcAt) < 0) {
+      gap = true;
+      off++;
+    } else if (crc32(bytes, off, crcAt, view) !== view.getUint32(crcAt, true)) {
+      spent += length;
+      gap = true;
+      off++;
+    } else {
+      yield { offset: off, length, afterGap: gap };
+      gap = false;
+      off += length;
+    }
+  }
+}
+
+/** The key of the (checked) frame at `offset`. */
+export function frameKey(reader: FrameReader, offset: number): Key {
+  const bytes = reader.bytes;
+  reader.pos = offset + 4;
+  reader.limit = offset + 4 + (bytes[offset + 4] === 0 ? 5 : 2 + bytes[offset + 5]!);
+  return reader.readKey();
+}
+
+/** True when the (checked) frame at `offset` deletes its key. */
+export function isDeletionFrame(reader: FrameReader, offset: number): boolean {
+  return valueStart(reader.bytes, offset) === offset + reader.view.getUint32(offset, true) - 4;
 }

@@ -15,15 +15,23 @@ for (let n = 0; n < 256; n++) {
   }
 }
 
-/** CRC-32 of bytes[start, end), as an unsigned 32-bit number. */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+/**
+ * CRC-32 of bytes[start, end), as an unsigned 32-bit number. `view` (a DataView over the same bytes)
+ * saves making one; words are read through it, which is faster than combining single bytes.
+ */
+export function crc32(
+  bytes: Uint8Array,
+  start = 0,
+  end = bytes.length,
+  view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+): number {
   const t = TABLE;
   let crc = -1;
   let i = start;
   const end8 = end - ((end - start) & 7);
   while (i < end8) {
-    const lo = crc ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24));
-    const hi = bytes[i + 4]! | (bytes[i + 5]! << 8) | (bytes[i + 6]! << 16) | (bytes[i + 7]! << 24);
+    const lo = crc ^ view.getInt32(i, true);
+    const hi = view.getInt32(i + 4, true);
     crc =
       t[1792 + (lo & 0xff)]! ^
       t[1536 + ((lo >>> 8) & 0xff)]! ^

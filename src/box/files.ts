@@ -1,13 +1,18 @@
 // The file operations the box store needs. Box files are only ever appended to; a whole file is
-// written only for a new box, a compaction file, or to cut a damaged or failed end (recovery, rollback).
+// written only for a new box, a compaction file, a side file of damaged bytes, or (where a file cannot be
+// cut in place) a cut copy of a box file that then replaces it.
 
 /** A box file open for appending. */
 export interface AppendHandle {
   /** Current length of the file in bytes. */
   readonly size: number;
-  /** Writes the bytes at the end of the file with one write. */
+  /** Writes the bytes at the end of the file with one write. May take over `data`'s buffer (see writeNew). */
   append(data: Uint8Array): Promise<void>;
-  /** Cuts the file to `size` bytes (recovery of a damaged end, rollback of a failed write). */
+  /**
+   * Cuts the file to `size` bytes (recovery of a damaged end, rollback of a failed write). Where the
+   * platform cannot cut a file in place, the kept bytes go to the spare file, are read back, and the
+   * spare is moved over the file: an interruption leaves the whole old file or the whole cut one.
+   */
   truncate(size: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -25,7 +30,11 @@ export interface FileAccess {
   exists(path: string): Promise<boolean>;
   /** The whole file in one buffer. */
   read(path: string): Promise<Uint8Array>;
-  /** Creates or replaces the file with these bytes, flushed to storage before it resolves. */
+  /**
+   * Creates or replaces the file with these bytes, flushed to storage before it resolves. When `data`
+   * spans its whole buffer, the buffer may be taken over (moved to a worker): callers hand over data
+   * they no longer use.
+   */
   writeNew(path: string, data: Uint8Array): Promise<void>;
   /**
    * Moves `from` over `to`. Atomic where the platform allows; where it does not, `to` is removed first,
@@ -36,9 +45,10 @@ export interface FileAccess {
   remove(path: string): Promise<void>;
   /**
    * Opens an existing file for appending; fails when it is missing. `knownSize`, when given, is the
-   * file's length as just read (saves a second read where the platform cannot tell the size).
+   * file's length as just read (saves a second read where the platform cannot tell the size). `spare`
+   * names a file next to it that `truncate` may use (the box's compaction file).
    */
-  openAppend(path: string, knownSize?: number): Promise<AppendHandle>;
+  openAppend(path: string, knownSize?: number, spare?: string): Promise<AppendHandle>;
   /** Takes the box's lock (the lock file `path`); throws BoxLockedError when another writer holds it. */
   lock(path: string): Promise<LockHandle>;
 }

@@ -1,7 +1,9 @@
 // FileAccess over Node's fs (tests, tools, benchmarks). Synchronous system calls behind the async
 // interface: each append is one positioned write at the end of the file.
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
+import { crc32 } from './crc32';
 import { BoxLockedError } from './errors';
 import type { AppendHandle, FileAccess, LockHandle } from './files';
 
@@ -59,53 +61,103 @@ class NodeAppendHandle implements AppendHandle {
   }
 }
 
+const IN_USE = (pid: number): BoxLockedError => new BoxLockedError(`The box is in use by another process (pid ${pid}).`);
+
+function readText(path: string): string | undefined {
+  try {
+    return fs.readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** The live process (other than this one) named by a lock or claim file, if any. */
+function liveOwner(text: string | undefined): number | undefined {
+  const pid = Number.parseInt(text ?? '', 10);
+  // Our own pid in a file we do not hold is left by an earlier process that had the same pid.
+  return Number.isInteger(pid) && pid > 0 && pid !== process.pid && isAlive(pid) ? pid : undefined;
+}
+
+function linked(from: string, to: string): boolean {
+  try {
+    fs.linkSync(from, to);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
 /**
- * The lock: the lock file holds the owner's process id and is created exclusively. A lock file whose
- * process is gone (a killed writer) is taken over; one whose process lives refuses the second writer.
+ * Replaces the stale lock file (content `stale`) by ours (the file `mine`), unless another process is
+ * doing the same: the taker first claims the stale file with an exclusive claim file named after its
+ * content (a claim whose process is gone is passed over for the next one), checks the lock is still
+ * that stale file, then renames its own file over it. True when the lock is now ours.
+ */
+function takeOver(lock: string, stale: string, mine: string): boolean {
+  const tag = crc32(new TextEncoder().encode(stale)).toString(16);
+  const claims: string[] = [];
+  let claim: string | undefined;
+  for (let k = 0; k < 32 && claim === undefined; k++) {
+    const name = `${lock}.take-${tag}-${k}`;
+    if (linked(mine, name)) claim = name;
+    else {
+      const holder = liveOwner(readText(name));
+      if (holder !== undefined) throw IN_USE(holder);
+      claims.push(name); // its taker died on the way
+    }
+  }
+  if (claim === undefined) throw new BoxLockedError('The box is in use: its lock could not be taken.');
+  claims.push(claim);
+  try {
+    if (readText(lock) !== stale) return false; // changed meanwhile: look again
+    fs.renameSync(mine, lock);
+    return true;
+  } finally {
+    for (const name of claims) fs.rmSync(name, { force: true });
+  }
+}
+
+/**
+ * The lock: the lock file holds the owner's process id and a random tag, and comes into being whole
+ * (written under another name, then hard-linked to the lock's name, which fails if the name exists).
+ * A lock file whose process is gone (a killed writer), or one without an id, is taken over by
+ * `takeOver`; one whose process lives refuses the second writer with "The box is in use ...".
  */
 function takeLock(path: string): LockHandle {
   const resolved = nodePath.resolve(path);
   if (heldLocks.has(resolved)) throw new BoxLockedError('The box is already open in this process.');
-  const me = String(process.pid);
-  for (let attempt = 0; attempt < 5; attempt++) {
-    try {
-      const fd = fs.openSync(resolved, 'wx');
-      try {
-        fs.writeSync(fd, me);
-      } finally {
-        fs.closeSync(fd);
+  const me = `${process.pid} ${randomBytes(8).toString('hex')}\n`;
+  const mine = `${resolved}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+  fs.writeFileSync(mine, me, { flag: 'wx' });
+  try {
+    let taken = false;
+    for (let attempt = 0; attempt < 8 && !taken; attempt++) {
+      if (linked(mine, resolved)) taken = true;
+      else {
+        const current = readText(resolved);
+        if (current === undefined) continue; // released meanwhile
+        const owner = liveOwner(current);
+        if (owner !== undefined) throw IN_USE(owner);
+        taken = takeOver(resolved, current, mine);
       }
-      heldLocks.add(resolved);
-      return {
-        async release() {
-          heldLocks.delete(resolved);
-          try {
-            if (fs.readFileSync(resolved, 'utf8').trim() === me) fs.unlinkSync(resolved);
-          } catch {
-            // already gone
-          }
-        },
-      };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    let owner: number;
-    try {
-      owner = Number.parseInt(fs.readFileSync(resolved, 'utf8').trim(), 10);
-    } catch {
-      continue; // removed meanwhile: try again
-    }
-    // Our own pid in a file we do not hold is left by an earlier process that had the same pid.
-    if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && isAlive(owner)) {
-      throw new BoxLockedError(`The box is open in another process (pid ${owner}).`);
-    }
-    try {
-      fs.unlinkSync(resolved); // stale: its writer is gone
-    } catch {
-      // someone else took it over first; the next attempt decides
-    }
+    if (!taken) throw new BoxLockedError('The box is in use: its lock could not be taken.');
+  } finally {
+    fs.rmSync(mine, { force: true });
   }
-  throw new BoxLockedError('The box lock could not be taken.');
+  heldLocks.add(resolved);
+  return {
+    async release() {
+      heldLocks.delete(resolved);
+      try {
+        if (readText(resolved) === me) fs.unlinkSync(resolved);
+      } catch {
+        // already gone
+      }
+    },
+  };
 }
 
 export function nodeFileAccess(): FileAccess {

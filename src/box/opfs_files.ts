@@ -1,6 +1,7 @@
 // FileAccess over the browser's Origin Private File System. Synchronous access handles exist only in
 // workers, so the file work runs in a dedicated worker (opfs_worker.ts) and this side sends it
-// requests: every append is one positioned write at the end of the file, never a rewrite.
+// requests: every append is one positioned write at the end of the file, never a rewrite. Bytes cross
+// without copies: a read's buffer is transferred from the worker, and a write's to it.
 // A second tab is kept out by an exclusive Web Lock per box (and by the worker's exclusive handles).
 import { BoxLockedError, OTHER_TAB_MESSAGE } from './errors';
 import type { AppendHandle, FileAccess, LockHandle } from './files';
@@ -43,10 +44,11 @@ class WorkerClient {
   }
 }
 
-/** A copy whose buffer can be handed to the worker. */
+/** Data whose buffer goes to the worker: a whole buffer as it is (the caller gives it up), a part as a copy. */
 function transferable(data: Uint8Array): [Uint8Array, Transferable[]] {
-  const copy = data.slice();
-  return [copy, [copy.buffer]];
+  const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer;
+  const sent = whole ? data : data.slice();
+  return [sent, [sent.buffer]];
 }
 
 export function opfsFileAccess(): FileAccess {

@@ -19,6 +19,7 @@ describe('compaction interrupted at each step', () => {
   const steps: FaultPlan[] = [
     { op: 'read', nth: 0 },
     { op: 'writeNew', nth: 0 },
+    { op: 'read', nth: 1 }, // reading the compaction file back
     { op: 'writeNew', nth: 0, partial: true },
     { op: 'close', nth: 0 },
     { op: 'replace', nth: 0 },
@@ -73,6 +74,31 @@ describe('compaction interrupted at each step', () => {
     const ops = new Set<Op>(faulty.calls);
     for (const step of steps) expect(ops.has(step.op)).toBe(true);
     expect([...ops].every((op) => steps.some((s) => s.op === op) || op === 'exists' || op === 'remove')).toBe(true);
+  });
+});
+
+describe('a compaction file that does not read back whole', () => {
+  it('is removed; the box file stays as it was and the box goes on writing', async () => {
+    const home = tempDir();
+    const faulty = new FaultyFiles();
+    const store = new BoxStore();
+    store.init(home, faulty.access());
+    store.registerAdapter(new (await import('./test/helpers')).NoteAdapter());
+    const box = await store.openBox<Note>('b', { compactionStrategy: () => false });
+    for (let i = 0; i < 6; i++) await box.put(`k${i % 3}`, new Note(`n${i}`, i));
+    const before = fs.readFileSync(path.join(home, 'b.box'));
+    faulty.garbleWrites = true;
+    await expect(box.compact()).rejects.toThrow('Could not compact box: the compaction file did not read back whole.');
+    faulty.garbleWrites = false;
+    expect(fs.readFileSync(path.join(home, 'b.box')).equals(before)).toBe(true);
+    expect(fs.existsSync(path.join(home, 'b.boxc'))).toBe(false);
+    expect(box.deletedCount).toBe(3);
+    await box.put('k9', new Note('n9', 9));
+    await box.compact();
+    await box.close();
+    const again = await newStore(home).openBox<Note>('b');
+    expect(again.keys).toEqual(['k0', 'k1', 'k2', 'k9']);
+    expect(again.deletedCount).toBe(0);
   });
 });
 

@@ -14,8 +14,11 @@ import { Mlkit } from '../utils/mlkit';
 import { navigator } from '../utils/navigation';
 import { registry } from '../utils/registry';
 
-/** Card boxes are rewritten once more than 20 entries are deleted or overwritten. */
-export const flashcardsCompaction: CompactionStrategy = (_entries, deleted) => deleted > 20;
+/**
+ * Card boxes are rewritten once more than 20 entries are deleted or overwritten and those are more than
+ * 15 % of the live cards: small decks as before, large ones in proportion to the work done.
+ */
+export const flashcardsCompaction: CompactionStrategy = (entries, deleted) => deleted > 20 && deleted * 20 > entries * 3;
 
 /** Opens (or returns the open) card box of a deck. */
 export function openFlashcardsBox(courseKey: string): Promise<Box<Flashcard>> {

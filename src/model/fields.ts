@@ -1,8 +1,8 @@
 // Shared pieces of the record adapters: the field table of a stored record and typed access to it.
 import { Tag, type BoxReader, type BoxWriter } from '../box/api';
 
-/** Field number to the value read for it. */
-export type FieldTable = Map<number, unknown>;
+/** The value read for each field number (an array, not a map: a record is read once per opening). */
+export type FieldTable = unknown[];
 
 /** A field whose bytes the adapter decodes itself instead of the store's generic read. */
 export type FieldReader = (reader: BoxReader) => unknown;
@@ -10,11 +10,11 @@ export type FieldReader = (reader: BoxReader) => unknown;
 /** Reads the field count, then that many pairs of field number and tagged value. */
 export function readFieldTable(reader: BoxReader, special: Readonly<Record<number, FieldReader>> = {}): FieldTable {
   const count = reader.readByte();
-  const table: FieldTable = new Map();
+  const table: FieldTable = new Array<unknown>(count); // field numbers run 0..count-1
   for (let i = 0; i < count; i++) {
     const number = reader.readByte();
     const own = special[number];
-    table.set(number, own ? own(reader) : reader.read());
+    table[number] = own ? own(reader) : reader.read();
   }
   return table;
 }
@@ -62,38 +62,50 @@ export class Fields {
   }
 
   #get<T>(number: number, name: string, expected: string, is: (v: unknown) => v is T, fallback?: () => T): T {
-    const value = this.table.get(number);
+    const value = this.table[number];
     if ((value === undefined || value === null) && fallback) return fallback();
     if (value === null) return this.#fail(number, name, expected, undefined);
     if (!is(value)) return this.#fail(number, name, expected, value);
     return value;
   }
 
+  // Each accessor returns a well-typed value at once; #get handles the rest (fallbacks, failures).
+
   text(number: number, name: string, fallback?: string): string {
+    const value = this.table[number];
+    if (typeof value === 'string') return value;
     return this.#get(number, name, 'a text', isString, fallback === undefined ? undefined : () => fallback);
   }
 
   int(number: number, name: string, fallback?: number): number {
+    const value = this.table[number];
+    if (typeof value === 'number' && Number.isInteger(value)) return value;
     return this.#get(number, name, 'an integer', isInteger, fallback === undefined ? undefined : () => fallback);
   }
 
   date(number: number, name: string): Date {
+    const value = this.table[number];
+    if (isDate(value)) return value;
     return this.#get(number, name, 'a date-time', isDate);
   }
 
   /** A date-time or nothing; absent reads as null. */
   optionalDate(number: number, name: string): Date | null {
-    const value = this.table.get(number);
+    const value = this.table[number];
     if (value === undefined || value === null) return null;
     return isDate(value) ? value : this.#fail(number, name, 'a date-time or nothing', value);
   }
 
   /** A value an own field reader produced (already type-checked there), or the fallback when absent. */
   own<T>(number: number, name: string, expected: string, fallback?: () => T): T {
+    const value = this.table[number];
+    if (value !== undefined && value !== null) return value as T;
     return this.#get(number, name, expected, (v: unknown): v is T => v !== undefined, fallback);
   }
 
   textList(number: number, name: string, fallback: () => string[]): string[] {
+    const value = this.table[number];
+    if (isStringList(value)) return value;
     return this.#get(number, name, 'a list of texts', isStringList, fallback);
   }
 
@@ -105,7 +117,7 @@ export class Fields {
     key: (k: unknown) => K | undefined,
     isValue: (v: unknown) => v is V,
   ): Map<K, V> {
-    const value = this.table.get(number);
+    const value = this.table[number];
     if (value === undefined || value === null) return new Map();
     if (!(value instanceof Map)) return this.#fail(number, name, expected, value);
     const out = new Map<K, V>();

@@ -24,7 +24,8 @@ const readLastResults: FieldReader = (reader) => {
   if (tag === Tag.nothing) return null;
   if (tag !== Tag.list) throw new Error(`Cannot read Flashcard: field lastResults has tag ${tag}, expected ${Tag.list}.`);
   const count = readUint32(reader);
-  const results: FlashcardResult[] = [];
+  // sized up front when plausible (a card keeps 3): a pushed-to array holds room for 17
+  const results: FlashcardResult[] = count <= 64 ? new Array<FlashcardResult>(count) : [];
   for (let i = 0; i < count; i++) {
     const elementTag = reader.readByte();
     if (elementTag !== flashcardResultAdapter.tag) {
@@ -32,7 +33,7 @@ const readLastResults: FieldReader = (reader) => {
         `Cannot read Flashcard: an element of lastResults has tag ${elementTag}, expected ${flashcardResultAdapter.tag}.`,
       );
     }
-    results.push(flashcardResultAdapter.read(reader));
+    results[i] = flashcardResultAdapter.read(reader);
   }
   return results;
 };
@@ -43,6 +44,8 @@ const specialFields: Record<number, FieldReader> = {
   19: enumField(flashcardAudioAdapter, 'audioStateFront'),
   20: enumField(flashcardAudioAdapter, 'audioStateBack'),
 };
+
+const noTags = (): string[] => [];
 
 export class FlashcardAdapter implements TypeAdapter<Flashcard> {
   readonly typeId = 2;
@@ -71,7 +74,7 @@ export class FlashcardAdapter implements TypeAdapter<Flashcard> {
       audioStateFront: f.own<FlashcardAudio>(19, 'audioStateFront', 'a FlashcardAudio'),
       audioStateBack: f.own<FlashcardAudio>(20, 'audioStateBack', 'a FlashcardAudio'),
       photoEventUrl: f.text(21, 'photoEventUrl'),
-      tags: f.textList(22, 'tags', () => []),
+      tags: f.textList(22, 'tags', noTags),
     });
   }
 

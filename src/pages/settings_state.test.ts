@@ -1,4 +1,3 @@
-import * as XLSX from '@e965/xlsx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FlashcardAudio } from '../model/flashcard_audio';
 import { setAppInfoForTests } from '../platform/app_info';
@@ -10,7 +9,7 @@ import { FakePermissions, Permission, PermissionStatus, setPermissionsForTests }
 import { FakePreferences, setPreferencesForTests } from '../platform/preferences';
 import { FakeSharer, setSharerForTests } from '../platform/share';
 import { setUpEngine, settle, type Engine } from '../repository/test_support';
-import { buildWorkbook, writeWorkbook } from '../utils/import_export';
+import { workbookBytes } from '../utils/import_export';
 import { Reminders } from '../utils/reminders';
 import { Sp, type TimeOfDay } from '../utils/sp';
 import { MyTheme, ThemeNotifier } from '../utils/themes';
@@ -295,11 +294,11 @@ describe('export and import', () => {
     setSharerForTests(sharer);
   });
 
-  const goodWorkbook = (): Uint8Array =>
-    writeWorkbook(XLSX, buildWorkbook(XLSX, [{ name: 'D', frontLanguageName: 'English', backLanguageName: 'Polish', cards: [['a', 'b', '', '', '', '', '', '', '']] }]));
+  const goodWorkbook = (): Promise<Uint8Array> =>
+    workbookBytes([{ name: 'D', frontLanguageName: 'English', backLanguageName: 'Polish', cards: [['a', 'b', '', '', '', '', '', '', '']] }]);
 
   it('a successful import shows "Success"', async () => {
-    picker.pick('d.xlsx', goodWorkbook());
+    picker.pick('d.xlsx', await goodWorkbook());
     await state._onImportPressed();
     expect(ui.alerts).toEqual([{ title: importSuccessTitle, body: importSuccessBody }]);
     expect(events()[0]).toBe('excel_import_tap__settings');
@@ -345,7 +344,7 @@ describe('export and import', () => {
   });
 
   it('taps while an import or export runs are ignored', async () => {
-    picker.pick('d.xlsx', goodWorkbook()).pick('d.xlsx', goodWorkbook());
+    picker.pick('d.xlsx', await goodWorkbook()).pick('d.xlsx', await goodWorkbook());
     const first = state._onImportPressed();
     expect(state.isRunning('import')).toBe(true);
     const second = state._onImportPressed();
@@ -363,7 +362,7 @@ describe('export and import', () => {
 
   it('a long import reports the cards read', async () => {
     const cards = Array.from({ length: 1200 }, (_, i) => [`w${i}`, 't', '', '', '', '', '', '', ''] as const);
-    picker.pick('d.xlsx', writeWorkbook(XLSX, buildWorkbook(XLSX, [{ name: 'Big', frontLanguageName: 'English', backLanguageName: 'English', cards }])));
+    picker.pick('d.xlsx', await workbookBytes([{ name: 'Big', frontLanguageName: 'English', backLanguageName: 'English', cards }]));
     const seen: number[] = [];
     const running = state._onImportPressed();
     while (state.isRunning('import')) {

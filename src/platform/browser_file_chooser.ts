@@ -8,6 +8,8 @@ export interface ChosenFile {
   name: string;
   /** A file chosen in the browser has no path. */
   path: undefined;
+  /** File.size, known before reading. */
+  size: number;
   read(): Promise<Uint8Array>;
   /** Reads at any offset, without reading the whole file. */
   open(): Promise<RandomAccessFile>;
@@ -31,6 +33,7 @@ export function chooseBrowserFile(accept: string, capture?: 'environment' | 'use
           : {
               name: file.name,
               path: undefined,
+              size: file.size,
               read: async () => new Uint8Array(await file.arrayBuffer()),
               open: async () => blobFile(file),
             },

@@ -9,8 +9,10 @@
 // - Android answers path = the content:// address (uri.toString()), which the file system plugin does
 //   not read; the bytes are read through webPath, the web view's address of that content.
 //   name = the provider's display name (with its extension), else the last segment of the address.
+//   size = the provider's OpenableColumns.SIZE, 0 where the provider does not know it.
 // - iOS copies the picked file into a fresh folder of the caches directory and answers path = its
-//   file:// URL (percent-encoded), name = its last path component (decoded).
+//   file:// URL (percent-encoded), name = its last path component (decoded), size = the copy's file
+//   size (0 when the system gives none, -1 without an implementation).
 // - Dismissing the picker rejects with "pickFiles canceled." on both systems.
 // - No permission is asked: both systems' pickers grant access to the picked file only.
 import { Capacitor } from '@capacitor/core';
@@ -25,6 +27,8 @@ export interface PickedFile {
   readonly name: string;
   /** Absolute path, or on Android a content:// address; undefined in the browser. */
   readonly path: string | undefined;
+  /** Size in bytes as the picker reports it, before the file is read; undefined when unknown. */
+  readonly size?: number;
   /** The file's bytes. */
   read(): Promise<Uint8Array>;
   /** Reads at any offset, without reading the whole file (large files); all platforms' pickers have it. */
@@ -127,6 +131,8 @@ export class CapacitorFilePicker implements FilePickerPlatform {
     return {
       name: first.name,
       path,
+      // A size of 0 or less is what the systems answer when they do not know it.
+      size: typeof first.size === 'number' && first.size > 0 ? first.size : undefined,
       read: async () => {
         if (path === undefined) throw new Error('Picked file has no path');
         if (isContentAddress(path)) return fetchBytes(this.fetcher, webPath ?? Capacitor.convertFileSrc(path));
@@ -153,7 +159,7 @@ export class FakeFilePicker implements FilePickerPlatform {
   readonly requests: (readonly string[])[] = [];
   /** Queues a file with a path and these bytes. */
   pick(name: string, bytes: Uint8Array, path: string | undefined = `/picked/${name}`): this {
-    this.queue.push({ name, path, read: async () => bytes.slice(), open: async () => bytesFile(bytes.slice()) });
+    this.queue.push({ name, path, size: bytes.length, read: async () => bytes.slice(), open: async () => bytesFile(bytes.slice()) });
     return this;
   }
   cancel(): this {

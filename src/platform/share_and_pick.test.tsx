@@ -126,6 +126,18 @@ describe('file picker on phones', () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
+  it.each<[string, number | undefined, number | undefined]>([
+    ['a size the system knows', 52_428_801, 52_428_801],
+    ['Android without a size column (0)', 0, undefined],
+    ['iOS without an implementation (-1)', -1, undefined],
+    ['no size at all', undefined, undefined],
+  ])('reports %s before reading', async (_what, size, expected) => {
+    const answer = { name: 'picked.xlsx', mimeType: xlsxMimeType, path: 'file:///cache/picked.xlsx', size };
+    vi.mocked(FilePicker.pickFiles).mockResolvedValue({ files: [answer as { name: string; mimeType: string; path: string; size: number }] });
+    const file = await new CapacitorFilePicker().pickFile(['xlsx']);
+    expect(file?.size).toBe(expected);
+  });
+
   it.each<[string, { path?: string; webPath?: string }, string | undefined, number[] | string]>([
     ['an iOS file address', { path: 'file:///cache/picked.xlsx' }, '/cache/picked.xlsx', [1, 2, 3]],
     ['a plain path', { path: '/cache/picked.xlsx' }, '/cache/picked.xlsx', [1, 2, 3]],
@@ -171,7 +183,7 @@ describe('file picker in the browser', () => {
     Object.defineProperty(el, 'files', { value: [chosen] });
     el.dispatchEvent(new Event('change'));
     const file = await picking;
-    expect([file?.name, file?.path]).toEqual(['d.xlsx', undefined]);
+    expect([file?.name, file?.path, file?.size]).toEqual(['d.xlsx', undefined, 2]);
     expect([...(await file!.read())]).toEqual([7, 8]);
     expect(document.body.contains(el)).toBe(false);
   });

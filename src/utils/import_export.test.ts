@@ -2,13 +2,13 @@ import * as XLSX from '@e965/xlsx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { boxStore } from '../box';
 import type { Course } from '../model/course';
-import type { Flashcard } from '../model/flashcard';
+import { Flashcard } from '../model/flashcard';
 import { FlashcardAudio } from '../model/flashcard_audio';
 import { FolderAssets, setAssetsForTests } from '../platform/assets';
 import { FakeFilePicker, setFilePickerForTests } from '../platform/file_picker';
 import { FakeSharer, setSharerForTests } from '../platform/share';
 import { setUpEngine, settle, type Engine } from '../repository/test_support';
-import { ImportExport, ImportStatus, buildWorkbook, cardColumns, cardHeadings, readDeckSheet, sheetNameFor, writeWorkbook, type CardRow, type DeckHeader } from './import_export';
+import { ImportExport, ImportStatus, cardColumns, cardHeadings, readDeckSheet, sheetNameFor, workbookBytes, type CardRow, type DeckHeader } from './import_export';
 import { WorkbookReader, workbookLimits } from './workbook_reader';
 import { maxCardTextLength } from '../model/flashcard';
 import { WorkbookFormatError } from './workbook_error';
@@ -145,7 +145,7 @@ describe('sheet names', () => {
   it('stay distinct when the workbook is read back', async () => {
     const names = ['A', '_x0041_', 'B_x0042_'];
     const decks = names.map((name) => ({ name, frontLanguageName: 'English', backLanguageName: 'English', cards: [] }));
-    const sheets = await readBack(writeWorkbook(XLSX, buildWorkbook(XLSX, decks)));
+    const sheets = await readBack(await workbookBytes(decks));
     expect(new Set(sheets.map((s) => s.sheet.toLowerCase())).size).toBe(3);
     expect(sheets.map((s) => s.header.name)).toEqual(names);
   });
@@ -169,7 +169,7 @@ describe('cell texts', () => {
     ['an emoji', 'cat 😺'],
   ])('%s comes back unchanged', async (_what, text) => {
     const card = [text, text, text, text, text, text, text, text, text] as const;
-    const bytes = writeWorkbook(XLSX, buildWorkbook(XLSX, [{ name: text, frontLanguageName: 'English', backLanguageName: 'English', cards: [card] }]));
+    const bytes = await workbookBytes([{ name: text, frontLanguageName: 'English', backLanguageName: 'English', cards: [card] }]);
     const [sheet] = await readBack(bytes);
     expect(sheet!.header.name).toBe(text);
     expect(sheet!.cards).toEqual([card]);
@@ -247,12 +247,64 @@ describe('export', () => {
     ['codes that grow when escaped', '_x0041_'.repeat(6_000), Math.floor(32_767 / 13) * 7],
     ['a surrogate pair on the cut', `${'a'.repeat(32_766)}😀`, 32_766],
   ])('cuts %s to what a cell holds, as a start of the text', async (_what, text, kept) => {
-    const bytes = writeWorkbook(XLSX, buildWorkbook(XLSX, [{ name: 'D', frontLanguageName: 'English', backLanguageName: 'English', cards: [[text, '', '', '', '', '', '', '', '']] }]));
+    const bytes = await workbookBytes([{ name: 'D', frontLanguageName: 'English', backLanguageName: 'English', cards: [[text, '', '', '', '', '', '', '', '']] }]);
     const [sheet] = await readBack(bytes);
     const front = sheet!.cards[0]![0];
     expect(front.length).toBeGreaterThanOrEqual(kept);
     expect(front.length).toBeLessThan(kept + 7);
     expect(text.startsWith(front)).toBe(true);
+  });
+
+  describe('of a large deck', () => {
+    const cardCount = 20_000;
+    async function bigDeck(): Promise<Course> {
+      const deck = await engine.addCourse('Big', 'en', 'pl');
+      const key = String(deck.key);
+      const box = await boxStore.openBox<Flashcard>(key);
+      const entries: [string, Flashcard][] = [];
+      // Texts that pack poorly, so that the file takes several pieces.
+      for (let i = 0; i < cardCount; i++) entries.push([String(1_600_000_000_000 + i), new Flashcard(key, { frontText: `w${i} ${Math.sin(i)}`, backText: `${Math.cos(i)}` })]);
+      await box.putAll(entries);
+      await box.close();
+      return deck;
+    }
+    /** Records each piece written through openWrite; `failAt` makes that write fail. */
+    function recordWrites(failAt?: number): number[] {
+      const sizes: number[] = [];
+      const open = engine.media.openWrite.bind(engine.media);
+      engine.media.openWrite = async (path) => {
+        const sink = await open(path);
+        return {
+          ...sink,
+          write: async (chunk) => {
+            if (sizes.length === failAt) throw new Error('disk full');
+            sizes.push(chunk.length);
+            await sink.write(chunk);
+          },
+        };
+      };
+      return sizes;
+    }
+
+    it('writes the file in pieces as the rows are made', async () => {
+      await bigDeck();
+      const sizes = recordWrites();
+      await ImportExport.exportDecks();
+      expect(sizes.length).toBeGreaterThan(1);
+      for (const size of sizes) expect(size).toBeLessThan(1024 * 1024);
+      const [sheet] = await readBack(sharer.shared[0]!.bytes);
+      expect(sheet!.cards).toHaveLength(cardCount);
+      expect(sheet!.cards[cardCount - 1]!.slice(0, 2)).toEqual([`w${cardCount - 1} ${Math.sin(cardCount - 1)}`, `${Math.cos(cardCount - 1)}`]);
+    });
+
+    it('leaves no file and shares nothing when a write fails', async () => {
+      await bigDeck();
+      recordWrites(1);
+      await expect(ImportExport.exportDecks()).rejects.toThrow('disk full');
+      expect([...engine.media.files.keys()].filter((p) => p.endsWith('.xlsx'))).toEqual([]);
+      expect(sharer.shared).toEqual([]);
+      expect(engine.backend.eventNames()).toEqual(['excel_export_tap__settings']);
+    });
   });
 
   it('fails for a deck whose language is not in the catalogue', async () => {
@@ -403,6 +455,27 @@ describe('import', () => {
     expect(await ImportExport.importDecks()).toEqual({ deckCount: 0, status: ImportStatus.cancel });
     expect(decks().map((d) => d.name)).toEqual(['Kept']);
     expect(picker.requests).toEqual([['xlsx']]);
+  });
+
+  it('refuses a file the picker reports over 50 MB without reading it', async () => {
+    let reads = 0;
+    const small = await workbookBytes([{ name: 'D', frontLanguageName: 'English', backLanguageName: 'English', cards: [['a', '', '', '', '', '', '', '', '']] }]);
+    picker.queue.push({ name: 'huge.xlsx', path: '/picked/huge.xlsx', size: workbookLimits.maxFileBytes + 1, read: async () => (reads++, small) });
+    await expect(ImportExport.importDecks()).rejects.toThrow('The file is larger than 50 MB.');
+    expect(reads).toBe(0);
+    expect(decks()).toEqual([]);
+    // At the limit, or with no size known, the file is read (and its bytes checked again).
+    picker.queue.push({ name: 'd.xlsx', path: '/picked/d.xlsx', size: workbookLimits.maxFileBytes, read: async () => (reads++, small) });
+    picker.queue.push({ name: 'd.xlsx', path: '/picked/d.xlsx', read: async () => (reads++, small) });
+    expect((await ImportExport.importDecks()).deckCount).toBe(1);
+    expect((await ImportExport.importDecks()).deckCount).toBe(1);
+    expect(reads).toBe(2);
+    // A larger file of unknown size is refused once read.
+    const huge = hostileWorkbooks.find((h) => h.what === 'a file over 50 MB')!.build();
+    picker.queue.push({ name: 'huge.xlsx', path: '/picked/huge.xlsx', read: async () => (reads++, huge) });
+    await expect(ImportExport.importDecks()).rejects.toThrow('The file is larger than 50 MB.');
+    expect(reads).toBe(3);
+    expect(decks()).toHaveLength(2);
   });
 
   it('fails for a picked file without a path', async () => {

@@ -1,6 +1,6 @@
 // Spreadsheet exchange: every deck to one workbook (one sheet per deck), decks from a workbook, and the
-// template workbook. Export writes with SheetJS, loaded only when it runs; import reads with our
-// streamed reader, which checks the whole file before it stores anything.
+// template workbook. Export streams the workbook to the file row by row, one deck's card box open at a
+// time; import reads with our streamed reader, which checks the whole file before it stores anything.
 import type { Box } from '../box/api';
 import { boxStore } from '../box';
 import { Course } from '../model/course';
@@ -17,27 +17,11 @@ import { registry } from './registry';
 import { Sp } from './sp';
 import { TextToSpeech } from './tts';
 import { isDevelopmentBuild, logger, LoggerCrash } from './logger';
-import {
-  CardRowCounter,
-  buildWorkbook,
-  cardColumns,
-  cardFieldsOf,
-  readDeckSheet,
-  writeWorkbook,
-  type CardRow,
-  type SheetDeck,
-  type Xlsx,
-} from './workbook_layout';
+import { CardRowCounter, DeckWorkbookWriter, cardColumns, cardFieldsOf, hasCardText, readDeckSheet, type CardRow } from './workbook_layout';
 import { CellBudget, WorkbookReader, workbookLimits } from './workbook_reader';
+import { WorkbookFormatError } from './workbook_error';
 
 export * from './workbook_layout';
-
-let xlsxModule: Promise<Xlsx> | undefined;
-/** SheetJS, loaded on first use. */
-export function loadXlsx(): Promise<Xlsx> {
-  xlsxModule ??= import('@e965/xlsx');
-  return xlsxModule;
-}
 
 export enum ImportStatus {
   success = 'success',
@@ -77,6 +61,9 @@ export function cardToRow(card: Flashcard): CardRow {
 /** Card rows stored in one write. */
 const importBatch = 500;
 
+/** Bytes of the export file written at a time. */
+const exportPieceBytes = 512 * 1024;
+
 /**
  * Distinct keys for `n` new records of a box, each made by `newKey` and unlike the box's keys and the
  * keys handed out before it, so a batch can be keyed before it is stored. The search starts at `from`
@@ -112,44 +99,75 @@ class Pauser {
 }
 
 export class ImportExport {
-  /** Writes every deck with its cards to a new workbook and shares it. */
+  /**
+   * Writes every deck with its cards to a new workbook and shares it. The workbook goes to the file
+   * in pieces as its rows are made, so memory holds one deck's card box and a piece of the file.
+   */
   static async exportDecks(): Promise<void> {
     Anal.excelExport();
-    const XLSX = await loadXlsx();
-    const courses = boxStore.box<Course>('course');
-    const decks: SheetDeck[] = [];
-    for (const course of [...courses.values]) {
-      const deck: SheetDeck = {
-        name: course.name,
-        frontLanguageName: languageNameOf(course, course.frontLanguage),
-        backLanguageName: languageNameOf(course, course.backLanguage),
-        cards: await ImportExport._cardRowsOf(String(course.key)),
-      };
-      decks.push(deck);
-    }
+    const courses = [...boxStore.box<Course>('course').values];
+    // Unknown languages stop the export before a file is made.
+    const headers = courses.map((course) => ({
+      name: course.name,
+      frontLanguageName: languageNameOf(course, course.frontLanguage),
+      backLanguageName: languageNameOf(course, course.backLanguage),
+    }));
     let cut = 0;
-    const bytes = writeWorkbook(XLSX, buildWorkbook(XLSX, decks, () => cut++));
+    const writer = new DeckWorkbookWriter(
+      headers.map((h) => h.name),
+      () => cut++,
+    );
+    const dir = await Repository.documentsDirectoryReady();
+    const path = `${dir}/${Date.now()}.xlsx`;
+    const sink = await files().openWrite(path);
+    try {
+      const pauser = new Pauser();
+      const drain = async (least: number): Promise<void> => {
+        if (writer.pendingBytes > 0 && writer.pendingBytes >= least) await sink.write(writer.take());
+        const pause = pauser.maybe();
+        if (pause !== undefined) await pause;
+      };
+      for (let i = 0; i < courses.length; i++) {
+        let cards: readonly Flashcard[] | undefined = await ImportExport._cardsOf(String(courses[i]!.key));
+        let rows = 0;
+        for (let c = 0; c < cards.length; c++) if (hasCardText(cardToRow(cards[c]!))) rows++;
+        await writer.startDeck(headers[i]!, rows);
+        for (let c = 0; c < cards.length; c++) {
+          const busy = writer.card(cardToRow(cards[c]!));
+          if (busy !== undefined) await busy;
+          if (writer.pendingBytes >= exportPieceBytes || (c & 255) === 255) await drain(exportPieceBytes);
+        }
+        await writer.endDeck();
+        cards = undefined;
+        await drain(exportPieceBytes);
+      }
+      await writer.finish();
+      await drain(0);
+      await sink.close();
+    } catch (e) {
+      await sink.abort().catch(() => {});
+      throw e;
+    }
     if (cut > 0) {
       // Card fields are kept within a cell's length, so such texts should not exist; the rest exports.
       const message = `Export cut ${cut} text(s) to ${workbookLimits.maxTextLength} characters`;
       logger.w(message);
       void LoggerCrash.onError(new Error(message), undefined, 'Export cut long texts').catch(() => {});
     }
-    const dir = await Repository.documentsDirectoryReady();
-    const path = `${dir}/${Date.now()}.xlsx`;
-    await files().writeBytes(path, bytes);
     await sharer().shareFile(path, { mimeType: xlsxMimeType, title: 'Verbamo decks' });
     Anal.excelExported();
   }
 
-  /** The rows of a deck's cards in key order; the card box is closed again unless it was open before. */
-  static async _cardRowsOf(courseKey: string): Promise<CardRow[]> {
+  /**
+   * A deck's cards in key order. The card box is closed again at once unless it was open before (the
+   * open deck's box belongs to the deck controller), so a deck opened during the export keeps its box.
+   */
+  static async _cardsOf(courseKey: string): Promise<readonly Flashcard[]> {
     const wasOpen = boxStore.isBoxOpen(courseKey);
     const box = wasOpen ? boxStore.box<Flashcard>(courseKey) : await boxStore.openBox<Flashcard>(courseKey);
     try {
-      return box.values.map(cardToRow);
+      return box.values;
     } finally {
-      // The open deck's box belongs to the deck controller.
       if (!wasOpen) await box.close();
     }
   }
@@ -164,6 +182,8 @@ export class ImportExport {
   static async importDecks(onProgress?: (progress: ImportProgress) => void): Promise<ImportResult> {
     const file = await ImportExport._openFile();
     if (file === undefined) return new ImportResult(0, ImportStatus.cancel);
+    // A file the picker knows to be too large is not read at all; the reader checks the bytes again.
+    if (file.size !== undefined && file.size > workbookLimits.maxFileBytes) throw tooLargeFile();
     const book = WorkbookReader.open(await file.read());
     const progress: ImportProgress = { cards: 0, decks: 0, totalRows: 0 };
     onProgress?.({ ...progress });
@@ -293,6 +313,10 @@ function languageNameOf(course: Course, code: string): string {
   } catch (e) {
     throw new Error(`The deck "${course.name}" has a language the app does not know ("${code}").`, { cause: e });
   }
+}
+
+function tooLargeFile(): WorkbookFormatError {
+  return new WorkbookFormatError(`The file is larger than ${Math.round(workbookLimits.maxFileBytes / (1024 * 1024))} MB.`);
 }
 
 function repository(): Repository {

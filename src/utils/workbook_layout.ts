@@ -1,11 +1,9 @@
 // The workbook layout of the spreadsheet exchange: one sheet per deck, labels and languages in rows 1
 // to 3, column headings in row 5, one card per row from row 6. Kept free of app state so that
 // scripts can build workbooks with it.
-import type { WorkBook, WorkSheet, CellObject } from '@e965/xlsx';
 import { WorkbookFormatError } from './workbook_error';
 import { cellAddress, workbookLimits, type CellValue, type SheetInfo, type SheetRow } from './workbook_reader';
-
-export type Xlsx = typeof import('@e965/xlsx');
+import { XlsxStreamWriter, type XlsxWriterOptions } from './workbook_writer';
 
 export const labelDeckTitle = 'Deck title';
 export const labelFrontLanguage = 'Front language';
@@ -77,6 +75,7 @@ export function sheetNameFor(deckName: string, used: Set<string>): string {
  * written as "_x005F_xHHHH_".
  */
 export function escapeCellText(text: string): string {
+  if (text.indexOf('_x') < 0 && text.indexOf('_X') < 0) return text;
   return text.replace(/_([xX][0-9A-Fa-f]{4}_)/g, '_x005F_$1');
 }
 
@@ -99,44 +98,102 @@ export function cellText(text: string): { text: string; cut: boolean } {
   return { text: escapeCellText(cutTo(text, lo)), cut: true };
 }
 
-/** The sheet of one deck: labels and languages in rows 1 to 3, headings in row 5, cards from row 6. */
-export function deckSheet(XLSX: Xlsx, deck: SheetDeck, onCut?: () => void): WorkSheet {
-  const textCell = (v: string): CellObject => {
-    const { text, cut } = cellText(v);
-    if (cut) onCut?.();
-    return { t: 's', v: text };
-  };
-  const rows: CellObject[][] = [
-    [textCell(labelDeckTitle), textCell(deck.name)],
-    [textCell(labelFrontLanguage), textCell(deck.frontLanguageName)],
-    [textCell(labelBackLanguage), textCell(deck.backLanguageName)],
-    [],
-    cardHeadings.map(textCell),
-  ];
-  // A card with nothing to export (a photo file only) would write an empty row, which ends the sheet.
-  for (const card of deck.cards) if (card.some((text) => text !== '')) rows.push(card.map(textCell));
-  return XLSX.utils.aoa_to_sheet(rows);
+/** Whether a card row has a text to write: an empty row would end the sheet for a reader. */
+export function hasCardText(row: CardRow): boolean {
+  for (let c = 0; c < row.length; c++) if (row[c] !== '') return true;
+  return false;
 }
 
 /**
- * A workbook with one sheet per deck; with no decks, one empty default sheet. `onCut` hears of each
- * text cut to fit its cell.
+ * Writes decks in the layout, one sheet per deck in the order of the names given, streamed through an
+ * xlsx writer: the labels and languages in rows 1 to 3, the headings in row 5, then the cards one by
+ * one from row 6. With no decks, the workbook holds one empty default sheet. `onCut` hears of each
+ * text cut to fit its cell. The bytes are `take`n as they are made.
  */
-export function buildWorkbook(XLSX: Xlsx, decks: readonly SheetDeck[], onCut?: (deck: SheetDeck) => void): WorkBook {
-  const wb = XLSX.utils.book_new();
-  if (decks.length === 0) {
-    XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([]), 'Sheet1');
-    return wb;
+export class DeckWorkbookWriter {
+  readonly #xlsx: XlsxStreamWriter;
+  readonly #onCut: (() => void) | undefined;
+  readonly #texts: string[] = [];
+  #row = 0;
+
+  constructor(deckNames: readonly string[], onCut?: () => void, options?: XlsxWriterOptions) {
+    const used = new Set<string>();
+    const sheetNames = deckNames.length === 0 ? ['Sheet1'] : deckNames.map((name) => sheetNameFor(name, used));
+    this.#xlsx = new XlsxStreamWriter(sheetNames, options);
+    this.#onCut = onCut;
   }
-  const used = new Set<string>();
-  for (const deck of decks) {
-    XLSX.utils.book_append_sheet(wb, deckSheet(XLSX, deck, () => onCut?.(deck)), sheetNameFor(deck.name, used));
+
+  #cells(texts: readonly string[]): string[] {
+    const out = this.#texts;
+    out.length = texts.length;
+    for (let i = 0; i < texts.length; i++) {
+      const { text, cut } = cellText(texts[i]!);
+      if (cut) this.#onCut?.();
+      out[i] = text;
+    }
+    return out;
   }
-  return wb;
+
+  /** Starts the next deck's sheet; `cards` is the number of rows `card` will be given with text. */
+  async startDeck(deck: DeckHeader, cards: number): Promise<void> {
+    this.#xlsx.startSheet(`A1:${cellAddress(firstCardRow - 1 + cards, cardColumns - 1)}`);
+    await this.#xlsx.row(0, this.#cells([labelDeckTitle, deck.name]));
+    await this.#xlsx.row(1, this.#cells([labelFrontLanguage, deck.frontLanguageName]));
+    await this.#xlsx.row(2, this.#cells([labelBackLanguage, deck.backLanguageName]));
+    await this.#xlsx.row(firstCardRow - 1, this.#cells(cardHeadings));
+    this.#row = firstCardRow;
+  }
+
+  /**
+   * The next card's row; a card without any text (a photo file only) is left out. A promise comes
+   * back when a piece of the sheet went to the deflater: await it before the next row.
+   */
+  card(row: CardRow): Promise<void> | undefined {
+    if (!hasCardText(row)) return undefined;
+    return this.#xlsx.row(this.#row++, this.#cells(row));
+  }
+
+  endDeck(): Promise<void> {
+    return this.#xlsx.endSheet();
+  }
+
+  /** Ends the workbook; the last bytes are then ready to take. */
+  finish(): Promise<void> {
+    return this.#xlsx.finish();
+  }
+
+  get pendingBytes(): number {
+    return this.#xlsx.pendingBytes;
+  }
+
+  take(): Uint8Array {
+    return this.#xlsx.take();
+  }
 }
 
-export function writeWorkbook(XLSX: Xlsx, wb: WorkBook): Uint8Array {
-  return new Uint8Array(XLSX.write(wb, { type: 'array', bookType: 'xlsx', bookSST: true, compression: true }) as ArrayBuffer);
+/** The whole workbook of decks held in memory at once: for small workbooks (tests, the template). */
+export async function workbookBytes(decks: readonly SheetDeck[], options?: XlsxWriterOptions): Promise<Uint8Array> {
+  const writer = new DeckWorkbookWriter(
+    decks.map((d) => d.name),
+    undefined,
+    options,
+  );
+  const pieces: Uint8Array[] = [];
+  for (const deck of decks) {
+    await writer.startDeck(deck, deck.cards.filter(hasCardText).length);
+    for (const card of deck.cards) await writer.card(card);
+    await writer.endDeck();
+    pieces.push(writer.take());
+  }
+  await writer.finish();
+  pieces.push(writer.take());
+  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 export { WorkbookFormatError };

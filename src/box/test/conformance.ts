@@ -24,7 +24,8 @@ export function fileAccessConformance(makeFiles: () => FileAccess, makeHome: () 
     await files.writeNew(a, new Uint8Array([1, 2, 3]));
     expect(await files.exists(a)).toBe(true);
     expect(Array.from(await files.read(a))).toEqual([1, 2, 3]);
-    const handle = await files.openAppend(a);
+    const spare = files.join(home, 'a.spare');
+    const handle = await files.openAppend(a, undefined, spare);
     expect(handle.size).toBe(3);
     await handle.append(new Uint8Array([4, 5]));
     await handle.append(new Uint8Array(0));
@@ -34,6 +35,7 @@ export function fileAccessConformance(makeFiles: () => FileAccess, makeHome: () 
     await handle.append(new Uint8Array([7]));
     await handle.close();
     expect(Array.from(await files.read(a))).toEqual([1, 2, 3, 4, 7]);
+    expect(await files.exists(spare)).toBe(false);
     await files.writeNew(b, new Uint8Array([8]));
     await files.replace(b, a);
     expect(await files.exists(b)).toBe(false);

@@ -31,6 +31,8 @@ export class FaultyFiles {
   failTruncates = false;
   /** Make the next n appends fail like failAppends. */
   failNext = 0;
+  /** Make writeNew store its data with one byte changed, without an error (a silent bad write). */
+  garbleWrites = false;
   readonly calls: Op[] = [];
   #counts = new Map<Op, number>();
 
@@ -70,6 +72,11 @@ export class FaultyFiles {
         if (self.#enter('writeNew')) {
           fs.writeFileSync(path, data.subarray(0, data.length >> 1));
           throw new Crash();
+        }
+        if (self.garbleWrites && data.length > 0) {
+          const bad = data.slice();
+          bad[bad.length >> 1]! ^= 0x40;
+          return real.writeNew(path, bad);
         }
         return real.writeNew(path, data);
       },

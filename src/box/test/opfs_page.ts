@@ -3,6 +3,7 @@ import { BoxStore } from '../store';
 import { opfsFileAccess } from '../opfs_files';
 import type { Box } from '../api';
 import type { FileAccess } from '../files';
+import { readDamagedEntries } from '../damaged';
 import { Note, NoteAdapter, plain } from './note';
 
 function check(condition: boolean, what: string): void {
@@ -100,6 +101,8 @@ export async function boxRoundTrip(home: string): Promise<Record<string, unknown
     check(!box.containsKey('last') && box.length === expected.size, 'damaged last frame dropped');
     const cut = (await access().read(path)).length;
     check(cut < bytes.length - 5, 'file cut to the last whole frame');
+    const side = readDamagedEntries(await access().read(`${path}.damaged`));
+    same(side.map((e) => [e.cutAt, e.bytes.length]), [[cut, bytes.length - 5 - cut]], 'cut bytes kept in the side file');
     await box.close();
     await access().replace(path, access().join(home, 'deck.boxc'));
     box = await storeAt(home).openBox<Note>('deck');
