@@ -274,6 +274,10 @@ export default async function bigBench(): Promise<void> {
     const gradeMs = median(grades.toNext);
     console.log(`big: main-thread ms from grade press to next card ${list(grades.toNext, 1)} (max ${Math.max(...grades.toNext).toFixed(1)})`);
     console.log(`big: main-thread ms per grade including the slide, median ${median(grades.withSlide).toFixed(1)}`);
+    console.log(
+      `big: main-thread ms from the press to 600 ms after the next card, first grade (it compacts the card box) ` +
+        `${grades.raw[0]!.toFixed(0)}, median of the others ${median(grades.raw.slice(1, -1)).toFixed(0)}`,
+    );
 
     await page.context().close();
 

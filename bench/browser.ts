@@ -61,7 +61,7 @@ export async function taskMs(cdp: CDPSession): Promise<number> {
  * Main-thread ms of `grades` grades ("Easy") on the learning screen that is open: from the press to the
  * next card in place, and including the slide that follows.
  */
-export async function timeGrades(page: Page, grades: number): Promise<{ toNext: number[]; withSlide: number[] }> {
+export async function timeGrades(page: Page, grades: number): Promise<{ toNext: number[]; withSlide: number[]; raw: number[] }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await page.getByTestId('learn-progress').waitFor();
@@ -76,6 +76,8 @@ export async function timeGrades(page: Page, grades: number): Promise<{ toNext: 
   });
   const toNext: number[] = [];
   const withSlide: number[] = [];
+  // main-thread ms from the press to 600 ms after the next card is in place, measuring calls included
+  const raw: number[] = [];
   for (let i = 0; i < grades; i++) {
     const before = (await page.getByTestId('learn-progress').textContent()) ?? '';
     const i0 = await taskMs(cdp);
@@ -104,9 +106,10 @@ export async function timeGrades(page: Page, grades: number): Promise<{ toNext: 
     // the measuring calls themselves cost about what an idle window of the same calls costs
     toNext.push(Math.max(0, t1 - t0 - idle / 2));
     withSlide.push(Math.max(0, t2 - t0 - idle * 3));
+    raw.push(t2 - t0);
   }
   await cdp.detach();
-  return { toNext, withSlide };
+  return { toNext, withSlide, raw };
 }
 
 /**
