@@ -12,6 +12,8 @@ import { Course } from '../src/model/course';
 import { Flashcard } from '../src/model/flashcard';
 import { FlashcardAudio } from '../src/model/flashcard_audio';
 import { FlashcardPhoto } from '../src/model/flashcard_photo';
+import { FlashcardResult } from '../src/model/flashcard_result';
+import { seededRandom } from '../src/utils/extensions';
 
 export interface SeedCard {
   front: string;
@@ -19,6 +21,7 @@ export interface SeedCard {
   frontExample?: string;
   backExample?: string;
   didCount?: number;
+  lastResults?: FlashcardResult[];
   nextReplay?: Date | null;
   compartment?: number;
   /** Photo fields as stored; the photo file itself goes into the seeded files by its bare name. */
@@ -35,6 +38,12 @@ export interface SeedDeck {
   frontLanguage?: string;
   backLanguage?: string;
   cards: SeedCard[];
+  /**
+   * How many times each card was stored (default 1): the earlier frames hold the card as first
+   * typed (front text only) and before its grades, the last one the card as given. The file keeps
+   * every frame, as a box does between compactions.
+   */
+  saves?: number;
 }
 
 export const dayMs = 24 * 3600 * 1000;
@@ -80,6 +89,7 @@ export async function buildBoxFiles(decks: SeedDeck[], now = Date.now()): Promis
           frontExample: c.frontExample ?? '',
           backExample: c.backExample ?? '',
           didCount: c.didCount ?? 0,
+          lastResults: c.lastResults ?? [],
           nextReplay: c.nextReplay ?? null,
           compartment: c.compartment ?? (c.didCount ? 1 : 0),
           audioStateFront: FlashcardAudio.mute,
@@ -93,16 +103,21 @@ export async function buildBoxFiles(decks: SeedDeck[], now = Date.now()): Promis
           photoState: c.photoState ?? FlashcardPhoto.none,
         });
         if (card.nextReplay) {
-          const day = localMidnight(card.nextReplay);
-          card.nextReplay = day;
-          const dayKey = [...course.dueCounts.keys()].find((k) => k === day.getTime()) ?? day.getTime();
-          course.dueCounts.set(dayKey, (course.dueCounts.get(dayKey) ?? 0) + 1);
+          const day = localMidnight(card.nextReplay).getTime();
+          card.nextReplay = new Date(day);
+          course.dueCounts.set(day, (course.dueCounts.get(day) ?? 0) + 1);
         }
         for (const t of card.tags) course.tagCounts.set(t, (course.tagCounts.get(t) ?? 0) + 1);
         entries.push([String(at), card]);
       });
       await courses.put(courseKey, course);
-      const box = await store.openBox<Flashcard>(courseKey);
+      const saves = deck.saves ?? 1;
+      const box = await store.openBox<Flashcard>(courseKey, { compactionStrategy: () => false });
+      if (saves > 1) {
+        // First typed: the front text only, never graded.
+        await box.putAll(entries.map(([k, card]) => [k, earlierState(card, 1)] as const));
+        for (let s = 2; s < saves; s++) await box.putAll(entries.map(([k, card]) => [k, earlierState(card, s)] as const));
+      }
       await box.putAll(entries);
       await box.close();
       key += 1_000_000;
@@ -116,6 +131,23 @@ export async function buildBoxFiles(decks: SeedDeck[], now = Date.now()): Promis
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** The card as it was at its `save`-th storing (1: as first typed), a separate record. */
+function earlierState(card: Flashcard, save: number): Flashcard {
+  const copy = new Flashcard(card.courseKey, {
+    ...card,
+    backText: save === 1 ? '' : card.backText,
+    frontExample: save === 1 ? '' : card.frontExample,
+    backExample: save === 1 ? '' : card.backExample,
+    tags: save === 1 ? [] : card.tags,
+    updated: card.created,
+    didCount: 0,
+    lastResults: [],
+    nextReplay: null,
+    compartment: 0,
+  });
+  return copy;
 }
 
 export interface SeedSettings {
@@ -135,27 +167,33 @@ export async function seedApp(page: Page, baseUrl: string, files: Map<string, Ui
   const base = baseUrl.endsWith('/') ? baseUrl : baseUrl + '/';
   await page.route(`**/${seedPath}`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
   await page.goto(base + seedPath);
-  const payload = [...files].map(([name, bytes]) => [name, Buffer.from(bytes).toString('base64')] as const);
+  // The files go over as fetched bytes: large decks are tens of megabytes.
+  const names = [...files.keys()];
+  const filePrefix = `${seedPath}/file/`;
+  await page.route(`**/${filePrefix}*`, (route) => {
+    const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/').pop()!);
+    return route.fulfill({ contentType: 'application/octet-stream', body: Buffer.from(files.get(name)!) });
+  });
   const prefs: Record<string, string> = { coda: String(Date.now()) };
   if (settings.sessionMaxFlashcards !== undefined) prefs.smfl = String(settings.sessionMaxFlashcards);
   if (settings.isFrontSideDefault !== undefined) prefs.ifsd = String(settings.isFrontSideDefault);
   await page.evaluate(
-    async ({ payload, prefs }) => {
+    async ({ names, prefix, prefs }) => {
       const root = await navigator.storage.getDirectory();
       const docs = await root.getDirectoryHandle('documents', { create: true });
-      for (const [name, b64] of payload) {
-        const bin = atob(b64);
-        const bytes = new Uint8Array(bin.length);
-        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      for (const name of names) {
+        const response = await fetch(`/${prefix}${encodeURIComponent(name)}`);
+        if (!response.ok) throw new Error(`seed file ${name}: ${response.status}`);
         const handle = await docs.getFileHandle(name, { create: true });
         const w = await handle.createWritable();
-        await w.write(bytes);
+        await w.write(await response.arrayBuffer());
         await w.close();
       }
       for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, v);
     },
-    { payload, prefs },
+    { names, prefix: filePrefix, prefs },
   );
+  await page.unroute(`**/${filePrefix}*`);
   await page.unroute(`**/${seedPath}`);
   await page.goto(base);
 }
@@ -163,6 +201,53 @@ export async function seedApp(page: Page, baseUrl: string, files: Map<string, Ui
 /** `n` cards "Word i" / "meaning i", oldest first. */
 export function simpleCards(n: number, make: (i: number) => Partial<SeedCard> = () => ({})): SeedCard[] {
   return Array.from({ length: n }, (_, i) => ({ front: `Word ${i + 1}`, back: `meaning ${i + 1}`, ...make(i) }));
+}
+
+const SYLLABLES = ['ka', 'ro', 'mi', 'sta', 'len', 'do', 'pre', 'vu', 'chi', 'an', 'tor', 'bel', 'si', 'ne', 'gra', 'ul', 'fe', 'zon', 'par', 'ti'];
+const ENGLISH = [
+  'house', 'to run', 'window', 'bright', 'a little', 'the weather', 'to forget', 'kitchen', 'carefully', 'neighbour',
+  'to look forward to', 'strawberry', 'nevertheless', 'the town hall', 'to understand', 'butterfly', 'thirsty', 'a pair of shoes',
+  'to be late', 'dictionary', 'squirrel', 'health', 'to read books', 'on the other hand', 'quiet', 'the day after tomorrow',
+];
+const TAGS = ['verb', 'noun', 'food', 'travel', 'home', 'a1', 'b2', 'phrase'];
+
+/**
+ * `n` cards as a frequency list gives them, the same for the same seed: a term of one to three made-up
+ * words with an accent here and there, a meaning of one or two English phrases, an example on a
+ * quarter of the fronts (a third of them with tags) and on a tenth of the backs; about 60 % graded,
+ * a tenth of those due, the rest spread over the next ten weeks; no media.
+ */
+export function realisticCards(n: number, seed = 1, now = Date.now()): SeedCard[] {
+  const random = seededRandom(seed);
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)]!;
+  const word = (): string => {
+    let w = '';
+    const parts = 1 + Math.floor(random() * 3);
+    for (let i = 0; i < parts; i++) w += pick(SYLLABLES);
+    return random() < 0.15 ? w.replace('a', 'á').replace('e', 'é') : w;
+  };
+  const term = (): string => Array.from({ length: 1 + Math.floor(random() * random() * 3) }, word).join(' ');
+  const grades = [FlashcardResult.easy, FlashcardResult.ok, FlashcardResult.hard];
+  const out: SeedCard[] = [];
+  for (let i = 0; i < n; i++) {
+    const front = `${term()}${random() < 0.3 ? ` ${i}` : ''}`;
+    const back = random() < 0.3 ? `${pick(ENGLISH)}, ${pick(ENGLISH)}` : pick(ENGLISH);
+    const card: SeedCard = { front, back };
+    if (random() < 0.25) {
+      card.frontExample = `${term()} ${term()} ${front} ${term()}.`;
+      if (random() < 0.33) card.frontExample += ` #${pick(TAGS)}`;
+    }
+    if (random() < 0.1) card.backExample = `${pick(ENGLISH)} ${pick(ENGLISH)}.`;
+    if (random() < 0.6) {
+      card.didCount = 1 + Math.floor(random() * 12);
+      card.lastResults = Array.from({ length: Math.min(3, card.didCount) }, () => pick(grades));
+      card.compartment = 1 + Math.floor(random() * 5);
+      const days = random() < 0.1 ? -1 - Math.floor(random() * 10) : 1 + Math.floor(random() * 70);
+      card.nextReplay = new Date(now + days * dayMs);
+    }
+    out.push(card);
+  }
+  return out;
 }
 
 /** From the deck list, opens the deck named `name` and waits for its screen. */

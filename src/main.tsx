@@ -6,7 +6,6 @@ import '@fontsource/roboto/600.css';
 import '@ionic/react/css/core.css';
 import './app/app.css';
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
 import { BoxLockedError, boxStore, type FileAccess } from './box';
 import { AuthenticateController } from './controllers/authenticate';
 import { CourseController } from './controllers/course';
@@ -26,6 +25,7 @@ import { ThemeNotifier } from './utils/themes';
 import { TextToSpeech } from './utils/tts';
 import { installGlobalErrorHandlers } from './app/error_boundary';
 import { MyApp } from './app/my_app';
+import { setupIonic } from './app/ionic';
 import { installScale } from './app/scale';
 import { courseCompaction, initTtsBounded } from './app/startup';
 import { openAfterRestore } from './utils/backup_switch';
@@ -55,7 +55,7 @@ function showPlainMessage(text: string): void {
 
 export async function main(): Promise<void> {
   // 1. UI toolkit.
-  setupIonicReact({ mode: 'md' });
+  setupIonic({ mode: 'md' });
   installScale();
   if (isWeb() && !(await browserStorageAvailable())) {
     showPlainMessage(noBrowserStorageMessage);

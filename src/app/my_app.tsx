@@ -1,10 +1,10 @@
 // The root application: theme provider, design-frame scale and the route stack.
 import { useEffect, useLayoutEffect, useMemo } from 'react';
-import { IonApp } from '@ionic/react';
 import { analyticsRouteObserver } from '../utils/anal';
 import { ThemeNotifierContext, useAppTheme, type ThemeNotifier } from '../utils/themes';
 import { applyPalette } from './palette';
 import { ErrorBoundary } from './error_boundary';
+import { IonApp } from './ionic';
 import type { NavStack } from './nav_stack';
 import { createAppNavigator, installBackButton, installBrowserBack } from './navigator';
 import { installScale } from './scale';

@@ -1,26 +1,64 @@
-// The named routes and their screens; every screen's code starts loading at start-up.
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+// The named routes and their screens. The code of the first screens (start, consent, deck list)
+// starts loading at start-up; the other screens' code once the consent screen or the deck list has
+// been painted, so that the first download holds only what the first screen needs.
+import { lazy, useEffect, type ComponentType, type LazyExoticComponent } from 'react';
 import type { RouteName } from '../utils/navigation';
 
 type Page = LazyExoticComponent<ComponentType>;
 type PageModule = { default: ComponentType };
 
+const later: (() => void)[] = [];
+let laterStarted = false;
+
+/** Starts loading the code of the screens that are not first screens (once). */
+export function preloadOtherScreens(): void {
+  if (laterStarted) return;
+  laterStarted = true;
+  for (const start of later.splice(0)) start();
+}
+
+/** Runs `f` once the frame being prepared has been painted and the page is idle. */
+function afterPaint(f: () => void): void {
+  const idle = (): void => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(f, { timeout: 500 });
+    else setTimeout(f, 0);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(idle, 0));
+  else setTimeout(idle, 0);
+}
+
 /**
- * A screen whose code starts loading at start-up; once loaded, its first showing renders at once
- * instead of suspending (a suspended screen is revealed only after React's fallback throttle).
+ * A screen whose code starts loading at start-up (`first`) or with the other screens; once loaded,
+ * its first showing renders at once instead of suspending (a suspended screen is revealed only
+ * after React's fallback throttle). Showing it before then loads it on the spot.
  */
-function preloaded(load: () => Promise<PageModule>): Page {
+function preloaded(load: () => Promise<PageModule>, first = false): Page {
   let loaded: PageModule | undefined;
-  const loading = load().then((m) => (loaded = m));
-  loading.catch(() => undefined);
+  let loading: Promise<PageModule> | undefined;
+  const start = (): Promise<PageModule> => {
+    loading ??= load().then((m) => (loaded = m));
+    loading.catch(() => undefined);
+    return loading;
+  };
+  if (first) start();
+  else if (laterStarted) start();
+  else later.push(() => void start());
   const ready = (resolve: (m: PageModule) => void): void => resolve(loaded!);
-  return lazy(() => (loaded ? ({ then: ready } as unknown as Promise<PageModule>) : loading));
+  return lazy(() => (loaded ? ({ then: ready } as unknown as Promise<PageModule>) : start()));
+}
+
+/** A first screen that, once painted, starts loading the other screens. */
+function leadingTo(Screen: ComponentType): ComponentType {
+  return function FirstScreen() {
+    useEffect(() => afterPaint(preloadOtherScreens), []);
+    return <Screen />;
+  };
 }
 
 export const routes: Readonly<Record<RouteName, Page>> = {
-  '/Splash': preloaded(() => import('../pages/splash').then((m) => ({ default: m.SplashPage }))),
-  '/Login': preloaded(() => import('../pages/login').then((m) => ({ default: m.LoginPage }))),
-  '/Home': preloaded(() => import('../pages/home').then((m) => ({ default: m.HomePage }))),
+  '/Splash': preloaded(() => import('../pages/splash').then((m) => ({ default: m.SplashPage })), true),
+  '/Login': preloaded(() => import('../pages/login').then((m) => ({ default: leadingTo(m.LoginPage) })), true),
+  '/Home': preloaded(() => import('../pages/home').then((m) => ({ default: leadingTo(m.HomePage) })), true),
   '/Course': preloaded(() => import('../pages/course').then((m) => ({ default: m.CoursePage }))),
   '/EditCourse': preloaded(() => import('../pages/edit_course').then((m) => ({ default: m.EditCoursePage }))),
   '/DetailsFlashcard': preloaded(() =>

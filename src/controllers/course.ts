@@ -87,6 +87,7 @@ function replaceIfChanged(list: IObservableArray<Flashcard>, items: Flashcard[])
 }
 
 function sameCards(a: ReadonlyArray<Flashcard>, b: ReadonlyArray<Flashcard>): boolean {
+  if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
@@ -111,32 +112,43 @@ function findKey(keys: ReadonlyArray<Key>, key: Key): [number, boolean] {
  * cards are, their keys being their creation times) only have their runs of equal times shuffled,
  * which gives the same orders with the same chances without sorting a shuffled list.
  */
-export function shuffledByCreated(cards: ReadonlyArray<Flashcard>, random: RandomSource): Flashcard[] {
-  const copy = cards.slice();
-  if (sortByCreated(copy) !== copy) return sortByCreated(shuffle(copy, random));
+export function shuffledByCreated(cards: ReadonlyArray<Flashcard>, random: RandomSource): ReadonlyArray<Flashcard> {
+  const n = cards.length;
+  const times = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const t = cards[i]!.created.getTime();
+    if (i > 0 && !(t >= times[i - 1]!)) return sortByCreated(shuffle(cards.slice(), random));
+    times[i] = t;
+  }
+  let copy: Flashcard[] | undefined;
   let start = 0;
-  for (let i = 1; i <= copy.length; i++) {
-    if (i < copy.length && copy[i]!.created.getTime() === copy[start]!.created.getTime()) continue;
+  for (let i = 1; i <= n; i++) {
+    if (i < n && times[i] === times[start]) continue;
     if (i - start > 1) {
+      copy ??= cards.slice();
       const run = shuffle(copy.slice(start, i), random);
       for (let k = 0; k < run.length; k++) copy[start + k] = run[k]!;
     }
     start = i;
   }
-  return copy;
+  return copy ?? cards;
 }
 
 function isBlank(card: Flashcard): boolean {
   return card.frontText === '' && card.backText === '' && card.photoLocalUrl === '';
 }
 
-/** The deck's cards of the box in key order, with their keys. */
-function cardsOf(box: Box<Flashcard>, courseKey: string): { cards: Flashcard[]; keys: Key[] } {
+/** The deck's cards of the box in key order, with their keys (the box's own lists when it holds only them). */
+function cardsOf(box: Box<Flashcard>, courseKey: string): { cards: ReadonlyArray<Flashcard>; keys: ReadonlyArray<Key> } {
   const values = box.values;
   const boxKeys = box.keys;
-  const cards: Flashcard[] = [];
-  const keys: Key[] = [];
-  for (let i = 0; i < values.length; i++) {
+  let i = 0;
+  while (i < values.length && values[i]!.courseKey === courseKey) i++;
+  // the box's lists are snapshots that it never changes
+  if (i === values.length) return { cards: values, keys: boxKeys };
+  const cards = values.slice(0, i);
+  const keys = boxKeys.slice(0, i);
+  for (; i < values.length; i++) {
     const c = values[i]!;
     if (c.courseKey === courseKey) {
       cards.push(c);
@@ -177,6 +189,8 @@ export class CourseController {
   #keyOrdered = false;
   /** The box keys of `flashcards`, position by position, while it is in key order. */
   #keys: Key[] = [];
+  /** Whether `flashcards` is known to be in order of creation (set where it was put in that order). */
+  #createdOrder = false;
 
   constructor() {
     makeObservable<CourseController, '_refill'>(this, {
@@ -221,8 +235,9 @@ export class CourseController {
     // Shuffled, then put in order of creation (the rebuild below finds it in order already).
     const cards = shuffledByCreated(inKeyOrder.cards, this.random);
     this.#keyOrdered = sameCards(cards, inKeyOrder.cards);
-    this.#keys = this.#keyOrdered ? inKeyOrder.keys : [];
-    runInAction(() => this.flashcards.replace(cards));
+    this.#keys = this.#keyOrdered ? inKeyOrder.keys.slice() : [];
+    runInAction(() => this.flashcards.replace(cards as Flashcard[]));
+    this.#createdOrder = true;
     await this.updateFlashcardsLists();
 
     const length = this.flashcards.length;
@@ -255,10 +270,11 @@ export class CourseController {
     const box = this.flashcardsBox;
     if (box === undefined || !box.isOpen) return;
     const list = this.flashcards;
+    this.#createdOrder = false;
     if (!this.#keyOrdered) {
       const { cards, keys } = cardsOf(box, this.courseKey);
-      list.replace(cards);
-      this.#keys = keys;
+      list.replace(cards.slice());
+      this.#keys = keys.slice();
       this.#keyOrdered = true;
       return;
     }
@@ -334,7 +350,8 @@ export class CourseController {
     const cards = this.flashcards;
     // Reads go to a plain copy: one observable read instead of one per element.
     const current = cards.slice();
-    const all = sortByCreated(current);
+    // (removing cards keeps the order)
+    const all = this.#createdOrder ? current : sortByCreated(current);
     const fresh: Flashcard[] = [];
     const due: Flashcard[] = [];
     for (let i = 0; i < all.length; i++) {
@@ -350,6 +367,7 @@ export class CourseController {
       replaceIfChanged(this.newFlashcards, fresh);
       replaceIfChanged(this.repetitionFlashcards, due);
     });
+    this.#createdOrder = true;
   }
 
   /** Creates a deck (no deck given) or renames and re-languages the given one. */

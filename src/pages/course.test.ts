@@ -12,7 +12,7 @@ import { setNavigator, type Navigator } from '../utils/navigation';
 import { registry } from '../utils/registry';
 import { Sp } from '../utils/sp';
 import { showMyAlertDialog } from '../widgets/my_dialog';
-import { _CoursePageState, firstCards, matchesQuery, modeDialog } from './course';
+import { _CoursePageState, firstCards, matchesQuery, modeDialog, SearchFilter } from './course';
 
 vi.mock('../widgets/my_dialog', () => ({ showMyAlertDialog: vi.fn(async () => undefined), MyDialogButton: () => null, DialogButtonRow: () => null }));
 
@@ -92,6 +92,33 @@ describe('search', () => {
     expect(state.isSearchVisible).toBe(false);
     expect(state._searchQuery).toBe('');
     expect(state.visibleCards).toEqual(cards);
+  });
+});
+
+describe('SearchFilter', () => {
+  const words = ['Kalo', 'kapa', 'KAR', 'karo', 'oko', 'ΟΔΟΣ', 'σοφία', 'İstanbul', 'rok'];
+  const list = words.flatMap((w, i) => [card(w, `m${i}`), card(`x${i}`, w.toUpperCase())]);
+
+  it('gives what matchesQuery gives, in list order, however the query grows, shrinks or changes', () => {
+    const filter = new SearchFilter();
+    // growing, shrinking, changed, and Greek and Turkish letters whose lower case depends on what is around them
+    for (const q of ['k', 'ka', 'kar', 'karo', 'kar', 'k', 'o', 'ok', 'ko', 'Σ', 'ΟΣ', 'ΟΔΟΣ', 'ος', 'σ', 'İ', 'i̇s', 'zz', 'z']) {
+      expect(filter.filter(list, q.toLowerCase()), q).toEqual(list.filter((c) => matchesQuery(c, q)));
+    }
+  });
+
+  it('takes a card whose text changed in place again, and a new list as a whole', () => {
+    const filter = new SearchFilter();
+    const cards = [card('dom', 'house'), card('kot', 'cat')];
+    filter.prepare(cards);
+    expect(filter.filter(cards, 'ho')).toEqual([cards[0]]);
+    cards[0]!.backText = 'home';
+    cards[1]!.backText = 'a house cat';
+    expect(filter.filter(cards, 'hou')).toEqual([]);
+    expect(filter.filter(cards, 'use')).toEqual([cards[1]]);
+    // a stored change gives the screen a new list: the narrowing starts again from all of it
+    const more = [...cards, card('Home', 'dom')];
+    expect(filter.filter(more, 'hom')).toEqual([cards[0], more[2]]);
   });
 });
 

@@ -45,6 +45,74 @@ export function matchesQuery(card: Flashcard, query: string): boolean {
   return card.frontText.toLowerCase().includes(q) || card.backText.toLowerCase().includes(q);
 }
 
+/**
+ * The cards of a list that match a search (`matchesQuery`), in list order. The lower-case texts of
+ * the list are taken once per list (ahead of the first keystroke with `prepare`), and a search that
+ * only got longer looks at the previous hits alone: a text holding the longer query holds the shorter.
+ */
+export class SearchFilter {
+  #all: ReadonlyArray<Flashcard> | undefined;
+  #front: string[] = [];
+  #back: string[] = [];
+  #lowerFront: string[] = [];
+  #lowerBack: string[] = [];
+  #last: { query: string; hits: Int32Array } | undefined;
+
+  /** Takes the lower-case texts of the list (nothing when they are of this list already). */
+  prepare(all: ReadonlyArray<Flashcard>): void {
+    if (this.#all === all) return;
+    const n = all.length;
+    const front = new Array<string>(n);
+    const back = new Array<string>(n);
+    const lowerFront = new Array<string>(n);
+    const lowerBack = new Array<string>(n);
+    for (let i = 0; i < n; i++) {
+      const c = all[i]!;
+      front[i] = c.frontText;
+      back[i] = c.backText;
+      lowerFront[i] = c.frontText.toLowerCase();
+      lowerBack[i] = c.backText.toLowerCase();
+    }
+    this.#all = all;
+    this.#front = front;
+    this.#back = back;
+    this.#lowerFront = lowerFront;
+    this.#lowerBack = lowerBack;
+    this.#last = undefined;
+  }
+
+  filter(all: ReadonlyArray<Flashcard>, lowerQuery: string): Flashcard[] {
+    this.prepare(all);
+    const last = this.#last;
+    const narrow = last !== undefined && lowerQuery.includes(last.query);
+    const from = narrow ? last.hits : undefined;
+    const total = from ? from.length : all.length;
+    const front = this.#front;
+    const back = this.#back;
+    const lowerFront = this.#lowerFront;
+    const lowerBack = this.#lowerBack;
+    const hits = new Int32Array(total);
+    let n = 0;
+    for (let k = 0; k < total; k++) {
+      const i = from ? from[k]! : k;
+      const c = all[i]!;
+      // a card whose texts changed in place since is taken again
+      if (c.frontText !== front[i] || c.backText !== back[i]) {
+        front[i] = c.frontText;
+        back[i] = c.backText;
+        lowerFront[i] = c.frontText.toLowerCase();
+        lowerBack[i] = c.backText.toLowerCase();
+      }
+      if (lowerFront[i]!.includes(lowerQuery) || lowerBack[i]!.includes(lowerQuery)) hits[n++] = i;
+    }
+    const kept = hits.slice(0, n);
+    this.#last = { query: lowerQuery, hits: kept };
+    const out = new Array<Flashcard>(n);
+    for (let k = 0; k < n; k++) out[k] = all[kept[k]!]!;
+    return out;
+  }
+}
+
 /** The first `max` cards of a list (all when shorter), in the list's order. */
 export function firstCards(list: ReadonlyArray<Flashcard>, max: number): Flashcard[] {
   return list.slice(0, Math.max(0, max));
@@ -101,13 +169,22 @@ export class _CoursePageState {
       setSearchVisible: action,
       _filter: action,
       didChangeDependencies: action,
+      allCards: computed,
       visibleCards: computed,
     });
   }
 
+  readonly #search = new SearchFilter();
+
   setSearchVisible(visible: boolean): void {
     this.isSearchVisible = visible;
     if (!visible) this._searchQuery = '';
+    else if (typeof requestIdleCallback === 'function') {
+      // the lower-case texts are ready before the first keystroke
+      requestIdleCallback(() => {
+        if (this.isSearchVisible) this.#search.prepare(this.allCards);
+      });
+    }
   }
 
   endSearch = (): void => this.setSearchVisible(false);
@@ -123,11 +200,16 @@ export class _CoursePageState {
     else this.setSearchVisible(false);
   }
 
+  /** The deck's cards in list order, one copy per change of the list. */
+  get allCards(): Flashcard[] {
+    return this.courses.flashcards.slice();
+  }
+
   /** Matching cards in list order (oldest first). */
   get visibleCards(): Flashcard[] {
-    const all = this.courses.flashcards.slice();
+    const all = this.allCards;
     const q = this._searchQuery;
-    return q === '' ? all : all.filter((c) => matchesQuery(c, q));
+    return q === '' ? all : this.#search.filter(all, q.toLowerCase());
   }
 
   _canStartSession(list: ReadonlyArray<Flashcard>): Promise<boolean> {

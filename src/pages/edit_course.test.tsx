@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { makeAutoObservable, observable } from 'mobx';
 import { NavStack } from '../app/nav_stack';
 import { StackView, type PageTable } from '../app/stack_view';
 import { CourseController } from '../controllers/course';
 import { FlashcardController } from '../controllers/flashcard';
+import type { Box } from '../box';
 import { StoredRecord } from '../box/record';
 import { Course } from '../model/course';
 import { Flashcard } from '../model/flashcard';
@@ -144,8 +145,8 @@ describe('deck editing screen', () => {
     });
     controller.flashcards.replace(cards);
     await showEditScreen();
-    const fronts = screen.getAllByLabelText('Front Side').map((e) => (e as HTMLInputElement).value);
-    expect(fronts).toEqual(['new', 'mid', 'old']);
+    // the rows below the first screen come with the frame after it
+    await waitFor(() => expect(screen.getAllByLabelText('Front Side').map((e) => (e as HTMLInputElement).value)).toEqual(['new', 'mid', 'old']));
     const probe = document.createElement('div');
     const css = (c: string): string => ((probe.style.background = c), probe.style.background);
     const colours = [...document.querySelectorAll<HTMLElement>('.simple-edit-flashcard')].map((e) => e.style.background);
@@ -186,6 +187,43 @@ describe('deck editing screen', () => {
     await showEditScreen();
     fireEvent.click(document.querySelector('[data-route="/EditCourse"] .page')!);
     expect(log).toEqual(['saveAll']);
+  });
+
+  it('mounts only the rows in view of a large deck; a row scrolled away keeps its typed text, stored on leaving', async () => {
+    const stored = new Map<string, Flashcard>();
+    const box = { isOpen: true, get: (k: string) => stored.get(k) };
+    const cards = Array.from({ length: 5000 }, (_, i) => {
+      const card = new Flashcard('100', { frontText: `w${i}`, backText: `m${i}` });
+      stored.set(String(i), card);
+      StoredRecord.attach(card, box as unknown as Box<StoredRecord>, String(i));
+      return card;
+    });
+    controller.flashcards.replace(cards);
+    await showEditScreen();
+    const fronts = (): string[] => screen.getAllByLabelText('Front Side').map((e) => (e as HTMLInputElement).value);
+    expect(fronts()[0]).toBe('w4999');
+    expect(fronts().length).toBeLessThan(20);
+    fireEvent.change(screen.getAllByLabelText('Back Side')[0]!, { target: { value: 'typed' } });
+    const list = screen.getByTestId('edit-course-list');
+    await act(async () => {
+      list.scrollTop = 1e9;
+      fireEvent.scroll(list);
+    });
+    expect(fronts()).toContain('w0');
+    expect(fronts()).not.toContain('w4999');
+    await act(async () => {
+      list.scrollTop = 0;
+      fireEvent.scroll(list);
+    });
+    expect((screen.getAllByLabelText('Back Side')[0] as HTMLInputElement).value).toBe('typed');
+    await act(async () => {
+      list.scrollTop = 1e9;
+      fireEvent.scroll(list);
+    });
+    await act(async () => void (await stack.systemBack()));
+    expect(cards[4999]!.backText).toBe('typed');
+    expect(repository.updateFlashcard).toHaveBeenCalledWith(cards[4999]);
+    expect(repository.updateFlashcard).toHaveBeenCalledTimes(1);
   });
 
   it('adds cards in place under fresh keys, marking the newest, without leaving the screen', async () => {

@@ -1,11 +1,11 @@
 // Deck editing screen: quick-edit rows of every card, adding cards in place, deck dialog and deletion.
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FocusEvent } from 'react';
 import { observer } from 'mobx-react-lite';
-import { runInAction } from 'mobx';
+import { reaction, runInAction } from 'mobx';
 import { createOutline, trash } from 'ionicons/icons';
 import { Icon } from '../app/icon';
 import { showAppDialog } from '../app/app_stack';
-import { dp } from '../app/scale';
+import { dp, scaleFor } from '../app/scale';
 import { useSystemBack } from '../app/page_context';
 import { CourseController } from '../controllers/course';
 import { FlashcardController } from '../controllers/flashcard';
@@ -20,7 +20,9 @@ import { languagesLine } from '../widgets/course_list_tile';
 import { MyFloatingButton } from '../widgets/floating_button';
 import { AppBarType, MyAppBar } from '../widgets/my_appbar';
 import { DialogButtonRow, MyDialogButton, showMyAlertDialog } from '../widgets/my_dialog';
-import { SimpleEditFlashcard } from '../widgets/simple_edit_flashcard';
+import { hasMarkers } from '../widgets/card_markers';
+import { EditDrafts, SimpleEditFlashcard } from '../widgets/simple_edit_flashcard';
+import { VirtualList } from '../widgets/virtual_list';
 import { AddCourseDialog } from './add_course_dialog';
 
 const courseController = (): CourseController => registry.find(CourseController);
@@ -134,8 +136,46 @@ export const EditCoursePage = observer(function EditCoursePage() {
     }
   });
 
-  const cards = controller.flashcards;
-  const rows = cards.map((card, i) => ({ card, color: getColorBasedOnIndex(palette, i) })).reverse();
+  // Rows scrolled away leave their typed texts here; the save-all stores them with the rows'.
+  const drafts = useMemo(() => new EditDrafts(), []);
+  useEffect(() => reaction(() => controller.saveAllSignal, () => drafts.saveAll()), [controller, drafts]);
+  const [focusedKey, setFocusedKey] = useState<string | undefined>(undefined);
+  const [scale] = useState(() => scaleFor(window.innerWidth, window.innerHeight));
+
+  // Newest first; the colour follows the position in list order.
+  const cards = controller.flashcards.slice();
+  const n = cards.length;
+  const cardAt = useCallback((i: number): Flashcard => cards[n - 1 - i]!, [cards, n]);
+  const itemKey = useCallback((i: number) => String(cardAt(i).key ?? `new-${n - 1 - i}`), [cardAt, n]);
+  const kindOf = useCallback((i: number) => (hasMarkers(cardAt(i)) ? 'markers' : 'plain'), [cardAt]);
+  const renderItem = useCallback(
+    (i: number) => {
+      const card = cardAt(i);
+      return (
+        <SimpleEditFlashcard
+          card={card}
+          color={getColorBasedOnIndex(palette, n - 1 - i)}
+          scrollRef={scrollRef}
+          drafts={drafts}
+          onEdit={() => void EditCoursePageState._onEditFlashcardPressed(card)}
+        />
+      );
+    },
+    [cardAt, n, palette, drafts],
+  );
+  let pinned: number | undefined;
+  if (focusedKey !== undefined) {
+    for (let i = 0; i < n; i++) {
+      if (String(cards[i]!.key) === focusedKey) {
+        pinned = n - 1 - i;
+        break;
+      }
+    }
+  }
+  const onFocus = (e: FocusEvent): void => setFocusedKey((e.target as HTMLElement).closest<HTMLElement>('[data-key]')?.dataset.key);
+  const onBlur = (e: FocusEvent): void => {
+    if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocusedKey(undefined);
+  };
   return (
     <div
       className="page"
@@ -168,12 +208,23 @@ export const EditCoursePage = observer(function EditCoursePage() {
           </>
         }
       />
-      <div ref={scrollRef} className="page-scroll" style={{ padding: `${dp(12)} ${dp(12)} ${dp(110)}`, overscrollBehavior: 'none' }}>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: dp(12) }}>
-          {rows.map(({ card, color }) => (
-            <SimpleEditFlashcard key={String(card.key)} card={card} color={color} scrollRef={scrollRef} onEdit={() => void EditCoursePageState._onEditFlashcardPressed(card)} />
-          ))}
-        </div>
+      <div onFocus={onFocus} onBlur={onBlur} style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <VirtualList
+          count={n}
+          itemKey={itemKey}
+          kindOf={kindOf}
+          renderItem={renderItem}
+          estimatedHeight={156 * scale.dp}
+          gap={12 * scale.dp}
+          paddingTop={12 * scale.dp}
+          paddingBottom={110 * scale.dp}
+          paddingX={12 * scale.dp}
+          scrollRef={scrollRef}
+          pinned={pinned}
+          className="page-scroll"
+          style={{ overscrollBehavior: 'none' }}
+          testId="edit-course-list"
+        />
       </div>
       <div onClick={(e) => e.stopPropagation()}>
         <MyFloatingButton

@@ -15,7 +15,6 @@ import { registry } from '../utils/registry';
 import { Reminders } from '../utils/reminders';
 import { getColorBasedOnIndex, useAppTheme } from '../utils/themes';
 import { AddCourseDialog } from './add_course_dialog';
-import { EditCoursePageState } from './edit_course';
 import { BackgroundCard, BackgroundCardColors } from '../widgets/background_card';
 import { CourseListTile } from '../widgets/course_list_tile';
 import { MyFloatingButton } from '../widgets/floating_button';
@@ -47,6 +46,8 @@ export class _HomePageState {
 
   static async _onCourseTileLongPress(course: Course): Promise<void> {
     await registry.find(CourseController).passData(course);
+    // the deck editing screen's code is not part of the deck list's first download
+    const { EditCoursePageState } = await import('./edit_course');
     await EditCoursePageState.removeCourse(course);
   }
 

@@ -47,3 +47,14 @@ export function MarkerStrip({ markers, color, style }: { markers: CardMarker[]; 
     </div>
   );
 }
+
+/** Whether the card shows any marker (`cardMarkers` is not empty), without building the list. */
+export function hasMarkers(card: Flashcard): boolean {
+  return (
+    card.hasPhoto ||
+    card.hasAudio ||
+    card.audioStateFront === FlashcardAudio.t2s ||
+    card.audioStateBack === FlashcardAudio.t2s ||
+    card.hasExamples
+  );
+}

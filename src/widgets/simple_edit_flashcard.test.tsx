@@ -11,7 +11,7 @@ import { Repository } from '../repository/repository';
 import { setLogOutputForTests } from '../utils/logger';
 import { registry } from '../utils/registry';
 import { cardMarkers } from './card_markers';
-import { SimpleEditFlashcard } from './simple_edit_flashcard';
+import { EditDrafts, SimpleEditFlashcard } from './simple_edit_flashcard';
 
 class FakeCourseController {
   saveAllSignal = false;
@@ -150,6 +150,58 @@ describe('a card just added', () => {
     });
     expect(document.activeElement).toBe(document.body);
     expect(controller.addedFlashcard).toBe(card);
+  });
+});
+
+describe('rows of a virtualised list', () => {
+  function stored(key: string, fields: Partial<Flashcard> = {}): Flashcard {
+    const card = Object.assign(new Flashcard('deck'), fields);
+    const box = { isOpen: true, get: (k: string) => (k === key ? card : undefined) };
+    StoredRecord.attach(card, box as unknown as Box<StoredRecord>, key);
+    return card;
+  }
+
+  function mountable(card: Flashcard, drafts: EditDrafts) {
+    const scrollRef = createRef<HTMLDivElement>();
+    const view = (shown: boolean) => (
+      <div ref={scrollRef}>{shown && <SimpleEditFlashcard card={card} color="#123456" scrollRef={scrollRef} drafts={drafts} onEdit={() => {}} />}</div>
+    );
+    const r = render(view(true));
+    return { show: (shown: boolean) => r.rerender(view(shown)) };
+  }
+
+  it('a row scrolled away keeps its typed texts for its return, and the save-all stores them', async () => {
+    const card = stored('1', { frontText: 'dog', backText: '' });
+    const drafts = new EditDrafts();
+    const row = mountable(card, drafts);
+    fireEvent.change(screen.getByLabelText('Back Side'), { target: { value: 'pies' } });
+    row.show(false);
+    expect(drafts.size).toBe(1);
+    row.show(true);
+    expect((screen.getByLabelText('Back Side') as HTMLInputElement).value).toBe('pies');
+    row.show(false);
+    expect(updates).toEqual([]);
+    await act(async () => drafts.saveAll());
+    expect(card.backText).toBe('pies');
+    expect(updates).toEqual([card]);
+    expect(drafts.size).toBe(0);
+  });
+
+  it('leaves nothing when nothing was typed, and drops a draft whose card changed since', async () => {
+    const card = stored('1', { frontText: 'dog', backText: 'pies' });
+    const drafts = new EditDrafts();
+    const row = mountable(card, drafts);
+    row.show(false);
+    expect(drafts.size).toBe(0);
+    row.show(true);
+    fireEvent.change(screen.getByLabelText('Front Side'), { target: { value: 'cat' } });
+    row.show(false);
+    card.frontText = 'hound';
+    row.show(true);
+    expect((screen.getByLabelText('Front Side') as HTMLInputElement).value).toBe('hound');
+    row.show(false);
+    await act(async () => drafts.saveAll());
+    expect(updates).toEqual([]);
   });
 });
 

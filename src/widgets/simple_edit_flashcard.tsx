@@ -19,6 +19,8 @@ export interface SimpleEditFlashcardProps {
   /** The scrolling list the row lives in. */
   scrollRef: RefObject<HTMLElement | null>;
   color: string;
+  /** Where the row leaves its typed texts when it is unmounted (scrolled away) before they were stored. */
+  drafts?: EditDrafts;
 }
 
 /** Stores the row's texts (cut to the longest card text) into the card when they differ; true when something was stored. */
@@ -38,6 +40,51 @@ export async function _save(card: Flashcard, front: string, back: string): Promi
   logger.d('Saving flashcard from SimpleEditFlashcard: ' + card.frontText);
   await registry.find(Repository).updateFlashcard(card);
   return true;
+}
+
+interface Draft {
+  card: Flashcard;
+  front: string;
+  back: string;
+  /** The card's texts when the draft was left. */
+  cardFront: string;
+  cardBack: string;
+}
+
+/**
+ * Typed texts of rows that a virtualised list unmounted before the next save-all: a row shown again
+ * gets them back, and the save-all stores them as the rows would have.
+ */
+export class EditDrafts {
+  readonly #byCard = new Map<Flashcard, Draft>();
+
+  get size(): number {
+    return this.#byCard.size;
+  }
+
+  /** Keeps the row's texts when they differ from the card's. */
+  leave(card: Flashcard, front: string, back: string): void {
+    if (card.frontText === front && card.backText === back) this.#byCard.delete(card);
+    else this.#byCard.set(card, { card, front, back, cardFront: card.frontText, cardBack: card.backText });
+  }
+
+  /** The texts left for the card, unless the card's own texts changed since; forgets them. */
+  take(card: Flashcard): { front: string; back: string } | undefined {
+    const d = this.#byCard.get(card);
+    if (d === undefined) return undefined;
+    this.#byCard.delete(card);
+    return d.cardFront === card.frontText && d.cardBack === card.backText ? d : undefined;
+  }
+
+  /** Stores every draft whose card is still stored and unchanged since, as the row's `_save` would. */
+  saveAll(): void {
+    const drafts = [...this.#byCard.values()];
+    this.#byCard.clear();
+    for (const d of drafts) {
+      if (!d.card.isInBox || d.cardFront !== d.card.frontText || d.cardBack !== d.card.backText) continue;
+      void _save(d.card, d.front, d.back);
+    }
+  }
 }
 
 export const scrollToTopMs = 50;
@@ -75,13 +122,18 @@ export function animateToTop(el: HTMLElement | null, ms = scrollToTopMs): Promis
   });
 }
 
-export function SimpleEditFlashcard({ card, onEdit, scrollRef, color }: SimpleEditFlashcardProps) {
+export function SimpleEditFlashcard({ card, onEdit, scrollRef, color, drafts }: SimpleEditFlashcardProps) {
   const { palette, text } = useAppTheme();
   const controller = registry.find(CourseController);
-  const [front, setFront] = useState(card.frontText);
-  const [back, setBack] = useState(card.backText);
+  const [initial] = useState(() => drafts?.take(card) ?? { front: card.frontText, back: card.backText });
+  const [front, setFront] = useState(initial.front);
+  const [back, setBack] = useState(initial.back);
   const typed = useRef({ front, back });
   typed.current = { front, back };
+  useEffect(() => {
+    if (!drafts) return;
+    return () => drafts.leave(card, typed.current.front, typed.current.back);
+  }, [drafts, card]);
   // The row shows what the card holds whenever the card's texts change elsewhere. `synced` is the
   // card's texts as last seen; the row's own save updates it, so later typing is kept.
   const synced = useRef({ front: card.frontText, back: card.backText });
