@@ -1,14 +1,16 @@
 // One open box: the records in memory, the append-only file behind them, a write queue, compaction.
 import type { Box, BoxEvent, CompactionStrategy } from './api';
 import {
+  checkFrames,
   checkKey,
   compareKeys,
   countWholeFrames,
   decodeFrameValue,
+  frameKey,
   FrameReader,
   FrameWriter,
-  scanFrames,
   type AdapterRegistry,
+  type FrameCheck,
   type Key,
 } from './codec';
 import { DAMAGED_SUFFIX, damagedEntry } from './damaged';
@@ -26,6 +28,15 @@ export const defaultCompactionStrategy: CompactionStrategy = (_entries, deleted)
 
 const ABSENT: unique symbol = Symbol('absent');
 type Slot<T> = T | typeof ABSENT;
+
+/**
+ * A key's value in memory and the offset of its frame in the file as committed (-1: none). They differ
+ * while writes are pending: memory changes at once, the file after the append. One map holds both.
+ */
+interface Entry<T> {
+  value: Slot<T>;
+  offset: number;
+}
 
 /** One key's change inside a pending write. */
 interface Change<T> {
@@ -55,9 +66,12 @@ export class BoxImpl<T> implements Box<T> {
   readonly damagedPath: string;
   readonly #ctx: BoxContext;
   readonly #strategy: CompactionStrategy;
-  #values = new Map<Key, T>();
-  /** Committed state of the file: live key to the offset of its frame. */
-  #offsets = new Map<Key, number>();
+  /** Every key with a value in memory or a frame in the file. */
+  #entries = new Map<Key, Entry<T>>();
+  /** Keys with a value in memory. */
+  #live = 0;
+  /** Keys with a frame in the file (committed). */
+  #committed = 0;
   #keys: Key[] = [];
   /** Snapshots handed out by `keys` and `values`; never changed once handed out. */
   #keysCache: Key[] | undefined;
@@ -98,8 +112,15 @@ export class BoxImpl<T> implements Box<T> {
       } else {
         await files.writeNew(this.path, new Uint8Array(0));
       }
-      const bytes = await files.read(this.path);
-      this.#load(bytes);
+      // Read and checked in one go where the file access can (in pieces as they arrive, natively).
+      let bytes: Uint8Array;
+      let check: FrameCheck;
+      if (files.readChecked) ({ bytes, check } = await files.readChecked(this.path));
+      else {
+        bytes = await files.read(this.path);
+        check = checkFrames(bytes);
+      }
+      this.#load(bytes, check);
       const file = await files.openAppend(this.path, bytes.length, this.compactionPath);
       try {
         if (this.#size < bytes.length) {
@@ -126,8 +147,8 @@ export class BoxImpl<T> implements Box<T> {
     const files = this.#ctx.files;
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const entry = damagedEntry(this.#size, bytes.subarray(this.#size), (key) => {
-      const offset = this.#offsets.get(key);
-      return offset === undefined ? null : view.getUint32(offset + view.getUint32(offset, true) - 4, true);
+      const offset = this.#entries.get(key)?.offset ?? -1;
+      return offset < 0 ? null : view.getUint32(offset + view.getUint32(offset, true) - 4, true);
     });
     if (await files.exists(this.damagedPath)) {
       const side = await files.openAppend(this.damagedPath);
@@ -141,19 +162,23 @@ export class BoxImpl<T> implements Box<T> {
     }
   }
 
-  #load(bytes: Uint8Array): void {
+  /** Decodes the live frames that pass one found. */
+  #load(bytes: Uint8Array, check: FrameCheck): void {
     const reader = new FrameReader(bytes, this.#ctx.registry);
-    const scan = scanFrames(bytes, reader);
-    const values = this.#values;
-    for (const [key, offset] of scan.live) {
+    const entries = this.#entries;
+    const live = check.live;
+    const keys = new Array<Key>(live.length);
+    for (let i = 0; i < live.length; i++) {
+      const offset = live[i]!;
+      const key = frameKey(reader, offset);
       const value = decodeFrameValue(bytes, reader, offset) as T;
-      values.set(key, value);
+      entries.set(key, { value, offset });
+      keys[i] = key;
       if (value instanceof StoredRecord) StoredRecord.attach(value, this as unknown as Box<StoredRecord>, key);
     }
-    this.#offsets = scan.live;
-    this.#deleted = scan.deleted;
-    this.#size = scan.end;
-    const keys = Array.from(values.keys());
+    this.#live = this.#committed = live.length;
+    this.#deleted = check.deleted;
+    this.#size = check.end;
     // Keys are mostly appended in ascending order; sort only when they are not.
     let sorted = true;
     for (let i = 1; i < keys.length; i++) {
@@ -186,7 +211,7 @@ export class BoxImpl<T> implements Box<T> {
     this.#checkOpen();
     if (this.#valuesCache === undefined) {
       const out = new Array<T>(this.#keys.length);
-      for (let i = 0; i < out.length; i++) out[i] = this.#values.get(this.#keys[i]!)!;
+      for (let i = 0; i < out.length; i++) out[i] = this.#entries.get(this.#keys[i]!)!.value as T;
       this.#valuesCache = out;
     }
     return this.#valuesCache;
@@ -194,7 +219,7 @@ export class BoxImpl<T> implements Box<T> {
 
   get length(): number {
     this.#checkOpen();
-    return this.#values.size;
+    return this.#live;
   }
 
   get deletedCount(): number {
@@ -208,12 +233,14 @@ export class BoxImpl<T> implements Box<T> {
 
   get(key: Key): T | undefined {
     this.#checkOpen();
-    return this.#values.get(key);
+    const value = this.#entries.get(key)?.value;
+    return value === ABSENT ? undefined : value;
   }
 
   containsKey(key: Key): boolean {
     this.#checkOpen();
-    return this.#values.has(key);
+    const value = this.#entries.get(key)?.value;
+    return value !== undefined && value !== ABSENT;
   }
 
   watch(listener: (event: BoxEvent<T>) => void): () => void {
@@ -237,17 +264,24 @@ export class BoxImpl<T> implements Box<T> {
 
   /** Sets or removes a key in memory, keeping the key order and the records' links. */
   #setSlot(key: Key, slot: Slot<T>): void {
-    const had = this.#values.has(key);
-    const old = this.#values.get(key);
+    let entry = this.#entries.get(key);
+    const old = entry?.value;
+    const had = old !== undefined && old !== ABSENT;
     if (slot === ABSENT) {
       if (!had) return;
-      this.#values.delete(key);
+      entry!.value = ABSENT;
+      if (entry!.offset < 0) this.#entries.delete(key);
+      this.#live--;
       const i = this.#indexOf(key);
       this.#keys.splice(i, 1);
       if (old instanceof StoredRecord) StoredRecord.attach(old, undefined, undefined);
     } else {
-      this.#values.set(key, slot);
+      if (entry === undefined) {
+        entry = { value: slot, offset: -1 };
+        this.#entries.set(key, entry);
+      } else entry.value = slot;
       if (!had) {
+        this.#live++;
         const keys = this.#keys;
         if (keys.length === 0 || compareKeys(keys[keys.length - 1]!, key) < 0) keys.push(key);
         else keys.splice(this.#indexOf(key), 0, key);
@@ -292,7 +326,7 @@ export class BoxImpl<T> implements Box<T> {
       for (const [key, raw] of entries) {
         checkKey(key);
         const value = (raw === undefined ? null : raw) as T;
-        const current = seen.has(key) ? seen.get(key)! : this.#values.has(key) ? this.#values.get(key)! : ABSENT;
+        const current = seen.has(key) ? seen.get(key)! : this.#current(key);
         if (deletion) {
           if (current === ABSENT) continue;
         } else if (value instanceof StoredRecord) {
@@ -323,6 +357,11 @@ export class BoxImpl<T> implements Box<T> {
     }
   }
 
+  /** The key's value in memory, or ABSENT. */
+  #current(key: Key): Slot<T> {
+    return this.#entries.get(key)?.value ?? ABSENT;
+  }
+
   #enqueue<R>(task: () => Promise<R>): Promise<R> {
     const run = this.#queue.then(task, task);
     this.#queue = run.catch(() => undefined);
@@ -351,16 +390,26 @@ export class BoxImpl<T> implements Box<T> {
     }
     this.#pending.splice(this.#pending.indexOf(pending), 1);
     this.#size = start + size;
-    const offsets = this.#offsets;
+    const entries = this.#entries;
     for (const c of pending.changes) {
-      if (offsets.has(c.key)) this.#deleted++;
-      if (c.next === ABSENT) offsets.delete(c.key);
-      else offsets.set(c.key, start + c.at);
+      let entry = entries.get(c.key);
+      if (entry !== undefined && entry.offset >= 0) this.#deleted++;
+      else this.#committed++;
+      if (entry === undefined) {
+        // deleted in memory by a later write still pending
+        entry = { value: ABSENT, offset: -1 };
+        entries.set(c.key, entry);
+      }
+      if (c.next === ABSENT) {
+        entry.offset = -1;
+        this.#committed--;
+        if (entry.value === ABSENT) entries.delete(c.key);
+      } else entry.offset = start + c.at;
     }
     this.#notify(pending.changes);
     // The rewrite is queued behind this write rather than awaited by it: the caller goes on at once,
     // and the next write to this box waits for the rewrite.
-    if (this.#strategy(this.#values.size, this.#deleted)) {
+    if (this.#strategy(this.#live, this.#deleted)) {
       this.#enqueue(() => this.#compactNow()).catch((error: unknown) => console.error('Box compaction failed:', error));
     }
   }
@@ -376,7 +425,7 @@ export class BoxImpl<T> implements Box<T> {
     this.#pending.splice(index, 1);
     for (let i = pending.changes.length - 1; i >= 0; i--) {
       const c = pending.changes[i]!;
-      const current = this.#values.has(c.key) ? this.#values.get(c.key)! : ABSENT;
+      const current = this.#current(c.key);
       // A later change of this key (in this write or a later pending one) took c.next as its prev.
       // (Changes of this write are undone in reverse order, so only later writes need this.)
       let successor: Change<T> | undefined;
@@ -427,10 +476,10 @@ export class BoxImpl<T> implements Box<T> {
       throw new BoxError('Could not compact box: Unexpected EOF.');
     };
     // The live frames in old-file order; runs of adjacent frames are copied with one call.
-    const count = this.#offsets.size;
+    const count = this.#committed;
     const sorted = new Float64Array(count);
     let n = 0;
-    for (const offset of this.#offsets.values()) sorted[n++] = offset;
+    for (const entry of this.#entries.values()) if (entry.offset >= 0) sorted[n++] = entry.offset;
     sorted.sort();
     const moved = new Float64Array(count);
     let total = 0;
@@ -486,8 +535,7 @@ export class BoxImpl<T> implements Box<T> {
       this.#broken = new BoxError(`Box file could not be replaced after compaction: ${String(error)}`);
       throw error;
     }
-    const offsets = this.#offsets;
-    for (const [key, offset] of offsets) offsets.set(key, newOffset(offset));
+    for (const entry of this.#entries.values()) if (entry.offset >= 0) entry.offset = newOffset(entry.offset);
     this.#size = total;
     this.#deleted = 0;
     try {
