@@ -29,15 +29,6 @@ export const defaultCompactionStrategy: CompactionStrategy = (_entries, deleted)
 const ABSENT: unique symbol = Symbol('absent');
 type Slot<T> = T | typeof ABSENT;
 
-/**
- * A key's value in memory and the offset of its frame in the file as committed (-1: none). They differ
- * while writes are pending: memory changes at once, the file after the append. One map holds both.
- */
-interface Entry<T> {
-  value: Slot<T>;
-  offset: number;
-}
-
 /** One key's change inside a pending write. */
 interface Change<T> {
   key: Key;
@@ -66,13 +57,17 @@ export class BoxImpl<T> implements Box<T> {
   readonly damagedPath: string;
   readonly #ctx: BoxContext;
   readonly #strategy: CompactionStrategy;
-  /** Every key with a value in memory or a frame in the file. */
-  #entries = new Map<Key, Entry<T>>();
+  // Every key with a value in memory or a frame in the file, in ascending order (found by binary
+  // search: no hash map to build at opening), and per key its value in memory (ABSENT: none) and the
+  // offset of its frame in the file as committed (-1: none). The two differ while writes are pending:
+  // memory changes at once, the file after the append.
+  #keys: Key[] = [];
+  #vals: Slot<T>[] = [];
+  #offs: number[] = [];
   /** Keys with a value in memory. */
   #live = 0;
   /** Keys with a frame in the file (committed). */
   #committed = 0;
-  #keys: Key[] = [];
   /** Snapshots handed out by `keys` and `values`; never changed once handed out. */
   #keysCache: Key[] | undefined;
   #valuesCache: T[] | undefined;
@@ -147,7 +142,8 @@ export class BoxImpl<T> implements Box<T> {
     const files = this.#ctx.files;
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const entry = damagedEntry(this.#size, bytes.subarray(this.#size), (key) => {
-      const offset = this.#entries.get(key)?.offset ?? -1;
+      const i = this.#find(key);
+      const offset = i < 0 ? -1 : this.#offs[i]!;
       return offset < 0 ? null : view.getUint32(offset + view.getUint32(offset, true) - 4, true);
     });
     if (await files.exists(this.damagedPath)) {
@@ -165,30 +161,35 @@ export class BoxImpl<T> implements Box<T> {
   /** Decodes the live frames that pass one found. */
   #load(bytes: Uint8Array, check: FrameCheck): void {
     const reader = new FrameReader(bytes, this.#ctx.registry);
-    const entries = this.#entries;
     const live = check.live;
-    const keys = new Array<Key>(live.length);
-    for (let i = 0; i < live.length; i++) {
+    const n = live.length;
+    let keys = new Array<Key>(n);
+    let vals = new Array<Slot<T>>(n);
+    let offs = new Array<number>(n);
+    // Keys are mostly appended in ascending order; sorted afterwards only when they are not.
+    let sorted = true;
+    for (let i = 0; i < n; i++) {
       const offset = live[i]!;
       const key = frameKey(reader, offset);
       const value = decodeFrameValue(bytes, reader, offset) as T;
-      entries.set(key, { value, offset });
       keys[i] = key;
+      vals[i] = value;
+      offs[i] = offset;
       if (value instanceof StoredRecord) StoredRecord.attach(value, this as unknown as Box<StoredRecord>, key);
+      if (sorted && i > 0 && compareKeys(keys[i - 1]!, key) > 0) sorted = false;
     }
-    this.#live = this.#committed = live.length;
+    if (!sorted) {
+      const order = Array.from(keys.keys()).sort((a, b) => compareKeys(keys[a]!, keys[b]!));
+      keys = order.map((i) => keys[i]!);
+      vals = order.map((i) => vals[i]!);
+      offs = order.map((i) => offs[i]!);
+    }
+    this.#keys = keys;
+    this.#vals = vals;
+    this.#offs = offs;
+    this.#live = this.#committed = n;
     this.#deleted = check.deleted;
     this.#size = check.end;
-    // Keys are mostly appended in ascending order; sort only when they are not.
-    let sorted = true;
-    for (let i = 1; i < keys.length; i++) {
-      if (compareKeys(keys[i - 1]!, keys[i]!) > 0) {
-        sorted = false;
-        break;
-      }
-    }
-    if (!sorted) keys.sort(compareKeys);
-    this.#keys = keys;
   }
 
   // ---- reading -------------------------------------------------------------------------------
@@ -203,16 +204,18 @@ export class BoxImpl<T> implements Box<T> {
 
   get keys(): ReadonlyArray<Key> {
     this.#checkOpen();
-    this.#keysCache ??= this.#keys.slice();
+    if (this.#keysCache === undefined) {
+      if (this.#live === this.#keys.length) this.#keysCache = this.#keys.slice();
+      else this.#keysCache = this.#keys.filter((_, i) => this.#vals[i] !== ABSENT);
+    }
     return this.#keysCache;
   }
 
   get values(): ReadonlyArray<T> {
     this.#checkOpen();
     if (this.#valuesCache === undefined) {
-      const out = new Array<T>(this.#keys.length);
-      for (let i = 0; i < out.length; i++) out[i] = this.#entries.get(this.#keys[i]!)!.value as T;
-      this.#valuesCache = out;
+      if (this.#live === this.#vals.length) this.#valuesCache = this.#vals.slice() as T[];
+      else this.#valuesCache = this.#vals.filter((v) => v !== ABSENT) as T[];
     }
     return this.#valuesCache;
   }
@@ -233,14 +236,13 @@ export class BoxImpl<T> implements Box<T> {
 
   get(key: Key): T | undefined {
     this.#checkOpen();
-    const value = this.#entries.get(key)?.value;
+    const value = this.#current(key);
     return value === ABSENT ? undefined : value;
   }
 
   containsKey(key: Key): boolean {
     this.#checkOpen();
-    const value = this.#entries.get(key)?.value;
-    return value !== undefined && value !== ABSENT;
+    return this.#current(key) !== ABSENT;
   }
 
   watch(listener: (event: BoxEvent<T>) => void): () => void {
@@ -250,10 +252,13 @@ export class BoxImpl<T> implements Box<T> {
 
   // ---- in-memory changes ---------------------------------------------------------------------
 
+  /** Where the key is in #keys, or where it would go. */
   #indexOf(key: Key): number {
     const keys = this.#keys;
     let lo = 0;
     let hi = keys.length;
+    // new keys (times of now) mostly come last
+    if (hi > 0 && compareKeys(keys[hi - 1]!, key) < 0) return hi;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
       if (compareKeys(keys[mid]!, key) < 0) lo = mid + 1;
@@ -262,30 +267,53 @@ export class BoxImpl<T> implements Box<T> {
     return lo;
   }
 
+  /** Where the key is in #keys, or -1. */
+  #find(key: Key): number {
+    const i = this.#indexOf(key);
+    return i < this.#keys.length && this.#keys[i] === key ? i : -1;
+  }
+
+  /** The key's value in memory, or ABSENT. */
+  #current(key: Key): Slot<T> {
+    const i = this.#find(key);
+    return i < 0 ? ABSENT : this.#vals[i]!;
+  }
+
+  #insertAt(i: number, key: Key, value: Slot<T>, offset: number): void {
+    if (i === this.#keys.length) {
+      this.#keys.push(key);
+      this.#vals.push(value);
+      this.#offs.push(offset);
+    } else {
+      this.#keys.splice(i, 0, key);
+      this.#vals.splice(i, 0, value);
+      this.#offs.splice(i, 0, offset);
+    }
+  }
+
+  /** A key with neither a value in memory nor a frame in the file leaves the arrays. */
+  #removeAt(i: number): void {
+    this.#keys.splice(i, 1);
+    this.#vals.splice(i, 1);
+    this.#offs.splice(i, 1);
+  }
+
   /** Sets or removes a key in memory, keeping the key order and the records' links. */
   #setSlot(key: Key, slot: Slot<T>): void {
-    let entry = this.#entries.get(key);
-    const old = entry?.value;
-    const had = old !== undefined && old !== ABSENT;
+    const i = this.#indexOf(key);
+    const found = i < this.#keys.length && this.#keys[i] === key;
+    const old = found ? this.#vals[i]! : ABSENT;
+    const had = old !== ABSENT;
     if (slot === ABSENT) {
       if (!had) return;
-      entry!.value = ABSENT;
-      if (entry!.offset < 0) this.#entries.delete(key);
+      if (this.#offs[i]! < 0) this.#removeAt(i);
+      else this.#vals[i] = ABSENT;
       this.#live--;
-      const i = this.#indexOf(key);
-      this.#keys.splice(i, 1);
       if (old instanceof StoredRecord) StoredRecord.attach(old, undefined, undefined);
     } else {
-      if (entry === undefined) {
-        entry = { value: slot, offset: -1 };
-        this.#entries.set(key, entry);
-      } else entry.value = slot;
-      if (!had) {
-        this.#live++;
-        const keys = this.#keys;
-        if (keys.length === 0 || compareKeys(keys[keys.length - 1]!, key) < 0) keys.push(key);
-        else keys.splice(this.#indexOf(key), 0, key);
-      }
+      if (found) this.#vals[i] = slot;
+      else this.#insertAt(i, key, slot, -1);
+      if (!had) this.#live++;
       if (old instanceof StoredRecord && old !== slot) StoredRecord.attach(old, undefined, undefined);
       if (slot instanceof StoredRecord) StoredRecord.attach(slot, this as unknown as Box<StoredRecord>, key);
     }
@@ -357,11 +385,6 @@ export class BoxImpl<T> implements Box<T> {
     }
   }
 
-  /** The key's value in memory, or ABSENT. */
-  #current(key: Key): Slot<T> {
-    return this.#entries.get(key)?.value ?? ABSENT;
-  }
-
   #enqueue<R>(task: () => Promise<R>): Promise<R> {
     const run = this.#queue.then(task, task);
     this.#queue = run.catch(() => undefined);
@@ -390,21 +413,22 @@ export class BoxImpl<T> implements Box<T> {
     }
     this.#pending.splice(this.#pending.indexOf(pending), 1);
     this.#size = start + size;
-    const entries = this.#entries;
+    const offs = this.#offs;
     for (const c of pending.changes) {
-      let entry = entries.get(c.key);
-      if (entry !== undefined && entry.offset >= 0) this.#deleted++;
-      else this.#committed++;
-      if (entry === undefined) {
-        // deleted in memory by a later write still pending
-        entry = { value: ABSENT, offset: -1 };
-        entries.set(c.key, entry);
+      const i = this.#indexOf(c.key);
+      if (i < this.#keys.length && this.#keys[i] === c.key) {
+        if (offs[i]! >= 0) this.#deleted++;
+        else this.#committed++;
+      } else {
+        // deleted in memory (and left the arrays) by a later write still pending
+        this.#insertAt(i, c.key, ABSENT, -1);
+        this.#committed++;
       }
       if (c.next === ABSENT) {
-        entry.offset = -1;
+        offs[i] = -1;
         this.#committed--;
-        if (entry.value === ABSENT) entries.delete(c.key);
-      } else entry.offset = start + c.at;
+        if (this.#vals[i] === ABSENT) this.#removeAt(i);
+      } else offs[i] = start + c.at;
     }
     this.#notify(pending.changes);
     // The rewrite is queued behind this write rather than awaited by it: the caller goes on at once,
@@ -479,7 +503,7 @@ export class BoxImpl<T> implements Box<T> {
     const count = this.#committed;
     const sorted = new Float64Array(count);
     let n = 0;
-    for (const entry of this.#entries.values()) if (entry.offset >= 0) sorted[n++] = entry.offset;
+    for (const offset of this.#offs) if (offset >= 0) sorted[n++] = offset;
     sorted.sort();
     const moved = new Float64Array(count);
     let total = 0;
@@ -535,7 +559,8 @@ export class BoxImpl<T> implements Box<T> {
       this.#broken = new BoxError(`Box file could not be replaced after compaction: ${String(error)}`);
       throw error;
     }
-    for (const entry of this.#entries.values()) if (entry.offset >= 0) entry.offset = newOffset(entry.offset);
+    const offs = this.#offs;
+    for (let i = 0; i < offs.length; i++) if (offs[i]! >= 0) offs[i] = newOffset(offs[i]!);
     this.#size = total;
     this.#deleted = 0;
     try {
