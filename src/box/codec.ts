@@ -723,7 +723,7 @@ export class FrameScanner {
         slots = this.#slots;
         mask = this.#capacity - 1;
       }
-      let at = (this.#scatter ? scatter(hash) & mask : (hash ^ (hash >>> 12) ^ (hash >>> 24)) & mask) * SLOT;
+      let at = (this.#scatter ? scatter(hash) & mask : hash & mask) * SLOT;
       const wrap = (mask + 1) * SLOT;
       let probes = 0;
       for (;;) {
@@ -788,7 +788,7 @@ export class FrameScanner {
     for (let i = 0; i < old.length; i += SLOT) {
       if (old[i + 3] === 0) continue;
       const hash = old[i + 1]!;
-      let slot = (spread ? scatter(hash) : hash ^ (hash >>> 12) ^ (hash >>> 24)) & mask;
+      let slot = (spread ? scatter(hash) : hash) & mask;
       while (slots[slot * SLOT + 3] !== 0) slot = (slot + 1) & mask;
       slots.set(old.subarray(i, i + SLOT), slot * SLOT);
     }
@@ -802,10 +802,27 @@ export class FrameScanner {
     const slots = this.#slots;
     let count = 0;
     for (let i = 3; i < slots.length; i += SLOT) if (slots[i] === 1) count++;
-    const live = new Int32Array(count);
+    let live = new Int32Array(count);
     count = 0;
-    for (let i = 0; i < slots.length; i += SLOT) if (slots[i + 3] === 1) live[count++] = slots[i]!;
-    live.sort();
+    // Slots kept in key order mostly give the offsets in order already, or turned once where the
+    // keys' values wrap around the table: then no sort is needed.
+    let descents = 0;
+    let turn = 0;
+    for (let i = 0; i < slots.length; i += SLOT) {
+      if (slots[i + 3] !== 1) continue;
+      const offset = slots[i]!;
+      if (count > 0 && offset < live[count - 1]!) {
+        descents++;
+        turn = count;
+      }
+      live[count++] = offset;
+    }
+    if (descents === 1 && live[count - 1]! < live[0]!) {
+      const turned = new Int32Array(count);
+      turned.set(live.subarray(turn));
+      turned.set(live.subarray(0, turn), count - turn);
+      live = turned;
+    } else if (descents > 0) live.sort();
     return { end: this.#off, live, deleted: this.#deleted };
   }
 }
