@@ -33,6 +33,7 @@ import {
   readLocator64,
   SIG_DESCRIPTOR,
   SIG_END,
+  SIG_LOCAL,
   STORED,
   u32,
   u64,
@@ -397,6 +398,7 @@ export function readDirectory(file: RandomAccessFile, limits: DirectoryLimits = 
 
 /** Checks a local header against the entry's directory record: the same, but that a descriptor follows. */
 function checkLocalHeader(e: ZipEntry, bytes: Uint8Array): void {
+  if (u32(bytes, 0) !== SIG_LOCAL) fail(`a bad local header of ${e.name}`);
   const h = readLocalHeader(bytes, 0);
   if (h.version !== VERSION) fail(`a bad local header of ${e.name}`);
   if (h.flags !== (e.flags | FLAG_DESCRIPTOR) || h.method !== e.method || h.dosDateTime !== e.dosDateTime) {
