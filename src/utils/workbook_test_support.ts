@@ -2,7 +2,7 @@
 // what real files should not (sizes or CRC-32s that lie), the parts of an xlsx workbook, and the table
 // of hostile workbooks the import must refuse. Nothing here is part of the app.
 import { Deflate, deflateSync } from 'fflate';
-import { centralRecord, crc32Update, dataDescriptor, endRecords, localHeader } from './zip/format';
+import { centralRecord, concat, crc32Update, dataDescriptor, endRecords, localHeader } from './zip/format';
 
 export interface ZipPart {
   name: string;
@@ -64,14 +64,7 @@ export function zipOf(parts: readonly ZipPart[], form: ZipForm = {}): Uint8Array
     offset += local.length + body.length + (form.dataDescriptors ? 16 : 0);
   }
   const dirSize = central.reduce((n, c) => n + c.length, 0);
-  const all = [...chunks, ...central, endRecords(parts.length, dirSize, offset, form.zip64 ?? false)];
-  const out = new Uint8Array(all.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of all) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  return concat([...chunks, ...central, endRecords(parts.length, dirSize, offset, form.zip64 ?? false)]);
 }
 
 /**

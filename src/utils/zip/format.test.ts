@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { crc32 } from '../../box/crc32';
-import { centralRecord, crc32Update, dataDescriptor, endRecords, readCentralRecord, readEnd64Record, readEndRecord, readLocator64, MAX32, u32, u64 } from './format';
+import { centralRecord, crc32Update, dataDescriptor, END, END64, endRecords, isAt, LOCATOR64, MAX32, readCentralRecord, readDescriptor, readFields, u32 } from './format';
 
 const content = new TextEncoder().encode('Verbamo '.repeat(5000) + 'ąę😀');
 
@@ -42,7 +42,7 @@ describe('the 64-bit extension', () => {
   it('a data descriptor takes 64-bit sizes past 4 GB only', () => {
     expect(dataDescriptor(1, 10, 20).length).toBe(16);
     const wide = dataDescriptor(1, 10, 5_000_000_000);
-    expect([wide.length, u64(wide, 8), u64(wide, 16)]).toEqual([24, 10, 5_000_000_000]);
+    expect([wide.length, readDescriptor(wide)]).toEqual([24, { crc: 1, compressedSize: 10, size: 5_000_000_000 }]);
   });
 
   it.each([
@@ -51,16 +51,17 @@ describe('the 64-bit extension', () => {
     [3, 1000, 5_000_000_000, true],
   ])('the end records of %i entries (directory of %i bytes at %i) read back', (entries, size, offset, wide) => {
     const bytes = endRecords(entries, size, offset);
-    const end = readEndRecord(bytes, bytes.length - 22);
+    expect(isAt(END, bytes, bytes.length - 22)).toBe(true);
+    const end = readFields(END, bytes, bytes.length - 22);
     expect(bytes.length).toBe(wide ? 98 : 22);
     if (!wide) {
       expect([end.entries, end.directorySize, end.directoryOffset]).toEqual([entries, size, offset]);
       return;
     }
     expect([end.entries, end.directorySize, end.directoryOffset]).toEqual([0xffff, MAX32, MAX32]);
-    const locator = readLocator64(bytes, 56);
-    expect(locator.end64Offset).toBe(offset + size);
-    const end64 = readEnd64Record(bytes, 0);
+    expect([isAt(END64, bytes, 0), isAt(LOCATOR64, bytes, 56)]).toEqual([true, true]);
+    expect(readFields(LOCATOR64, bytes, 56).end64Offset).toBe(offset + size);
+    const end64 = readFields(END64, bytes, 0);
     expect([end64.entries, end64.entriesHere, end64.directorySize, end64.directoryOffset]).toEqual([entries, entries, size, offset]);
   });
 });

@@ -1,14 +1,7 @@
-// The zip format as the readers and the writer of this app share it: signatures, the layouts of the
-// headers and end records (read and written), little-endian numbers, entry names, MS-DOS times and the
-// CRC-32 continued over pieces.
+// The zip format as the readers and the writer of this app share it: the layouts of the headers and end
+// records (one table each, read and written through it), little-endian numbers, entry names, MS-DOS
+// times and the CRC-32 continued over pieces.
 import { crc32 } from '../../box/crc32';
-
-export const SIG_LOCAL = 0x04034b50;
-export const SIG_CENTRAL = 0x02014b50;
-export const SIG_DESCRIPTOR = 0x08074b50;
-export const SIG_END = 0x06054b50;
-export const SIG_END64 = 0x06064b50;
-export const SIG_LOCATOR64 = 0x07064b50;
 
 /** A 32-bit field holding this gives its value in the 64-bit extension. */
 export const MAX32 = 0xffffffff;
@@ -20,18 +13,9 @@ export const FLAG_DESCRIPTOR = 0x0008;
 export const FLAG_UTF8 = 0x0800;
 export const STORED = 0;
 export const DEFLATED = 8;
-/** Version 2.0, written as made-by and needed. */
+/** Version 2.0, written as made-by and needed; 4.5 in the 64-bit end record. */
 export const VERSION = 20;
-/** Version 4.5, of the 64-bit end record. */
 export const VERSION64 = 45;
-
-export const LOCAL_LENGTH = 30;
-export const CENTRAL_LENGTH = 46;
-export const END_LENGTH = 22;
-export const END64_LENGTH = 56;
-export const LOCATOR64_LENGTH = 20;
-/** Id of the extra field that holds 64-bit sizes and offsets. */
-const ZIP64_EXTRA = 0x0001;
 
 /** The zip structure is broken; `entry` names the entry it concerns, if one. */
 export class ZipFormatError extends Error {
@@ -58,34 +42,73 @@ export const u64 = (b: Uint8Array, at: number): number => {
   return hi * 0x100000000 + u32(b, at);
 };
 
-class Out {
-  readonly bytes: Uint8Array;
-  readonly #view: DataView;
-  at = 0;
-  constructor(length: number) {
-    this.bytes = new Uint8Array(length);
-    this.#view = new DataView(this.bytes.buffer);
+type Width = 2 | 4 | 8;
+
+/** The fixed part of a header: its signature (if it has one), then its fields in order. */
+export interface Layout<K extends string> {
+  readonly signature: number | undefined;
+  readonly fields: ReadonlyArray<readonly [K, Width]>;
+  readonly length: number;
+}
+
+function layout<K extends string>(signature: number | undefined, ...fields: Array<readonly [K, Width]>): Layout<K> {
+  return { signature, fields, length: fields.reduce((n, [, w]) => n + w, signature === undefined ? 0 : 4) };
+}
+
+export const LOCAL = layout(0x04034b50, ['version', 2], ['flags', 2], ['method', 2], ['dosDateTime', 4], ['crc', 4], ['compressedSize', 4], ['size', 4], ['nameLength', 2], ['extraLength', 2]);
+export const CENTRAL = layout(
+  0x02014b50,
+  ...[['versionMadeBy', 2], ['versionNeeded', 2], ['flags', 2], ['method', 2], ['dosDateTime', 4], ['crc', 4], ['compressedSize', 4], ['size', 4]] as const,
+  ...[['nameLength', 2], ['extraLength', 2], ['commentLength', 2], ['disk', 2], ['internalAttributes', 2], ['externalAttributes', 4], ['localOffset', 4]] as const,
+);
+/** The extra field of 64-bit sizes and offset, as this app writes it (all three). */
+const ZIP64_EXTRA = layout(undefined, ['id', 2], ['length', 2], ['size', 8], ['compressedSize', 8], ['localOffset', 8]);
+const DESCRIPTOR = layout(0x08074b50, ['crc', 4], ['compressedSize', 4], ['size', 4]);
+const DESCRIPTOR64 = layout(0x08074b50, ['crc', 4], ['compressedSize', 8], ['size', 8]);
+export const END = layout(0x06054b50, ['disk', 2], ['directoryDisk', 2], ['entriesHere', 2], ['entries', 2], ['directorySize', 4], ['directoryOffset', 4], ['commentLength', 2]);
+export const END64 = layout(
+  0x06064b50,
+  ...[['recordSize', 8], ['versionMadeBy', 2], ['versionNeeded', 2], ['disk', 4], ['directoryDisk', 4]] as const,
+  ...[['entriesHere', 8], ['entries', 8], ['directorySize', 8], ['directoryOffset', 8]] as const,
+);
+export const LOCATOR64 = layout(0x07064b50, ['disk', 4], ['end64Offset', 8], ['disks', 4]);
+
+/** Whether the header of this layout starts at `at`: whole in the bytes, with its signature. */
+export const isAt = (l: Layout<string>, b: Uint8Array, at: number): boolean => at >= 0 && at + l.length <= b.length && u32(b, at) === l.signature;
+
+/** The fields of a header at `at`, the caller having checked it is there. */
+export function readFields<K extends string>(l: Layout<K>, b: Uint8Array, at: number): Record<K, number> {
+  const out = {} as Record<K, number>;
+  at += l.signature === undefined ? 0 : 4;
+  for (const [name, width] of l.fields) {
+    out[name] = width === 2 ? u16(b, at) : width === 4 ? u32(b, at) : u64(b, at);
+    at += width;
   }
-  u16(value: number): this {
-    this.#view.setUint16(this.at, value, true);
-    this.at += 2;
-    return this;
+  return out;
+}
+
+/** A header of these fields, and the bytes that follow it. */
+export function encode<K extends string>(l: Layout<K>, values: Record<K, number>, ...tail: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(tail.reduce((n, t) => n + t.length, l.length));
+  const view = new DataView(out.buffer);
+  let at = 0;
+  if (l.signature !== undefined) view.setUint32((at += 4) - 4, l.signature, true);
+  for (const [name, width] of l.fields) {
+    if (width === 2) view.setUint16(at, values[name], true);
+    else if (width === 4) view.setUint32(at, values[name], true);
+    else view.setBigUint64(at, BigInt(values[name]), true);
+    at += width;
   }
-  u32(value: number): this {
-    this.#view.setUint32(this.at, value, true);
-    this.at += 4;
-    return this;
-  }
-  u64(value: number): this {
-    this.#view.setBigUint64(this.at, BigInt(value), true);
-    this.at += 8;
-    return this;
-  }
-  raw(bytes: Uint8Array): this {
-    this.bytes.set(bytes, this.at);
-    this.at += bytes.length;
-    return this;
-  }
+  for (const t of tail) out.set(t, (at += t.length) - t.length);
+  return out;
+}
+
+/** The pieces as one (the piece itself when there is one). */
+export function concat(pieces: readonly Uint8Array[]): Uint8Array {
+  if (pieces.length === 1) return pieces[0]!;
+  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  pieces.reduce((at, p) => (out.set(p, at), at + p.length), 0);
+  return out;
 }
 
 /** What a local header and a directory record tell of an entry. */
@@ -99,221 +122,86 @@ export interface EntryFields {
   readonly size: number;
 }
 
-export interface LocalHeader extends EntryFields {
-  readonly version: number;
-  readonly extraLength: number;
-  /** Header length, name and extra field included: the data starts this far from the header. */
-  readonly length: number;
-}
-
-export interface CentralRecord extends EntryFields {
-  readonly versionMadeBy: number;
-  readonly versionNeeded: number;
-  readonly extra: Uint8Array;
-  readonly commentLength: number;
-  readonly disk: number;
-  readonly internalAttributes: number;
-  readonly externalAttributes: number;
-  readonly localOffset: number;
-  /** How many of the size, the compressed size and the offset the 64-bit extra field gave. */
-  readonly wideFields: number;
-  /** Where the next record starts. */
-  readonly end: number;
-}
-
-/** The local header at `at` (its name included); sizes are those it holds, zero when a descriptor follows. */
-export function readLocalHeader(b: Uint8Array, at: number): LocalHeader {
-  if (at + LOCAL_LENGTH > b.length || u32(b, at) !== SIG_LOCAL) broken('a bad local header');
-  const nameLength = u16(b, at + 26);
-  const extraLength = u16(b, at + 28);
-  const length = LOCAL_LENGTH + nameLength + extraLength;
-  if (at + LOCAL_LENGTH + nameLength > b.length) broken('a bad local header');
-  return {
-    version: u16(b, at + 4),
-    flags: u16(b, at + 6),
-    method: u16(b, at + 8),
-    dosDateTime: u32(b, at + 10),
-    crc: u32(b, at + 14),
-    compressedSize: u32(b, at + 18),
-    size: u32(b, at + 22),
-    nameBytes: b.subarray(at + LOCAL_LENGTH, at + LOCAL_LENGTH + nameLength),
-    extraLength,
-    length,
-  };
+/**
+ * The local header at `at` (its name included); sizes are those it holds, zero when a descriptor
+ * follows. `length` is how far from the header its data starts.
+ */
+export function readLocalHeader(b: Uint8Array, at: number) {
+  if (!isAt(LOCAL, b, at)) broken('a bad local header');
+  const f = readFields(LOCAL, b, at);
+  const nameAt = at + LOCAL.length;
+  if (nameAt + f.nameLength > b.length) broken('a bad local header');
+  return { ...f, nameBytes: b.subarray(nameAt, nameAt + f.nameLength), length: LOCAL.length + f.nameLength + f.extraLength };
 }
 
 /**
  * The directory record at `at`. The size, compressed size and offset that hold all ones are taken
- * from the 64-bit extra field, which holds those (and only those) in this order.
+ * from the 64-bit extra field, which holds those (and only those) in this order; `wideFields` counts
+ * them. `end` is where the next record starts.
  */
-export function readCentralRecord(b: Uint8Array, at: number): CentralRecord {
-  if (at + CENTRAL_LENGTH > b.length) broken('the directory ended early');
-  if (u32(b, at) !== SIG_CENTRAL) broken('a bad directory record');
-  const nameLength = u16(b, at + 28);
-  const extraLength = u16(b, at + 30);
-  const commentLength = u16(b, at + 32);
-  const nameAt = at + CENTRAL_LENGTH;
-  const extraAt = nameAt + nameLength;
-  const end = extraAt + extraLength + commentLength;
+export function readCentralRecord(b: Uint8Array, at: number) {
+  if (at + CENTRAL.length > b.length) broken('the directory ended early');
+  if (!isAt(CENTRAL, b, at)) broken('a bad directory record');
+  const f = readFields(CENTRAL, b, at);
+  const nameAt = at + CENTRAL.length;
+  const extraAt = nameAt + f.nameLength;
+  const end = extraAt + f.extraLength + f.commentLength;
   if (end > b.length) broken('the directory ended early');
-  let compressedSize = u32(b, at + 20);
-  let size = u32(b, at + 24);
-  let localOffset = u32(b, at + 42);
+  const extra = b.subarray(extraAt, extraAt + f.extraLength);
   let wideFields = 0;
-  if (size === MAX32 || compressedSize === MAX32 || localOffset === MAX32) {
-    for (let x = extraAt; x + 4 <= extraAt + extraLength; ) {
-      const length = u16(b, x + 2);
-      if (u16(b, x) === ZIP64_EXTRA) {
-        let y = x + 4;
-        const limit = Math.min(y + length, extraAt + extraLength);
-        const wide = (value: number): number => {
-          if (value !== MAX32 || y + 8 > limit) return value;
-          wideFields++;
-          y += 8;
-          return u64(b, y - 8);
-        };
-        size = wide(size);
-        compressedSize = wide(compressedSize);
-        localOffset = wide(localOffset);
-        break;
+  if (f.size === MAX32 || f.compressedSize === MAX32 || f.localOffset === MAX32) {
+    for (let x = 0; x + 4 <= extra.length; x += 4 + u16(extra, x + 2)) {
+      if (u16(extra, x) !== 1) continue;
+      let y = x + 4;
+      const limit = Math.min(y + u16(extra, x + 2), extra.length);
+      for (const key of ['size', 'compressedSize', 'localOffset'] as const) {
+        if (f[key] !== MAX32 || y + 8 > limit) continue;
+        f[key] = u64(extra, y);
+        y += 8;
+        wideFields++;
       }
-      x += 4 + length;
+      break;
     }
   }
-  return {
-    versionMadeBy: u16(b, at + 4),
-    versionNeeded: u16(b, at + 6),
-    flags: u16(b, at + 8),
-    method: u16(b, at + 10),
-    dosDateTime: u32(b, at + 12),
-    crc: u32(b, at + 16),
-    compressedSize,
-    size,
-    nameBytes: b.subarray(nameAt, extraAt),
-    extra: b.subarray(extraAt, extraAt + extraLength),
-    commentLength,
-    disk: u16(b, at + 34),
-    internalAttributes: u16(b, at + 36),
-    externalAttributes: u32(b, at + 38),
-    localOffset,
-    wideFields,
-    end,
-  };
+  return { ...f, nameBytes: b.subarray(nameAt, extraAt), extra, wideFields, end };
 }
 
-export interface EndRecord {
-  readonly disk: number;
-  readonly directoryDisk: number;
-  readonly entriesHere: number;
-  readonly entries: number;
-  readonly directorySize: number;
-  readonly directoryOffset: number;
-  readonly commentLength: number;
-}
-
-/** The end record at `at` (22 bytes); the caller has checked its signature. */
-export function readEndRecord(b: Uint8Array, at: number): EndRecord {
-  return {
-    disk: u16(b, at + 4),
-    directoryDisk: u16(b, at + 6),
-    entriesHere: u16(b, at + 8),
-    entries: u16(b, at + 10),
-    directorySize: u32(b, at + 12),
-    directoryOffset: u32(b, at + 16),
-    commentLength: u16(b, at + 20),
-  };
-}
+export type CentralRecord = ReturnType<typeof readCentralRecord>;
 
 /** Whether an end record leaves its count, size or offset to the 64-bit end record. */
-export const endIsWide = (end: EndRecord): boolean => end.entries === MAX16 || end.directorySize === MAX32 || end.directoryOffset === MAX32;
-
-export interface Locator64 {
-  readonly disk: number;
-  readonly end64Offset: number;
-  readonly disks: number;
-}
-
-/** The locator of the 64-bit end record at `at` (20 bytes). */
-export function readLocator64(b: Uint8Array, at: number): Locator64 {
-  if (u32(b, at) !== SIG_LOCATOR64) broken('a bad zip64 locator');
-  return { disk: u32(b, at + 4), end64Offset: u64(b, at + 8), disks: u32(b, at + 16) };
-}
-
-export interface End64Record extends Omit<EndRecord, 'commentLength'> {
-  readonly recordSize: number;
-  readonly versionMadeBy: number;
-  readonly versionNeeded: number;
-}
-
-/** The 64-bit end record at `at` (56 bytes). */
-export function readEnd64Record(b: Uint8Array, at: number): End64Record {
-  if (u32(b, at) !== SIG_END64) broken('a bad zip64 end record');
-  return {
-    recordSize: u64(b, at + 4),
-    versionMadeBy: u16(b, at + 12),
-    versionNeeded: u16(b, at + 14),
-    disk: u32(b, at + 16),
-    directoryDisk: u32(b, at + 20),
-    entriesHere: u64(b, at + 24),
-    entries: u64(b, at + 32),
-    directorySize: u64(b, at + 40),
-    directoryOffset: u64(b, at + 48),
-  };
-}
+export const endIsWide = (end: Record<'entries' | 'directorySize' | 'directoryOffset', number>): boolean =>
+  end.entries === MAX16 || end.directorySize === MAX32 || end.directoryOffset === MAX32;
 
 /** A local header without extra field. */
 export function localHeader(e: EntryFields, version = VERSION): Uint8Array {
-  return new Out(LOCAL_LENGTH + e.nameBytes.length)
-    .u32(SIG_LOCAL)
-    .u16(version)
-    .u16(e.flags)
-    .u16(e.method)
-    .u32(e.dosDateTime)
-    .u32(e.crc)
-    .u32(e.compressedSize)
-    .u32(e.size)
-    .u16(e.nameBytes.length)
-    .u16(0)
-    .raw(e.nameBytes).bytes;
+  return encode(LOCAL, { ...e, version, nameLength: e.nameBytes.length, extraLength: 0 }, e.nameBytes);
 }
 
 /** Whether an entry's record needs the 64-bit extra field. */
 export const entryIsWide = (size: number, compressedSize: number, localOffset: number): boolean => Math.max(size, compressedSize, localOffset) >= MAX32;
 
 /**
- * A directory record. Where one of the size, compressed size and offset is beyond 32 bits (or `wide`
- * asks for it), all three go to the 64-bit extra field and their own fields hold all ones.
+ * A directory record. Where one of the size, compressed size and offset does not fit 32 bits (or
+ * `wide` asks for it), all three go to the 64-bit extra field and their own fields hold all ones.
  */
 export function centralRecord(e: EntryFields, localOffset: number, wide = entryIsWide(e.size, e.compressedSize, localOffset), version = VERSION): Uint8Array {
-  const out = new Out(CENTRAL_LENGTH + e.nameBytes.length + (wide ? 28 : 0))
-    .u32(SIG_CENTRAL)
-    .u16(version)
-    .u16(version)
-    .u16(e.flags)
-    .u16(e.method)
-    .u32(e.dosDateTime)
-    .u32(e.crc)
-    .u32(wide ? MAX32 : e.compressedSize)
-    .u32(wide ? MAX32 : e.size)
-    .u16(e.nameBytes.length)
-    .u16(wide ? 28 : 0)
-    .u16(0) // comment
-    .u16(0) // disk
-    .u16(0) // internal attributes
-    .u32(0) // external attributes
-    .u32(wide ? MAX32 : localOffset)
-    .raw(e.nameBytes);
-  if (wide) out.u16(ZIP64_EXTRA).u16(24).u64(e.size).u64(e.compressedSize).u64(localOffset);
-  return out.bytes;
+  const { size, compressedSize } = e;
+  const extra = wide ? encode(ZIP64_EXTRA, { id: 1, length: 24, size, compressedSize, localOffset }) : new Uint8Array(0);
+  const fields = { ...e, versionMadeBy: version, versionNeeded: version, nameLength: e.nameBytes.length, extraLength: extra.length };
+  const attributes = { commentLength: 0, disk: 0, internalAttributes: 0, externalAttributes: 0 };
+  const narrow = wide ? { size: MAX32, compressedSize: MAX32, localOffset: MAX32 } : { size, compressedSize, localOffset };
+  return encode(CENTRAL, { ...fields, ...attributes, ...narrow }, e.nameBytes, extra);
 }
 
-/** Whether a data descriptor of these sizes takes 64-bit sizes (24 bytes instead of 16). */
-export const descriptorLength = (size: number, compressedSize: number): number => (Math.max(size, compressedSize) > MAX32 ? 24 : 16);
+/** How long the data descriptor of these sizes is: 64-bit sizes when one does not fit 32 bits. */
+export const descriptorLength = (size: number, compressedSize: number): number => (Math.max(size, compressedSize) > MAX32 ? DESCRIPTOR64 : DESCRIPTOR).length;
 
 export function dataDescriptor(crc: number, compressedSize: number, size: number): Uint8Array {
-  const out = new Out(descriptorLength(size, compressedSize)).u32(SIG_DESCRIPTOR).u32(crc);
-  return out.bytes.length === 24 ? out.u64(compressedSize).u64(size).bytes : out.u32(compressedSize).u32(size).bytes;
+  return encode(Math.max(size, compressedSize) > MAX32 ? DESCRIPTOR64 : DESCRIPTOR, { crc, compressedSize, size });
 }
+
+/** The fields of the data descriptor `d` (16 or 24 bytes), undefined when it has no signature. */
+export const readDescriptor = (d: Uint8Array) => (isAt(DESCRIPTOR, d, 0) ? readFields(d.length === DESCRIPTOR64.length ? DESCRIPTOR64 : DESCRIPTOR, d, 0) : undefined);
 
 /**
  * The end records after a directory of `entries` records. From 65,535 entries on, or past 4 GB (or
@@ -326,17 +214,14 @@ export function endRecords(
   directoryOffset: number,
   wide = entries >= MAX16 || directorySize >= MAX32 || directoryOffset >= MAX32,
 ): Uint8Array {
-  const out = new Out((wide ? END64_LENGTH + LOCATOR64_LENGTH : 0) + END_LENGTH);
-  if (wide) {
-    const end64At = directoryOffset + directorySize;
-    out.u32(SIG_END64).u64(END64_LENGTH - 12).u16(VERSION64).u16(VERSION64).u32(0).u32(0);
-    out.u64(entries).u64(entries).u64(directorySize).u64(directoryOffset);
-    out.u32(SIG_LOCATOR64).u32(0).u64(end64At).u32(1);
-  }
-  out.u32(SIG_END).u16(0).u16(0);
-  out.u16(wide ? MAX16 : entries).u16(wide ? MAX16 : entries);
-  out.u32(wide ? MAX32 : directorySize).u32(wide ? MAX32 : directoryOffset).u16(0);
-  return out.bytes;
+  const disks = { disk: 0, directoryDisk: 0 };
+  if (!wide) return encode(END, { ...disks, entriesHere: entries, entries, directorySize, directoryOffset, commentLength: 0 });
+  const end64 = { ...disks, recordSize: END64.length - 12, versionMadeBy: VERSION64, versionNeeded: VERSION64, entriesHere: entries, entries, directorySize, directoryOffset };
+  return concat([
+    encode(END64, end64),
+    encode(LOCATOR64, { disk: 0, end64Offset: directoryOffset + directorySize, disks: 1 }),
+    encode(END, { ...disks, entriesHere: MAX16, entries: MAX16, directorySize: MAX32, directoryOffset: MAX32, commentLength: 0 }),
+  ]);
 }
 
 const encoder = new TextEncoder();
@@ -369,23 +254,20 @@ export function dosDateTime(date: Date): number {
   return ((year << 25) | ((date.getMonth() + 1) << 21) | (date.getDate() << 16) | (date.getHours() << 11) | (date.getMinutes() << 5) | (date.getSeconds() >> 1)) >>> 0;
 }
 
-// Continuing a CRC-32 over a new piece: the piece's own CRC-32 (the box's table code), combined with
+// A CRC-32 continued over a new piece: the piece's own CRC-32 (the box's table code), combined with
 // the CRC so far carried over the piece's length (the register is linear), as zlib's crc32_combine.
 const POLY = 0xedb88320;
 
-/** a times b modulo the CRC polynomial, in its reflected form. */
+/** a times b modulo the CRC polynomial, in its reflected form; a is not 0. */
 function multiplyModP(a: number, b: number): number {
-  let m = 0x80000000;
   let p = 0;
-  for (;;) {
+  for (let m = 0x80000000; ; m >>>= 1) {
     if (a & m) {
       p ^= b;
-      if ((a & (m - 1)) === 0) break;
+      if ((a & (m - 1)) === 0) return p >>> 0;
     }
-    m >>>= 1;
     b = b & 1 ? (b >>> 1) ^ POLY : b >>> 1;
   }
-  return p >>> 0;
 }
 
 /** x^(2^k) modulo P, for k = 0..31. */
@@ -393,19 +275,12 @@ const x2n = new Uint32Array(32);
 x2n[0] = 0x40000000;
 for (let k = 1; k < 32; k++) x2n[k] = multiplyModP(x2n[k - 1]!, x2n[k - 1]!);
 
-/** x^(8 n) modulo P: the CRC so far, multiplied by it, is that CRC carried over n zero bytes. */
-function bytesShift(n: number): number {
-  let p = 0x80000000;
-  for (let k = 3; n > 0; k++) {
-    if (n % 2 === 1) p = multiplyModP(x2n[k & 31]!, p);
-    n = Math.floor(n / 2);
-  }
-  return p;
-}
-
 /** Continues a CRC-32 over `bytes`; start with 0, the result is the unsigned CRC so far. */
 export function crc32Update(crc: number, bytes: Uint8Array): number {
   const own = crc32(bytes);
   if (crc === 0) return own;
-  return (multiplyModP(bytesShift(bytes.length), crc) ^ own) >>> 0;
+  // x^(8 n) modulo P: the CRC so far, multiplied by it, is that CRC carried over n zero bytes.
+  let shift = 0x80000000;
+  for (let n = bytes.length, k = 3; n > 0; n = Math.floor(n / 2), k++) if (n % 2 === 1) shift = multiplyModP(x2n[k & 31]!, shift);
+  return (multiplyModP(shift, crc) ^ own) >>> 0;
 }

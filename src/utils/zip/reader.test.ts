@@ -1,25 +1,18 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { Zip, ZipDeflate, ZipPassThrough, zipSync } from 'fflate';
+import { unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { bytesFile } from '../../platform/file_streams';
 import { WorkbookFormatError } from '../workbook_error';
 import { lieAboutSize, zipOf } from '../workbook_test_support';
-import { BadZipError, readDirectory, walkEntries, ZipArchive } from './reader';
-import { ZipFileWriter } from './writer';
+import { concat } from './format';
+import { Sha256 } from '../sha256';
+import { BadZipError, readDirectory, readEntryBytes, walkEntries, ZipArchive } from './reader';
+import { earlierBackupZipOf, fileZipOf, type ZipEntries } from './test_support';
 
 const limits = { maxArchiveBytes: 1 << 20, maxInflatedBytes: 1 << 20 };
 const content = new TextEncoder().encode('Verbamo '.repeat(5000) + 'ąę😀');
 
-function readAll(zip: ZipArchive, name: string): Uint8Array {
-  const pieces = [...zip.read(zip.entry(name)!)];
-  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+const readAll = (zip: ZipArchive, name: string): Uint8Array => concat([...zip.read(zip.entry(name)!)]);
 
 describe('ZipArchive', () => {
   it.each([false, true])('reads an entry back in pieces (stored: %s)', (store) => {
@@ -52,48 +45,24 @@ describe('ZipArchive', () => {
   });
 });
 
-/** A zip as the shared writer writes it to a file. */
-async function backupZipOf(entries: Array<[string, boolean, Uint8Array[]]>): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  const zip = new ZipFileWriter({ write: async (c) => void parts.push(c.slice()), close: async () => {} }, new Date(2025, 4, 6, 7, 8, 10));
-  for (const [name, deflate, pieces] of entries) await zip.add(name, deflate, pieces);
-  await zip.finish();
-  return Buffer.concat(parts);
-}
-
-/** A zip as the backup wrote it before the shared writer: fflate's streaming Zip, level 6. */
-function earlierBackupZipOf(entries: Array<[string, boolean, Uint8Array[]]>): Uint8Array {
-  const parts: Uint8Array[] = [];
-  const zip = new Zip((error, data) => {
-    if (error) throw error;
-    parts.push(data);
-  });
-  for (const [name, deflate, pieces] of entries) {
-    const file = deflate ? new ZipDeflate(name, { level: 6 }) : new ZipPassThrough(name);
-    file.mtime = new Date(2025, 4, 6, 7, 8, 10);
-    zip.add(file);
-    for (const piece of pieces) if (piece.length > 0) file.push(piece);
-    file.push(new Uint8Array(0), true);
-  }
-  zip.end();
-  return Buffer.concat(parts);
-}
-
 const writers = [
-  ['the shared writer', backupZipOf],
-  ['the earlier backup writer', async (entries: Array<[string, boolean, Uint8Array[]]>) => earlierBackupZipOf(entries)],
+  ['the shared writer', fileZipOf],
+  ['the earlier backup writer', async (entries: ZipEntries) => earlierBackupZipOf(entries)],
 ] as const;
 
 describe('backup zip', () => {
-  it('reads what the earlier backup writer wrote by its directory, piece by piece, empty entries too', async () => {
+  it.each(writers)('%s writes what other zip readers read, and reads back by its directory, piece by piece', async (_what, zipOfEntries) => {
     const photo = new Uint8Array(randomBytes(2_500_000));
     const box = new TextEncoder().encode('frame '.repeat(200_000));
-    const zip = earlierBackupZipOf([
+    const zip = await zipOfEntries([
       ['media/zdjęcie.jpg', false, [photo.subarray(0, 1_000_000), photo.subarray(1_000_000)]],
       ['boxes/course.box', true, [box]],
       ['empty', true, []],
       ['media/empty.jpg', false, []],
     ]);
+    const other = unzipSync(zip);
+    expect(Buffer.from(other['media/zdjęcie.jpg']!).equals(photo)).toBe(true);
+    expect(Buffer.from(other['boxes/course.box']!).equals(box)).toBe(true);
     const file = bytesFile(zip);
     const entries = await readDirectory(file);
     expect(entries.map((e) => [e.name, e.method, e.size])).toEqual([
@@ -103,23 +72,24 @@ describe('backup zip', () => {
       ['media/empty.jpg', 0, 0],
     ]);
     const hashes: string[] = [];
-    let hash = createHash('sha256');
     let largest = 0;
+    let hasher = new Sha256();
     await walkEntries(
       file,
       entries,
       (entry) => {
-        hash = createHash('sha256');
+        hasher = new Sha256();
         return (piece) => {
           if (entry.method === 0) largest = Math.max(largest, piece.length);
-          hash.update(piece);
+          hasher.update(piece);
         };
       },
-      () => void hashes.push(hash.digest('hex')),
+      () => void hashes.push(hasher.hex()),
     );
     const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
     expect(hashes).toEqual([sha(photo), sha(box), sha(new Uint8Array(0)), sha(new Uint8Array(0))]);
     expect(largest).toBeLessThanOrEqual(1 << 20);
+    expect(Buffer.from(await readEntryBytes(file, entries[1]!, 10_000_000)).equals(box)).toBe(true);
   });
 
   it.each([
@@ -128,7 +98,7 @@ describe('backup zip', () => {
     ['the earlier backup writer', 65_535],
     ['the earlier backup writer', 65_600],
   ])('reads the directory of %s with %i entries (zip64 end records from 65,535 on)', async (what, n) => {
-    const entries: Array<[string, boolean, Uint8Array[]]> = [];
+    const entries: ZipEntries = [];
     for (let i = 0; i < n; i++) entries.push([`media/${i}`, false, [new Uint8Array([i & 255])]]);
     const zip = await writers.find(([w]) => w === what)![1](entries);
     const read = await readDirectory(bytesFile(zip));
@@ -138,15 +108,15 @@ describe('backup zip', () => {
 
   it.each([
     { name: 'a zip written with sizes in its local headers (another tool)', zip: () => zipSync({ a: new Uint8Array([1, 2, 3]) }) },
-    { name: 'an archive comment', zip: async () => withComment(await backupZipOf([['a', true, [new Uint8Array([1])]]])) },
-    { name: 'bytes before the first entry', zip: async () => Buffer.concat([Buffer.from('junk'), await backupZipOf([['a', true, [new Uint8Array([1])]]])]) },
+    { name: 'an archive comment', zip: async () => withComment(await fileZipOf([['a', true, [new Uint8Array([1])]]])) },
+    { name: 'bytes before the first entry', zip: async () => Buffer.concat([Buffer.from('junk'), await fileZipOf([['a', true, [new Uint8Array([1])]]])]) },
   ])('refuses $name', async ({ zip }) => {
     await expect(readDirectory(bytesFile(await zip()))).rejects.toBeInstanceOf(BadZipError);
   });
 
   it('stops inflating at the size the directory gives (a zip bomb)', async () => {
     const big = new Uint8Array(50_000_000);
-    const zip = await backupZipOf([['bomb', true, [big]]]);
+    const zip = await fileZipOf([['bomb', true, [big]]]);
     // The directory (and data descriptor) claim 1,000 bytes; the data inflates to 50 MB.
     const lie = Buffer.from(zip);
     const entries = await readDirectory(bytesFile(lie));

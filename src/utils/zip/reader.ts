@@ -16,48 +16,37 @@ import {
   decodeName,
   DEFLATED,
   descriptorLength,
-  END64_LENGTH,
-  END_LENGTH,
+  END,
+  END64,
   endIsWide,
   FLAG_DESCRIPTOR,
   FLAG_ENCRYPTED,
   FLAG_UTF8,
-  LOCAL_LENGTH,
-  LOCATOR64_LENGTH,
+  isAt,
+  LOCAL,
+  LOCATOR64,
   MAX16,
   MAX32,
   readCentralRecord,
-  readEnd64Record,
-  readEndRecord,
+  readDescriptor,
+  readFields,
   readLocalHeader,
-  readLocator64,
-  SIG_DESCRIPTOR,
-  SIG_END,
-  SIG_LOCAL,
   STORED,
-  u32,
-  u64,
   VERSION,
   VERSION64,
   ZipFormatError,
+  type CentralRecord,
+  type EntryFields,
 } from './format';
 
 /** One entry as the central directory gives it. */
-export interface ZipEntry {
+export interface ZipEntry extends EntryFields {
   readonly name: string;
-  readonly method: number;
-  readonly flags: number;
-  readonly crc: number;
-  readonly compressedSize: number;
-  readonly size: number;
   /** Offset of the entry's local header. */
   readonly localOffset: number;
-  /** Raw bytes of the name. */
-  readonly nameBytes: Uint8Array;
-  readonly dosDateTime: number;
 }
 
-function entryOf(name: string, r: ReturnType<typeof readCentralRecord>, nameBytes = r.nameBytes): ZipEntry {
+function entryOf(name: string, r: CentralRecord, nameBytes = r.nameBytes): ZipEntry {
   const { method, flags, crc, compressedSize, size, localOffset, dosDateTime } = r;
   return { name, method, flags, crc, compressedSize, size, localOffset, nameBytes, dosDateTime };
 }
@@ -159,14 +148,10 @@ function damaged(): WorkbookFormatError {
   return new WorkbookFormatError('The file is not a readable xlsx workbook.');
 }
 
-function damagedEntry(name: string): WorkbookFormatError {
-  return new WorkbookFormatError(`The file's entry "${name}" is damaged.`);
-}
-
-/** The error a user is shown for a zip fault. */
-function workbookError(error: unknown): unknown {
+/** The error a user is shown for a zip fault (of the entry `reading`, if one is being read). */
+function workbookError(error: unknown, reading?: string): unknown {
   if (!(error instanceof ZipFormatError)) return error;
-  const name = error.entry;
+  const name = error.entry ?? reading;
   if (name === undefined) return damaged();
   switch (error.kind) {
     case 'larger':
@@ -174,7 +159,7 @@ function workbookError(error: unknown): unknown {
     case 'crc':
       return new WorkbookFormatError(`The file's entry "${name}" is damaged: its CRC-32 does not match.`);
     default:
-      return damagedEntry(name);
+      return new WorkbookFormatError(`The file's entry "${name}" is damaged.`);
   }
 }
 
@@ -220,22 +205,22 @@ export class ZipArchive {
     const n = bytes.length;
     // The end record is the last 22 bytes before a comment of up to 65535 bytes.
     let endAt = -1;
-    for (let at = n - END_LENGTH; at >= Math.max(0, n - END_LENGTH - 0xffff); at--) {
-      if (bytes[at] === 0x50 && bytes[at + 1] === 0x4b && u32(bytes, at) === SIG_END && at + END_LENGTH + readEndRecord(bytes, at).commentLength <= n) {
+    for (let at = n - END.length; at >= Math.max(0, n - END.length - 0xffff); at--) {
+      if (bytes[at] === 0x50 && bytes[at + 1] === 0x4b && isAt(END, bytes, at) && at + END.length + readFields(END, bytes, at).commentLength <= n) {
         endAt = at;
         break;
       }
     }
     if (endAt < 0) throw damaged();
-    const end = readEndRecord(bytes, endAt);
+    const end = readFields(END, bytes, endAt);
     if (end.disk !== 0 || end.directoryDisk !== 0) throw new WorkbookFormatError('The file is a split zip archive.');
     let { entries: count, directorySize, directoryOffset } = end;
     if (endIsWide(end)) {
-      const locatorAt = endAt - LOCATOR64_LENGTH;
-      if (locatorAt < 0) throw damaged();
-      const end64At = readLocator64(bytes, locatorAt).end64Offset;
-      if (end64At + END64_LENGTH > n) throw damaged();
-      const end64 = readEnd64Record(bytes, end64At);
+      const locatorAt = endAt - LOCATOR64.length;
+      if (!isAt(LOCATOR64, bytes, locatorAt)) throw damaged();
+      const end64At = readFields(LOCATOR64, bytes, locatorAt).end64Offset;
+      if (!isAt(END64, bytes, end64At)) throw damaged();
+      const end64 = readFields(END64, bytes, end64At);
       if (end64.entries > maxEntries) throw new WorkbookFormatError(`The file holds more than ${maxEntries} entries.`);
       ({ entries: count, directorySize, directoryOffset } = end64);
     }
@@ -266,13 +251,12 @@ export class ZipArchive {
       const at = entry.localOffset;
       const start = at + readLocalHeader(this.#bytes, at).length;
       const end = start + entry.compressedSize;
-      if (end > this.#bytes.length) throw damagedEntry(entry.name);
+      if (end > this.#bytes.length) broken('data beyond the end', entry.name);
       const decoder = new EntryDecoder(entry, archiveSteps, true);
       yield* decoder.push(this.#bytes.subarray(start, end), true);
       decoder.finish();
     } catch (e) {
-      if (e instanceof ZipFormatError && e.kind === 'structure') throw damagedEntry(entry.name);
-      throw workbookError(e);
+      throw workbookError(e, entry.name);
     }
   }
 }
@@ -332,11 +316,11 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 export function readDirectory(file: RandomAccessFile, limits: DirectoryLimits = defaultDirectoryLimits): Promise<ZipEntry[]> {
   return strictly(async () => {
     const size = file.size;
-    if (size < END_LENGTH) fail('too short');
-    const endAt = size - END_LENGTH;
-    const endBytes = await readExactly(file, endAt, END_LENGTH);
-    if (u32(endBytes, 0) !== SIG_END) fail('no end record at the end');
-    const end = readEndRecord(endBytes, 0);
+    if (size < END.length) fail('too short');
+    const endAt = size - END.length;
+    const endBytes = await readExactly(file, endAt, END.length);
+    if (!isAt(END, endBytes, 0)) fail('no end record at the end');
+    const end = readFields(END, endBytes, 0);
     if (end.disk !== 0 || end.directoryDisk !== 0) fail('a multi-part archive');
     if (end.commentLength !== 0) fail('an archive comment');
     if (end.entriesHere !== end.entries) fail('entry counts differ');
@@ -347,13 +331,17 @@ export function readDirectory(file: RandomAccessFile, limits: DirectoryLimits = 
     if (endIsWide(end) && !earlierFull) {
       // Zip64: locator right before the end record, the zip64 end record right before the locator.
       if (count !== MAX16 || directorySize !== MAX32 || directoryOffset !== MAX32) fail('a partial zip64 end record');
-      if (endAt < LOCATOR64_LENGTH + END64_LENGTH) fail('too short for zip64');
-      const locator = readLocator64(await readExactly(file, endAt - LOCATOR64_LENGTH, LOCATOR64_LENGTH), 0);
+      if (endAt < LOCATOR64.length + END64.length) fail('too short for zip64');
+      const locatorBytes = await readExactly(file, endAt - LOCATOR64.length, LOCATOR64.length);
+      if (!isAt(LOCATOR64, locatorBytes, 0)) fail('a bad zip64 locator');
+      const locator = readFields(LOCATOR64, locatorBytes, 0);
       if (locator.disk !== 0 || locator.disks !== 1) fail('a bad zip64 locator');
-      const end64At = endAt - LOCATOR64_LENGTH - END64_LENGTH;
+      const end64At = endAt - LOCATOR64.length - END64.length;
       if (locator.end64Offset !== end64At) fail('a misplaced zip64 end record');
-      const end64 = readEnd64Record(await readExactly(file, end64At, END64_LENGTH), 0);
-      if (end64.recordSize !== END64_LENGTH - 12) fail('a bad zip64 end record');
+      const end64Bytes = await readExactly(file, end64At, END64.length);
+      if (!isAt(END64, end64Bytes, 0)) fail('a bad zip64 end record');
+      const end64 = readFields(END64, end64Bytes, 0);
+      if (end64.recordSize !== END64.length - 12) fail('a bad zip64 end record');
       if (end64.versionMadeBy !== VERSION64 || end64.versionNeeded !== VERSION64 || end64.disk !== 0 || end64.directoryDisk !== 0) fail('a bad zip64 end record');
       if (end64.entriesHere !== end64.entries) fail('entry counts differ');
       ({ entries: count, directorySize, directoryOffset } = end64);
@@ -389,7 +377,7 @@ export function readDirectory(file: RandomAccessFile, limits: DirectoryLimits = 
     let expected = 0;
     for (const e of entries) {
       if (e.localOffset !== expected) fail('entries that do not follow each other');
-      expected = e.localOffset + LOCAL_LENGTH + e.nameBytes.length + e.compressedSize + descriptorLength(e.size, e.compressedSize);
+      expected = e.localOffset + LOCAL.length + e.nameBytes.length + e.compressedSize + descriptorLength(e.size, e.compressedSize);
     }
     if (expected !== directoryOffset) fail('bytes between the entries and the directory');
     return entries;
@@ -398,7 +386,7 @@ export function readDirectory(file: RandomAccessFile, limits: DirectoryLimits = 
 
 /** Checks a local header against the entry's directory record: the same, but that a descriptor follows. */
 function checkLocalHeader(e: ZipEntry, bytes: Uint8Array): void {
-  if (u32(bytes, 0) !== SIG_LOCAL) fail(`a bad local header of ${e.name}`);
+  if (!isAt(LOCAL, bytes, 0)) fail(`a bad local header of ${e.name}`);
   const h = readLocalHeader(bytes, 0);
   if (h.version !== VERSION) fail(`a bad local header of ${e.name}`);
   if (h.flags !== (e.flags | FLAG_DESCRIPTOR) || h.method !== e.method || h.dosDateTime !== e.dosDateTime) {
@@ -409,29 +397,27 @@ function checkLocalHeader(e: ZipEntry, bytes: Uint8Array): void {
   if (!sameBytes(h.nameBytes, e.nameBytes)) fail(`a local header of ${e.name} with another name`);
 }
 
-function checkDescriptor(e: ZipEntry, d: Uint8Array): void {
-  const wide = d.length === 24;
-  const ok =
-    u32(d, 0) === SIG_DESCRIPTOR &&
-    u32(d, 4) === e.crc &&
-    (wide ? u64(d, 8) === e.compressedSize && u64(d, 16) === e.size : u32(d, 8) === e.compressedSize && u32(d, 12) === e.size);
-  if (!ok) fail(`a data descriptor of ${e.name} unlike its directory record`);
+function checkDescriptor(e: ZipEntry, bytes: Uint8Array): void {
+  const d = readDescriptor(bytes);
+  if (d === undefined || d.crc !== e.crc || d.compressedSize !== e.compressedSize || d.size !== e.size) fail(`a data descriptor of ${e.name} unlike its directory record`);
 }
 
 /** Receives an entry's data piece by piece (pieces may be views of a shared buffer: copy to keep). */
 export type PieceSink = (piece: Uint8Array) => void | Promise<void>;
 
-async function decode(decoder: EntryDecoder, input: Uint8Array, last: boolean, sink: PieceSink): Promise<void> {
-  for (const piece of decoder.push(input, last)) await sink(piece);
-}
-
 /** Reads the file front to back in large pieces; hands out exact byte ranges. */
 class SequentialReader {
   #buffer: Uint8Array = new Uint8Array(0);
-  #bufferAt = 0;
-  #position = 0;
+  #bufferAt: number;
+  #position: number;
 
-  constructor(private readonly file: RandomAccessFile) {}
+  constructor(
+    private readonly file: RandomAccessFile,
+    start: number,
+  ) {
+    this.#position = start;
+    this.#bufferAt = start;
+  }
 
   async #fill(): Promise<void> {
     const length = Math.min(readPiece, this.file.size - this.#position);
@@ -486,21 +472,21 @@ class SequentialReader {
   }
 }
 
+/** Reads the entry at the reader's position: header, data (to the sink `sinkOf` gives), descriptor. */
+async function readFrom(reader: SequentialReader, entry: ZipEntry, sinkOf: () => PieceSink | undefined | Promise<PieceSink | undefined>): Promise<void> {
+  checkLocalHeader(entry, await reader.take(LOCAL.length + entry.nameBytes.length));
+  const sink = (await sinkOf()) ?? (() => {});
+  const decoder = new EntryDecoder(entry, fileSteps, false);
+  await reader.stream(entry.compressedSize, async (piece, last) => {
+    for (const out of decoder.push(piece, last)) await sink(out);
+  });
+  decoder.finish();
+  checkDescriptor(entry, await reader.take(descriptorLength(entry.size, entry.compressedSize)));
+}
+
 /** Reads one entry by random access: header, data (to `sink`), descriptor. */
 export function readEntry(file: RandomAccessFile, entry: ZipEntry, sink: PieceSink): Promise<void> {
-  return strictly(async () => {
-    const headerLength = LOCAL_LENGTH + entry.nameBytes.length;
-    checkLocalHeader(entry, await readExactly(file, entry.localOffset, headerLength));
-    const decoder = new EntryDecoder(entry, fileSteps, false);
-    const start = entry.localOffset + headerLength;
-    if (entry.compressedSize === 0) await decode(decoder, new Uint8Array(0), true, sink);
-    for (let at = 0; at < entry.compressedSize; at += readPiece) {
-      const n = Math.min(readPiece, entry.compressedSize - at);
-      await decode(decoder, await readExactly(file, start + at, n), at + n >= entry.compressedSize, sink);
-    }
-    decoder.finish();
-    checkDescriptor(entry, await readExactly(file, start + entry.compressedSize, descriptorLength(entry.size, entry.compressedSize)));
-  });
+  return strictly(() => readFrom(new SequentialReader(file, entry.localOffset), entry, () => sink));
 }
 
 /** An entry's whole data in memory (for small entries; `maxSize` bounds it). */
@@ -526,16 +512,10 @@ export function walkEntries(
   done: (entry: ZipEntry) => void | Promise<void>,
 ): Promise<void> {
   return strictly(async () => {
-    const reader = new SequentialReader(file);
+    const reader = new SequentialReader(file, 0);
     for (const entry of entries) {
-      checkLocalHeader(entry, await reader.take(LOCAL_LENGTH + entry.nameBytes.length));
-      const sink = (await open(entry)) ?? (() => {});
-      const decoder = new EntryDecoder(entry, fileSteps, false);
-      await reader.stream(entry.compressedSize, (piece, last) => decode(decoder, piece, last, sink));
-      decoder.finish();
-      checkDescriptor(entry, await reader.take(descriptorLength(entry.size, entry.compressedSize)));
+      await readFrom(reader, entry, () => open(entry));
       await done(entry);
     }
   });
 }
-

@@ -8,6 +8,7 @@ import { Deflate, deflateSync, type DeflateOptions } from 'fflate';
 import type { StreamSink } from '../../platform/file_streams';
 import {
   centralRecord,
+  concat,
   crc32Update,
   dataDescriptor,
   DEFLATED,
@@ -145,17 +146,9 @@ export class ZipWriter {
   /** The bytes made since the last call, as one piece (empty when there are none). */
   take(): Uint8Array {
     const pieces = this.#out;
-    const total = this.#outBytes;
     this.#out = [];
     this.#outBytes = 0;
-    if (pieces.length === 1) return pieces[0]!;
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const p of pieces) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
+    return concat(pieces);
   }
 
   #write(chunk: Uint8Array): void {
