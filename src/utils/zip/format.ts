@@ -47,12 +47,14 @@ type Width = 2 | 4 | 8;
 /** The fixed part of a header: its signature (if it has one), then its fields in order. */
 export interface Layout<K extends string> {
   readonly signature: number | undefined;
-  readonly fields: ReadonlyArray<readonly [K, Width]>;
+  readonly names: readonly K[];
+  readonly widths: readonly Width[];
   readonly length: number;
 }
 
 function layout<K extends string>(signature: number | undefined, ...fields: Array<readonly [K, Width]>): Layout<K> {
-  return { signature, fields, length: fields.reduce((n, [, w]) => n + w, signature === undefined ? 0 : 4) };
+  const widths = fields.map(([, w]) => w);
+  return { signature, names: fields.map(([n]) => n), widths, length: widths.reduce((n: number, w) => n + w, signature === undefined ? 0 : 4) };
 }
 
 export const LOCAL = layout(0x04034b50, ['version', 2], ['flags', 2], ['method', 2], ['dosDateTime', 4], ['crc', 4], ['compressedSize', 4], ['size', 4], ['nameLength', 2], ['extraLength', 2]);
@@ -79,9 +81,11 @@ export const isAt = (l: Layout<string>, b: Uint8Array, at: number): boolean => a
 /** The fields of a header at `at`, the caller having checked it is there. */
 export function readFields<K extends string>(l: Layout<K>, b: Uint8Array, at: number): Record<K, number> {
   const out = {} as Record<K, number>;
+  const { names, widths } = l;
   at += l.signature === undefined ? 0 : 4;
-  for (const [name, width] of l.fields) {
-    out[name] = width === 2 ? u16(b, at) : width === 4 ? u32(b, at) : u64(b, at);
+  for (let i = 0; i < names.length; i++) {
+    const width = widths[i]!;
+    out[names[i]!] = width === 2 ? u16(b, at) : width === 4 ? u32(b, at) : u64(b, at);
     at += width;
   }
   return out;
@@ -91,12 +95,15 @@ export function readFields<K extends string>(l: Layout<K>, b: Uint8Array, at: nu
 export function encode<K extends string>(l: Layout<K>, values: Record<K, number>, ...tail: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(tail.reduce((n, t) => n + t.length, l.length));
   const view = new DataView(out.buffer);
+  const { names, widths } = l;
   let at = 0;
   if (l.signature !== undefined) view.setUint32((at += 4) - 4, l.signature, true);
-  for (const [name, width] of l.fields) {
-    if (width === 2) view.setUint16(at, values[name], true);
-    else if (width === 4) view.setUint32(at, values[name], true);
-    else view.setBigUint64(at, BigInt(values[name]), true);
+  for (let i = 0; i < names.length; i++) {
+    const value = values[names[i]!];
+    const width = widths[i]!;
+    if (width === 2) view.setUint16(at, value, true);
+    else if (width === 4) view.setUint32(at, value, true);
+    else view.setBigUint64(at, BigInt(value), true);
     at += width;
   }
   for (const t of tail) out.set(t, (at += t.length) - t.length);
@@ -131,7 +138,7 @@ export function readLocalHeader(b: Uint8Array, at: number) {
   const f = readFields(LOCAL, b, at);
   const nameAt = at + LOCAL.length;
   if (nameAt + f.nameLength > b.length) broken('a bad local header');
-  return { ...f, nameBytes: b.subarray(nameAt, nameAt + f.nameLength), length: LOCAL.length + f.nameLength + f.extraLength };
+  return Object.assign(f, { nameBytes: b.subarray(nameAt, nameAt + f.nameLength), length: LOCAL.length + f.nameLength + f.extraLength });
 }
 
 /**
@@ -163,7 +170,7 @@ export function readCentralRecord(b: Uint8Array, at: number) {
       break;
     }
   }
-  return { ...f, nameBytes: b.subarray(nameAt, extraAt), extra, wideFields, end };
+  return Object.assign(f, { nameBytes: b.subarray(nameAt, extraAt), extra, wideFields, end });
 }
 
 export type CentralRecord = ReturnType<typeof readCentralRecord>;
