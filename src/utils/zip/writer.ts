@@ -1,9 +1,9 @@
 // Streamed writing of zip archives, for the workbook export and the backup alike. Entries are written in
 // order; an entry whose bytes are all at hand carries its sizes in its local header, a streamed one says
 // so in its flags (in the local header and the directory alike) and its CRC-32 and sizes follow it in a
-// data descriptor. Past 4 GB or 65,534 entries the 64-bit extension is used. What is made is kept until
-// it is taken (`take`), so the memory a write takes is what the caller lets pile up, plus the
-// compressor's window.
+// data descriptor. Past 4 GB, or from 65,535 entries on, the 64-bit extension is used. What is made is
+// kept until it is taken (`take`), so the memory a write takes is what the caller lets pile up, plus
+// the compressor's window.
 import { Deflate, deflateSync, type DeflateOptions } from 'fflate';
 import type { StreamSink } from '../../platform/file_streams';
 import {
