@@ -14,6 +14,7 @@ import { nodeFileAccess } from '../src/box/node_files';
 import { registerAdapters } from '../src/model/adapters';
 import type { Course } from '../src/model/course';
 import type { Flashcard } from '../src/model/flashcard';
+import { png, tone } from './media_fixtures';
 
 afterAll(async () => (await browser()).close());
 
@@ -106,33 +107,6 @@ async function storedCards(page: Page): Promise<Array<{ deck: string; front: str
   }
 }
 
-/** A 2x2 PNG. */
-const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-/** A short WAV tone named .mp3 (the audio element sniffs the content, whatever the name). */
-function tone(): Buffer {
-  const rate = 8000;
-  const samples = rate / 4;
-  const b = Buffer.alloc(44 + samples * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + samples * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) b.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return b;
-}
-
 const words: SeedDeck = {
   name: 'Words',
   cards: [
@@ -164,7 +138,7 @@ describe('backup', () => {
     const front = detail.getByRole('region', { name: 'Front Side' });
     const soundChooser = page.waitForEvent('filechooser');
     await front.getByRole('button', { name: 'Attach file', exact: true }).click();
-    await (await soundChooser).setFiles({ name: 'bell.mp3', mimeType: 'audio/mpeg', buffer: tone() });
+    await (await soundChooser).setFiles({ name: 'bell.mp3', mimeType: 'audio/mpeg', buffer: tone(0.25) });
     await eventually(() => front.getByRole('button', { name: 'Attach file', exact: true }).getAttribute('aria-pressed')).toBe('true');
     await page.goBack();
     await waitForRoute(page, '/Course');

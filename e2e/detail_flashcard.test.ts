@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { appUrl, phone, type PhonePage } from './browser';
 import { settled, topScreen, waitForRoute } from './app';
 import { buildBoxFiles, openDeck, seedApp, type SeedDeck } from './deck_helpers';
+import { png, tone } from './media_fixtures';
 
 let open: PhonePage | undefined;
 afterEach(async () => {
@@ -84,33 +85,6 @@ async function documentFiles(page: Page): Promise<Array<{ name: string; size: nu
     return out;
   });
 }
-
-/** A short WAV tone (the audio element sniffs the content, whatever the name). */
-function tone(): Buffer {
-  const rate = 8000;
-  const samples = rate / 2;
-  const b = Buffer.alloc(44 + samples * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + samples * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) b.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return b;
-}
-
-/** A 2x2 PNG. */
-const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 describe('card detail screen', () => {
   it('a new card opens on "Front Side" with the error line, no back arrow, and refuses system back', async () => {

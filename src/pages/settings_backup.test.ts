@@ -110,10 +110,10 @@ describe('the section "Backup"', () => {
 /** The same backup with its manifest's format raised (a newer app's). */
 async function newer(zip: Uint8Array): Promise<Uint8Array> {
   const { unzipSync } = await import('fflate');
-  const { ZipStreamWriter } = await import('../utils/backup_zip');
+  const { ZipFileWriter } = await import('../utils/zip/writer');
   const entries = unzipSync(zip);
   const parts: Uint8Array[] = [];
-  const writer = new ZipStreamWriter({ write: async (c) => void parts.push(c.slice()), close: async () => {} }, new Date());
+  const writer = new ZipFileWriter({ write: async (c) => void parts.push(c.slice()), close: async () => {} }, new Date());
   const manifest = JSON.parse(new TextDecoder().decode(entries['manifest.json'])) as { format: number };
   manifest.format = 2;
   await writer.add('manifest.json', true, [new TextEncoder().encode(JSON.stringify(manifest))]);

@@ -11,7 +11,9 @@
 // FileSystemFileHandle.move (Chromium 110+, Safari 16.4+, Firefox 111+) moves between folders.
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { platformName } from './device';
-import { fileUrlOf, type MemoryFiles } from './files';
+import { fromBase64, toBase64 } from '../box/base64';
+import type { MemoryFiles } from './files';
+import { PhoneLocations, type Location } from './phone_locations';
 
 /** A file open for reads at any offset. */
 export interface RandomAccessFile {
@@ -239,41 +241,18 @@ export type StreamFilesystemCalls = Pick<
   'getUri' | 'stat' | 'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'mkdir' | 'readdir' | 'rename' | 'rmdir'
 >;
 
-type Location = { path: string; directory?: Directory };
-
-function base64ToBytes(b64: string): Uint8Array {
-  const s = atob(b64);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
 /**
  * As files.ts addresses them: inside the documents directory relative to Directory.Data (any
  * characters), elsewhere by the percent-encoded file:// URL. Ranged reads need the plugin's 8.1 (native).
  */
 export class CapacitorStreams implements FileStreams {
-  #dir: Promise<string> | undefined;
-  constructor(private readonly fs: StreamFilesystemCalls = Filesystem) {}
-
-  #documents(): Promise<string> {
-    this.#dir ??= this.fs.getUri({ path: '', directory: Directory.Data }).then(({ uri }) => {
-      const path = uri.startsWith('file://') ? decodeURIComponent(new URL(uri).pathname) : uri;
-      return path.endsWith('/') ? path.slice(0, -1) : path;
-    });
-    return this.#dir;
+  readonly #locations: PhoneLocations;
+  constructor(private readonly fs: StreamFilesystemCalls = Filesystem) {
+    this.#locations = new PhoneLocations(fs);
   }
-  async #at(path: string): Promise<Location> {
-    const dir = await this.#documents();
-    if (path === dir) return { path: '', directory: Directory.Data };
-    if (path.startsWith(`${dir}/`)) return { path: path.slice(dir.length + 1), directory: Directory.Data };
-    return { path: fileUrlOf(path) };
+
+  #at(path: string): Promise<Location> {
+    return this.#locations.at(path);
   }
   async list(dir: string): Promise<string[]> {
     let files;
@@ -303,7 +282,7 @@ export class CapacitorStreams implements FileStreams {
         const n = Math.max(0, Math.min(length, size - offset));
         if (n === 0) return new Uint8Array(0);
         const { data } = await fs.readFile({ ...at, offset, length: n });
-        const bytes = typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+        const bytes = typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
         if (bytes.length !== n) throw new Error(`Short read of ${path}`);
         return bytes;
       },
@@ -315,7 +294,7 @@ export class CapacitorStreams implements FileStreams {
     await this.fs.writeFile({ ...at, data: '' });
     return {
       write: async (chunk) => {
-        if (chunk.length > 0) await this.fs.appendFile({ ...at, data: bytesToBase64(chunk) });
+        if (chunk.length > 0) await this.fs.appendFile({ ...at, data: toBase64(chunk) });
       },
       close: async () => {},
     };
@@ -323,14 +302,7 @@ export class CapacitorStreams implements FileStreams {
   async move(from: string, to: string): Promise<void> {
     // The plugin's rename may not replace a file: the target goes first.
     await this.remove(to);
-    const source = await this.#at(from);
-    const target = await this.#at(to);
-    if (source.directory !== undefined && target.directory !== undefined) {
-      await this.fs.rename({ from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory });
-    } else {
-      // A target without a folder would be taken relative to the source's: both go by their URLs.
-      await this.fs.rename({ from: fileUrlOf(from), to: fileUrlOf(to) });
-    }
+    await this.fs.rename(await this.#locations.pair(from, to));
   }
   async remove(path: string): Promise<void> {
     if (await this.exists(path)) await this.fs.deleteFile(await this.#at(path));

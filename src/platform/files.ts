@@ -14,8 +14,12 @@
 //   "OS-PLUG-FILE-0009"); picked content is read through the web view instead (file_picker).
 // - Files of the app's own folders need no permission; public storage would prompt.
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { fromBase64, toBase64 } from '../box/base64';
 import { platformName } from './device';
+import { PhoneLocations, fileUrlOf, type Location } from './phone_locations';
+
+export { fileUrlOf };
 
 export interface MediaFiles {
   /** Absolute path of the directory holding the boxes and media files (no trailing slash). */
@@ -193,53 +197,24 @@ export class NodeFiles implements MediaFiles {
   }
 }
 
-function bytesToBase64(bytes: Uint8Array): string {
-  let s = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    s += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(s);
-}
-
-function base64ToBytes(b64: string): Uint8Array {
-  const s = atob(b64);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
-
 /** The plugin calls used here (the plugin's own signatures). */
 export type FilesystemCalls = Pick<
   FilesystemPlugin,
   'getUri' | 'stat' | 'deleteFile' | 'readFile' | 'writeFile' | 'appendFile' | 'copy' | 'mkdir'
 >;
 
-/** A file:// URL of an absolute path, each segment percent-encoded. */
-export function fileUrlOf(path: string): string {
-  if (path.startsWith('file://')) return path;
-  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
-}
-
-type Location = { path: string; directory?: Directory };
-
 /** Phones: absolute paths inside the app's data directory through @capacitor/filesystem. */
 export class CapacitorFiles implements MediaFiles {
-  #dir: Promise<string> | undefined;
-  constructor(private readonly fs: FilesystemCalls = Filesystem) {}
+  readonly #locations: PhoneLocations;
+  constructor(private readonly fs: FilesystemCalls = Filesystem) {
+    this.#locations = new PhoneLocations(fs);
+  }
 
   documentsDirectory(): Promise<string> {
-    this.#dir ??= this.fs.getUri({ path: '', directory: Directory.Data }).then(({ uri }) => {
-      const path = uri.startsWith('file://') ? decodeURIComponent(new URL(uri).pathname) : uri;
-      return path.endsWith('/') ? path.slice(0, -1) : path;
-    });
-    return this.#dir;
+    return this.#locations.documents();
   }
-  /** Inside the documents directory: relative to Directory.Data; elsewhere: the file URL. */
-  async #at(path: string): Promise<Location> {
-    const dir = await this.documentsDirectory();
-    if (path.startsWith(`${dir}/`)) return { path: path.slice(dir.length + 1), directory: Directory.Data };
-    return { path: fileUrlOf(path) };
+  #at(path: string): Promise<Location> {
+    return this.#locations.at(path);
   }
   async exists(path: string): Promise<boolean> {
     try {
@@ -254,22 +229,16 @@ export class CapacitorFiles implements MediaFiles {
   }
   async readBytes(path: string): Promise<Uint8Array> {
     const { data } = await this.fs.readFile(await this.#at(path));
-    if (typeof data === 'string') return base64ToBytes(data);
+    if (typeof data === 'string') return fromBase64(data);
     return new Uint8Array(await data.arrayBuffer());
   }
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await this.fs.writeFile({ ...(await this.#at(path)), data: bytesToBase64(bytes), recursive: true });
+    await this.fs.writeFile({ ...(await this.#at(path)), data: toBase64(bytes), recursive: true });
   }
   async copy(from: string, to: string): Promise<void> {
-    const source = await this.#at(from);
-    const target = await this.#at(to);
-    if (source.directory !== undefined && target.directory !== undefined) {
-      await this.fs.copy({ from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory });
-    } else {
-      // A target without a folder would be taken relative to the source's folder: both go by their URLs.
-      await this.fs.copy({ from: fileUrlOf(from), to: fileUrlOf(to) });
-    }
+    await this.fs.copy(await this.#locations.pair(from, to));
   }
+
   async mkdir(path: string): Promise<void> {
     try {
       await this.fs.mkdir({ ...(await this.#at(path)), recursive: true });
@@ -288,7 +257,7 @@ export class CapacitorFiles implements MediaFiles {
     let started = false;
     return {
       write: async (chunk) => {
-        const data = bytesToBase64(chunk);
+        const data = toBase64(chunk);
         if (started) await this.fs.appendFile({ ...at, data });
         else await this.fs.writeFile({ ...at, data, recursive: true });
         started = true;

@@ -12,7 +12,8 @@ import { Backup, IncompleteBackupError, NewerBackupError, incompleteBackupMessag
 import { openBoxBytes } from './backup_boxes';
 import { stagingFolder } from './backup_switch';
 import { seedDecks, setUpBackups, snapshot, storedDecks, type BackupFixture } from './backup_test_support';
-import { readDirectory, ZipStreamWriter } from './backup_zip';
+import { readDirectory } from './zip/reader';
+import { ZipFileWriter } from './zip/writer';
 import { MyTheme } from './my_theme';
 import { Sp } from './sp';
 
@@ -37,7 +38,7 @@ async function backupBytes(): Promise<Uint8Array> {
 /** Zip bytes as the backup writes them, from entries given by name (the manifest computed unless given). */
 async function craft(entries: Record<string, Uint8Array>, manifest?: (m: BackupManifest) => unknown): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
-  const zip = new ZipStreamWriter({ write: async (c) => void parts.push(c.slice()), close: async () => {} }, new Date());
+  const zip = new ZipFileWriter({ write: async (c) => void parts.push(c.slice()), close: async () => {} }, new Date());
   const m: BackupManifest = {
     format: 1,
     app: 'Verbamo',

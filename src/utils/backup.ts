@@ -45,7 +45,8 @@ import {
   type EntryDigest,
 } from './backup_format';
 import { appSwitchOps, restoreNames, stagingFolder, switchOver, withRestoreLock, type SwitchOps, type SwitchPlan } from './backup_switch';
-import { BadZipError, readDirectory, readEntryBytes, readPiece, walkEntries, ZipStreamWriter, type ZipEntry } from './backup_zip';
+import { BadZipError, readDirectory, readEntryBytes, readPiece, walkEntries, type ZipEntry } from './zip/reader';
+import { ZipFileWriter } from './zip/writer';
 import { logger, LoggerCrash } from './logger';
 import { registry } from './registry';
 import { Reminders } from './reminders';
@@ -76,13 +77,6 @@ const boxEntry = (name: string): string => `${boxesFolder}${name}${BOX_SUFFIX}`;
 async function* piecesOf(file: RandomAccessFile, first: Uint8Array): AsyncIterable<Uint8Array> {
   yield first;
   for (let at = first.length; at < file.size; at += readPiece) yield await file.read(at, Math.min(readPiece, file.size - at));
-}
-
-async function* tap(pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, onPiece: (p: Uint8Array) => void): AsyncIterable<Uint8Array> {
-  for await (const p of pieces) {
-    onPiece(p);
-    yield p;
-  }
 }
 
 /** The box of a deck, opened for the work when the deck controller does not hold it open. */
@@ -145,19 +139,11 @@ export class Backup {
     const makeHasher = await sha256Factory();
     const sink = await streams.create(part);
     try {
-      const zip = new ZipStreamWriter(sink, now);
+      const zip = new ZipFileWriter(sink, now);
       const entries: Record<string, EntryDigest> = {};
       const add = async (name: string, deflate: boolean, pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<void> => {
         const hasher = makeHasher();
-        let size = 0;
-        await zip.add(
-          name,
-          deflate,
-          tap(pieces, (p) => {
-            hasher.update(p);
-            size += p.length;
-          }),
-        );
+        const { size } = await zip.add(name, deflate, pieces, (p) => hasher.update(p));
         entries[name] = { size, sha256: hasher.hex() };
         progress.done++;
         onProgress?.({ ...progress });

@@ -4,6 +4,7 @@
 import { WorkbookFormatError } from './workbook_error';
 import { cellAddress, workbookLimits, type CellValue, type SheetInfo, type SheetRow } from './workbook_reader';
 import { XlsxStreamWriter, type XlsxWriterOptions } from './workbook_writer';
+import { concat } from './zip/format';
 
 export const labelDeckTitle = 'Deck title';
 export const labelFrontLanguage = 'Front language';
@@ -187,13 +188,7 @@ export async function workbookBytes(decks: readonly SheetDeck[], options?: XlsxW
   }
   await writer.finish();
   pieces.push(writer.take());
-  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concat(pieces);
 }
 
 export { WorkbookFormatError };

@@ -4,7 +4,7 @@
 // not need are never inflated.
 import { WorkbookFormatError } from './workbook_error';
 import { XmlScanner, decodeText, type XmlHandler, type XmlTag } from './xml_scanner';
-import { ZipArchive, type ZipEntry } from './zip_reader';
+import { ZipArchive, type ZipEntry } from './zip/reader';
 
 export const workbookLimits = {
   /** Largest file accepted. */

@@ -2,7 +2,7 @@
 // what real files should not (sizes or CRC-32s that lie), the parts of an xlsx workbook, and the table
 // of hostile workbooks the import must refuse. Nothing here is part of the app.
 import { Deflate, deflateSync } from 'fflate';
-import { crc32Update } from './zip_reader';
+import { centralRecord, concat, crc32Update, dataDescriptor, endRecords, localHeader } from './zip/format';
 
 export interface ZipPart {
   name: string;
@@ -48,95 +48,23 @@ export function zipOf(parts: readonly ZipPart[], form: ZipForm = {}): Uint8Array
       method = part.store ? 0 : 8;
       body = part.store ? data : deflateSync(data, { level: 6 });
     }
-    const name = encoder.encode(part.name);
-    const claimedSize = part.claim?.size ?? size;
-    const claimedCrc = part.claim?.crc ?? crc;
-    const flags = (part.claim?.flags ?? 0) | 0x800 | (form.dataDescriptors ? 8 : 0);
-    const claimedMethod = part.claim?.method ?? method;
-    const local = new Uint8Array(30 + name.length);
-    const lv = new DataView(local.buffer);
-    lv.setUint32(0, 0x04034b50, true);
-    lv.setUint16(4, 20, true);
-    lv.setUint16(6, flags, true);
-    lv.setUint16(8, claimedMethod, true);
-    lv.setUint16(12, 0x21, true);
-    if (!form.dataDescriptors) {
-      lv.setUint32(14, claimedCrc, true);
-      lv.setUint32(18, body.length, true);
-      lv.setUint32(22, claimedSize, true);
-    }
-    lv.setUint16(26, name.length, true);
-    local.set(name, 30);
-    const extra = form.zip64 ? 28 : 0;
-    const dir = new Uint8Array(46 + name.length + extra);
-    const cv = new DataView(dir.buffer);
-    cv.setUint32(0, 0x02014b50, true);
-    cv.setUint16(4, 45, true);
-    cv.setUint16(6, 45, true);
-    cv.setUint16(8, flags, true);
-    cv.setUint16(10, claimedMethod, true);
-    cv.setUint16(14, 0x21, true);
-    cv.setUint32(16, claimedCrc, true);
-    cv.setUint32(20, form.zip64 ? 0xffffffff : body.length, true);
-    cv.setUint32(24, form.zip64 ? 0xffffffff : claimedSize, true);
-    cv.setUint16(28, name.length, true);
-    cv.setUint16(30, extra, true);
-    cv.setUint32(42, form.zip64 ? 0xffffffff : offset, true);
-    dir.set(name, 46);
-    if (form.zip64) {
-      const x = 46 + name.length;
-      cv.setUint16(x, 0x0001, true);
-      cv.setUint16(x + 2, 24, true);
-      cv.setBigUint64(x + 4, BigInt(claimedSize), true);
-      cv.setBigUint64(x + 12, BigInt(body.length), true);
-      cv.setBigUint64(x + 20, BigInt(offset), true);
-    }
+    const fields = {
+      nameBytes: encoder.encode(part.name),
+      flags: (part.claim?.flags ?? 0) | 0x800 | (form.dataDescriptors ? 8 : 0),
+      method: part.claim?.method ?? method,
+      dosDateTime: 0x21 << 16,
+      crc: part.claim?.crc ?? crc,
+      compressedSize: body.length,
+      size: part.claim?.size ?? size,
+    };
+    const local = localHeader(form.dataDescriptors ? { ...fields, crc: 0, compressedSize: 0, size: 0 } : fields);
     chunks.push(local, body);
-    if (form.dataDescriptors) {
-      const descriptor = new Uint8Array(16);
-      const dv = new DataView(descriptor.buffer);
-      dv.setUint32(0, 0x08074b50, true);
-      dv.setUint32(4, claimedCrc, true);
-      dv.setUint32(8, body.length, true);
-      dv.setUint32(12, claimedSize, true);
-      chunks.push(descriptor);
-    }
-    central.push(dir);
+    if (form.dataDescriptors) chunks.push(dataDescriptor(fields.crc, fields.compressedSize, fields.size));
+    central.push(centralRecord(fields, offset, form.zip64 ?? false, 45));
     offset += local.length + body.length + (form.dataDescriptors ? 16 : 0);
   }
   const dirSize = central.reduce((n, c) => n + c.length, 0);
-  const tail: Uint8Array[] = [];
-  if (form.zip64) {
-    const end64 = new Uint8Array(56 + 20);
-    const v = new DataView(end64.buffer);
-    v.setUint32(0, 0x06064b50, true);
-    v.setBigUint64(4, 44n, true);
-    v.setUint16(12, 45, true);
-    v.setUint16(14, 45, true);
-    v.setBigUint64(24, BigInt(parts.length), true);
-    v.setBigUint64(32, BigInt(parts.length), true);
-    v.setBigUint64(40, BigInt(dirSize), true);
-    v.setBigUint64(48, BigInt(offset), true);
-    v.setUint32(56, 0x07064b50, true);
-    v.setBigUint64(64, BigInt(offset + dirSize), true);
-    v.setUint32(72, 1, true);
-    tail.push(end64);
-  }
-  const end = new Uint8Array(22);
-  const ev = new DataView(end.buffer);
-  ev.setUint32(0, 0x06054b50, true);
-  ev.setUint16(8, form.zip64 ? 0xffff : parts.length, true);
-  ev.setUint16(10, form.zip64 ? 0xffff : parts.length, true);
-  ev.setUint32(12, dirSize, true);
-  ev.setUint32(16, form.zip64 ? 0xffffffff : offset, true);
-  const all = [...chunks, ...central, ...tail, end];
-  const out = new Uint8Array(all.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of all) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  return concat([...chunks, ...central, endRecords(parts.length, dirSize, offset, form.zip64 ?? false)]);
 }
 
 /**

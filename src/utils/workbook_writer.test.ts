@@ -3,8 +3,9 @@ import * as XLSX from '@e965/xlsx';
 import { describe, expect, it } from 'vitest';
 import { cardColumns, cardHeadings, readDeckSheet, workbookBytes, type CardRow, type SheetDeck } from './workbook_layout';
 import { WorkbookReader } from './workbook_reader';
-import { hasNativeDeflate, nativeDeflater, scriptDeflater, XlsxStreamWriter, type DeflaterFactory } from './workbook_writer';
-import { ZipArchive } from './zip_reader';
+import { XlsxStreamWriter } from './workbook_writer';
+import { ZipArchive } from './zip/reader';
+import { hasNativeDeflate, nativeDeflater, scriptDeflater, type DeflaterFactory } from './zip/writer';
 
 const card = (...texts: string[]): CardRow => Array.from({ length: cardColumns }, (_, i) => texts[i] ?? '') as unknown as CardRow;
 

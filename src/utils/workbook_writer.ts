@@ -4,8 +4,7 @@
 // sheets hold. Cells are inline texts; there is no table of shared texts. Sheets are deflated by the
 // platform's CompressionStream where it has raw deflate (native code, several times faster), else by
 // fflate.
-import { Deflate, deflateSync, type DeflateOptions } from 'fflate';
-import { crc32Update } from './zip_reader';
+import { hasNativeDeflate, nativeDeflater, scriptDeflater, ZipWriter, type DeflaterFactory, type EntryStream } from './zip/writer';
 
 const mainNs = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const relNs = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -133,233 +132,6 @@ const stylesXml =
 /** Sheet XML gathered before it is encoded and deflated, in UTF-16 units. */
 const pieceChars = 32 * 1024;
 
-type Level = NonNullable<DeflateOptions['level']>;
-
-/** Deflates one entry's bytes; the packed pieces go to the sink given, in order. */
-export interface EntryDeflater {
-  /** Takes the next bytes; resolves when the deflater can take more. */
-  push(data: Uint8Array): Promise<void>;
-  /** Resolves once the last packed piece has gone to the sink. */
-  end(): Promise<void>;
-}
-
-export type DeflaterFactory = (emit: (packed: Uint8Array) => void) => EntryDeflater;
-
-/** fflate in this thread, at a level. */
-export function scriptDeflater(level: Level): DeflaterFactory {
-  return (emit) => {
-    const deflate = new Deflate({ level }, (chunk) => {
-      if (chunk.length > 0) emit(chunk);
-    });
-    return {
-      push: async (data) => deflate.push(data, false),
-      end: async () => deflate.push(new Uint8Array(0), true),
-    };
-  };
-}
-
-let nativeDeflate: boolean | undefined;
-/** Whether the platform's CompressionStream knows raw deflate (not in Safari before 16.4). */
-export function hasNativeDeflate(): boolean {
-  if (nativeDeflate === undefined) {
-    try {
-      new CompressionStream('deflate-raw');
-      nativeDeflate = true;
-    } catch {
-      nativeDeflate = false;
-    }
-  }
-  return nativeDeflate;
-}
-
-/** Pieces handed to a CompressionStream and not yet taken in by it. */
-const maxNativeInFlight = 4;
-
-/**
- * The platform's CompressionStream (its own level, as zlib's default). Its writer may say it is ready
- * for thousands of pieces (Node's does), so the pieces in flight are counted here: at most a few are
- * handed over before the oldest has been taken in.
- */
-export const nativeDeflater: DeflaterFactory = (emit) => {
-  const stream = new CompressionStream('deflate-raw');
-  const writer = stream.writable.getWriter();
-  const reader = stream.readable.getReader();
-  const inFlight: Promise<void>[] = [];
-  const pumped = (async () => {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      if (value.length > 0) emit(value);
-    }
-  })();
-  // Failures come out of the calls that await these.
-  pumped.catch(() => {});
-  return {
-    push: async (data) => {
-      const written = writer.write(data as Uint8Array<ArrayBuffer>);
-      written.catch(() => {});
-      inFlight.push(written);
-      if (inFlight.length > maxNativeInFlight) await inFlight.shift();
-    },
-    end: async () => {
-      await Promise.all(inFlight.splice(0));
-      await writer.close();
-      await pumped;
-    },
-  };
-};
-
-/** The date and time of a zip entry, in the MS-DOS form zip uses (local time, 2-second steps). */
-function dosDateTime(date: Date): number {
-  const year = Math.min(Math.max(date.getFullYear(), 1980), 2107) - 1980;
-  return ((year << 25) | ((date.getMonth() + 1) << 21) | (date.getDate() << 16) | (date.getHours() << 11) | (date.getMinutes() << 5) | (date.getSeconds() >> 1)) >>> 0;
-}
-
-interface ZipRecord {
-  name: Uint8Array;
-  flags: number;
-  crc: number;
-  compressedSize: number;
-  size: number;
-  offset: number;
-}
-
-const utf8Flag = 0x800;
-const descriptorFlag = 0x8;
-const maxZip32 = 0xffffffff;
-
-/**
- * A zip archive of deflated entries made in order. An entry whose bytes are all known is written with
- * its sizes in its local header; a streamed entry says so in its flags (in the local header and the
- * directory alike) and its CRC-32 and sizes follow it in a data descriptor.
- */
-class ZipStream {
-  readonly #records: ZipRecord[] = [];
-  readonly #time: number;
-  readonly #emit: (chunk: Uint8Array) => void;
-  #offset = 0;
-  #streaming = false;
-
-  constructor(emit: (chunk: Uint8Array) => void, date: Date) {
-    this.#emit = emit;
-    this.#time = dosDateTime(date);
-  }
-
-  #write(chunk: Uint8Array): void {
-    this.#offset += chunk.length;
-    if (this.#offset > maxZip32) throw new Error('The workbook would be larger than 4 GB.');
-    this.#emit(chunk);
-  }
-
-  #localHeader(record: ZipRecord): Uint8Array {
-    const h = new Uint8Array(30 + record.name.length);
-    const v = new DataView(h.buffer);
-    v.setUint32(0, 0x04034b50, true);
-    v.setUint16(4, 20, true);
-    v.setUint16(6, record.flags, true);
-    v.setUint16(8, 8, true);
-    v.setUint32(10, this.#time, true);
-    if (!(record.flags & descriptorFlag)) {
-      v.setUint32(14, record.crc, true);
-      v.setUint32(18, record.compressedSize, true);
-      v.setUint32(22, record.size, true);
-    }
-    v.setUint16(26, record.name.length, true);
-    h.set(record.name, 30);
-    return h;
-  }
-
-  #record(name: string, flags: number): ZipRecord {
-    if (this.#streaming) throw new Error('An entry is still being written');
-    const bytes = encoder.encode(name);
-    // Readers take names as code page 437 unless told they are UTF-8.
-    const ascii = bytes.length === name.length;
-    return { name: bytes, flags: flags | (ascii ? 0 : utf8Flag), crc: 0, compressedSize: 0, size: 0, offset: this.#offset };
-  }
-
-  /** Adds an entry of these bytes. */
-  add(name: string, data: Uint8Array, level: Level): void {
-    const record = this.#record(name, 0);
-    const packed = deflateSync(data, { level });
-    record.crc = crc32Update(0, data);
-    record.compressedSize = packed.length;
-    record.size = data.length;
-    this.#records.push(record);
-    this.#write(this.#localHeader(record));
-    this.#write(packed);
-  }
-
-  /** Starts an entry whose bytes are pushed in pieces; `end` closes it. */
-  begin(name: string, deflater: DeflaterFactory): EntryDeflater {
-    const record = this.#record(name, descriptorFlag);
-    this.#records.push(record);
-    this.#write(this.#localHeader(record));
-    this.#streaming = true;
-    let crc = 0;
-    let size = 0;
-    let packedSize = 0;
-    const deflate = deflater((chunk) => {
-      packedSize += chunk.length;
-      this.#write(chunk);
-    });
-    return {
-      push: (data) => {
-        crc = crc32Update(crc, data);
-        size += data.length;
-        if (size > maxZip32) throw new Error('A sheet of the workbook would be larger than 4 GB.');
-        return deflate.push(data);
-      },
-      end: async () => {
-        await deflate.end();
-        record.crc = crc;
-        record.size = size;
-        record.compressedSize = packedSize;
-        const d = new Uint8Array(16);
-        const v = new DataView(d.buffer);
-        v.setUint32(0, 0x08074b50, true);
-        v.setUint32(4, crc, true);
-        v.setUint32(8, packedSize, true);
-        v.setUint32(12, size, true);
-        this.#write(d);
-        this.#streaming = false;
-      },
-    };
-  }
-
-  /** Writes the central directory and its end record. */
-  end(): void {
-    if (this.#streaming) throw new Error('An entry is still being written');
-    const start = this.#offset;
-    for (const r of this.#records) {
-      const h = new Uint8Array(46 + r.name.length);
-      const v = new DataView(h.buffer);
-      v.setUint32(0, 0x02014b50, true);
-      v.setUint16(4, 20, true);
-      v.setUint16(6, 20, true);
-      v.setUint16(8, r.flags, true);
-      v.setUint16(10, 8, true);
-      v.setUint32(12, this.#time, true);
-      v.setUint32(16, r.crc, true);
-      v.setUint32(20, r.compressedSize, true);
-      v.setUint32(24, r.size, true);
-      v.setUint16(28, r.name.length, true);
-      v.setUint32(42, r.offset, true);
-      h.set(r.name, 46);
-      this.#write(h);
-    }
-    const size = this.#offset - start;
-    const e = new Uint8Array(22);
-    const v = new DataView(e.buffer);
-    v.setUint32(0, 0x06054b50, true);
-    v.setUint16(8, this.#records.length, true);
-    v.setUint16(10, this.#records.length, true);
-    v.setUint32(12, size, true);
-    v.setUint32(16, start, true);
-    this.#write(e);
-  }
-}
-
-
 export interface XlsxWriterOptions {
   /**
    * What deflates the sheets: the platform's CompressionStream where it has raw deflate, else fflate
@@ -375,13 +147,10 @@ export interface XlsxWriterOptions {
  * sheet's rows from the top. The finished bytes are `take`n piece by piece; nothing is kept once taken.
  */
 export class XlsxStreamWriter {
-  readonly #zip: ZipStream;
+  readonly #zip: ZipWriter;
   readonly #names: readonly string[];
   readonly #deflater: DeflaterFactory;
-  #out: Uint8Array[] = [];
-  #outBytes = 0;
-  #done = false;
-  #sheet: EntryDeflater | undefined;
+  #sheet: EntryStream | undefined;
   #sheetIndex = 0;
   #lastRow = -1;
   #dimension: string | undefined;
@@ -394,10 +163,7 @@ export class XlsxStreamWriter {
     if (sheetNames.length > 0xfff0) throw new Error('Too many sheets for one workbook');
     this.#names = sheetNames;
     this.#deflater = options.deflater ?? (hasNativeDeflate() ? nativeDeflater : scriptDeflater(3));
-    this.#zip = new ZipStream((chunk) => {
-      this.#out.push(chunk);
-      this.#outBytes += chunk.length;
-    }, options.date ?? new Date());
+    this.#zip = new ZipWriter(options.date ?? new Date());
     const n = sheetNames.length;
     this.#part('[Content_Types].xml', contentTypes(n));
     this.#part('_rels/.rels', rootRels);
@@ -409,33 +175,22 @@ export class XlsxStreamWriter {
   }
 
   #part(name: string, xml: string): void {
-    this.#zip.add(name, encoder.encode(xml), 6);
+    this.#zip.addWhole(name, encoder.encode(xml), 6);
   }
 
   /** Bytes made and not yet taken. */
   get pendingBytes(): number {
-    return this.#outBytes;
+    return this.#zip.pendingBytes;
   }
 
   /** The bytes made since the last call, as one piece (empty when there are none). */
   take(): Uint8Array {
-    const pieces = this.#out;
-    this.#out = [];
-    const total = this.#outBytes;
-    this.#outBytes = 0;
-    if (pieces.length === 1) return pieces[0]!;
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const p of pieces) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
+    return this.#zip.take();
   }
 
   /** True once the last bytes of the workbook are made. */
   get finished(): boolean {
-    return this.#done;
+    return this.#zip.finished;
   }
 
   /**
@@ -507,7 +262,6 @@ export class XlsxStreamWriter {
       this.startSheet(undefined);
       await this.endSheet();
     }
-    this.#zip.end();
-    this.#done = true;
+    this.#zip.finish();
   }
 }
