@@ -39,6 +39,20 @@ describe('OPFS file access', () => {
     expect(result.compactions).toBeGreaterThan(5);
     await page.close();
   });
+
+  it('opens a box of many pieces after damage as a check of the whole file does', async () => {
+    const page = await openPage();
+    const result = await call<Record<string, unknown>>(page, 'bigDamaged', 'e2e-big');
+    expect(result.fileBytes).toBeGreaterThan(2_000_000);
+    expect(result).toMatchObject({
+      'flip in frame 1': 1,
+      'flip in frame 4499': 3000, // the key keeps its first frame
+      'cut inside frame 2600': 2600,
+      'a bad key type': 'fails: Unsupported key type. Frame might be corrupted.',
+      'the whole file': 3000,
+    });
+    await page.close();
+  });
 });
 
 describe('two tabs', () => {

@@ -22,9 +22,17 @@ export const enum Tag {
 
 /** Reads one record's bytes; handed to a TypeAdapter's read. */
 export interface BoxReader {
+  /** Offset of the next byte; an adapter may set it back to read the same bytes again. */
+  pos: number;
   readByte(): number;
   /** Reads one tagged value (any tag of the table, or a registered type). */
   read(): unknown;
+  /** The bytes after a tag: an 8-byte double (tags 1, 2, and the time of 16 and 18). */
+  readDouble(): number;
+  /** The bytes after a tag: a 4-byte unsigned count or length. */
+  readUint32(): number;
+  /** The bytes after tag 4: a 4-byte length and that many UTF-8 bytes. */
+  readString(): string;
 }
 
 /** Builds one record's bytes; handed to a TypeAdapter's write. */

@@ -1,14 +1,16 @@
 // One open box: the records in memory, the append-only file behind them, a write queue, compaction.
 import type { Box, BoxEvent, CompactionStrategy } from './api';
 import {
+  checkFrames,
   checkKey,
   compareKeys,
   countWholeFrames,
   decodeFrameValue,
+  frameKey,
   FrameReader,
   FrameWriter,
-  scanFrames,
   type AdapterRegistry,
+  type FrameCheck,
   type Key,
 } from './codec';
 import { DAMAGED_SUFFIX, damagedEntry } from './damaged';
@@ -55,10 +57,17 @@ export class BoxImpl<T> implements Box<T> {
   readonly damagedPath: string;
   readonly #ctx: BoxContext;
   readonly #strategy: CompactionStrategy;
-  #values = new Map<Key, T>();
-  /** Committed state of the file: live key to the offset of its frame. */
-  #offsets = new Map<Key, number>();
+  // Every key with a value in memory or a frame in the file, in ascending order (found by binary
+  // search: no hash map to build at opening), and per key its value in memory (ABSENT: none) and the
+  // offset of its frame in the file as committed (-1: none). The two differ while writes are pending:
+  // memory changes at once, the file after the append.
   #keys: Key[] = [];
+  #vals: Slot<T>[] = [];
+  #offs: number[] = [];
+  /** Keys with a value in memory. */
+  #live = 0;
+  /** Keys with a frame in the file (committed). */
+  #committed = 0;
   /** Snapshots handed out by `keys` and `values`; never changed once handed out. */
   #keysCache: Key[] | undefined;
   #valuesCache: T[] | undefined;
@@ -98,8 +107,15 @@ export class BoxImpl<T> implements Box<T> {
       } else {
         await files.writeNew(this.path, new Uint8Array(0));
       }
-      const bytes = await files.read(this.path);
-      this.#load(bytes);
+      // Read and checked in one go where the file access can (in pieces as they arrive, natively).
+      let bytes: Uint8Array;
+      let check: FrameCheck;
+      if (files.readChecked) ({ bytes, check } = await files.readChecked(this.path));
+      else {
+        bytes = await files.read(this.path);
+        check = checkFrames(bytes);
+      }
+      this.#load(bytes, check);
       const file = await files.openAppend(this.path, bytes.length, this.compactionPath);
       try {
         if (this.#size < bytes.length) {
@@ -126,8 +142,9 @@ export class BoxImpl<T> implements Box<T> {
     const files = this.#ctx.files;
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const entry = damagedEntry(this.#size, bytes.subarray(this.#size), (key) => {
-      const offset = this.#offsets.get(key);
-      return offset === undefined ? null : view.getUint32(offset + view.getUint32(offset, true) - 4, true);
+      const i = this.#find(key);
+      const offset = i < 0 ? -1 : this.#offs[i]!;
+      return offset < 0 ? null : view.getUint32(offset + view.getUint32(offset, true) - 4, true);
     });
     if (await files.exists(this.damagedPath)) {
       const side = await files.openAppend(this.damagedPath);
@@ -141,29 +158,38 @@ export class BoxImpl<T> implements Box<T> {
     }
   }
 
-  #load(bytes: Uint8Array): void {
+  /** Decodes the live frames that pass one found. */
+  #load(bytes: Uint8Array, check: FrameCheck): void {
     const reader = new FrameReader(bytes, this.#ctx.registry);
-    const scan = scanFrames(bytes, reader);
-    const values = this.#values;
-    for (const [key, offset] of scan.live) {
-      const value = decodeFrameValue(bytes, reader, offset) as T;
-      values.set(key, value);
-      if (value instanceof StoredRecord) StoredRecord.attach(value, this as unknown as Box<StoredRecord>, key);
-    }
-    this.#offsets = scan.live;
-    this.#deleted = scan.deleted;
-    this.#size = scan.end;
-    const keys = Array.from(values.keys());
-    // Keys are mostly appended in ascending order; sort only when they are not.
+    const live = check.live;
+    const n = live.length;
+    let keys = new Array<Key>(n);
+    let vals = new Array<Slot<T>>(n);
+    let offs = new Array<number>(n);
+    // Keys are mostly appended in ascending order; sorted afterwards only when they are not.
     let sorted = true;
-    for (let i = 1; i < keys.length; i++) {
-      if (compareKeys(keys[i - 1]!, keys[i]!) > 0) {
-        sorted = false;
-        break;
-      }
+    for (let i = 0; i < n; i++) {
+      const offset = live[i]!;
+      const key = frameKey(reader, offset);
+      const value = decodeFrameValue(bytes, reader, offset) as T;
+      keys[i] = key;
+      vals[i] = value;
+      offs[i] = offset;
+      if (value instanceof StoredRecord) StoredRecord.attach(value, this as unknown as Box<StoredRecord>, key);
+      if (sorted && i > 0 && compareKeys(keys[i - 1]!, key) > 0) sorted = false;
     }
-    if (!sorted) keys.sort(compareKeys);
+    if (!sorted) {
+      const order = Array.from(keys.keys()).sort((a, b) => compareKeys(keys[a]!, keys[b]!));
+      keys = order.map((i) => keys[i]!);
+      vals = order.map((i) => vals[i]!);
+      offs = order.map((i) => offs[i]!);
+    }
     this.#keys = keys;
+    this.#vals = vals;
+    this.#offs = offs;
+    this.#live = this.#committed = n;
+    this.#deleted = check.deleted;
+    this.#size = check.end;
   }
 
   // ---- reading -------------------------------------------------------------------------------
@@ -178,23 +204,25 @@ export class BoxImpl<T> implements Box<T> {
 
   get keys(): ReadonlyArray<Key> {
     this.#checkOpen();
-    this.#keysCache ??= this.#keys.slice();
+    if (this.#keysCache === undefined) {
+      if (this.#live === this.#keys.length) this.#keysCache = this.#keys.slice();
+      else this.#keysCache = this.#keys.filter((_, i) => this.#vals[i] !== ABSENT);
+    }
     return this.#keysCache;
   }
 
   get values(): ReadonlyArray<T> {
     this.#checkOpen();
     if (this.#valuesCache === undefined) {
-      const out = new Array<T>(this.#keys.length);
-      for (let i = 0; i < out.length; i++) out[i] = this.#values.get(this.#keys[i]!)!;
-      this.#valuesCache = out;
+      if (this.#live === this.#vals.length) this.#valuesCache = this.#vals.slice() as T[];
+      else this.#valuesCache = this.#vals.filter((v) => v !== ABSENT) as T[];
     }
     return this.#valuesCache;
   }
 
   get length(): number {
     this.#checkOpen();
-    return this.#values.size;
+    return this.#live;
   }
 
   get deletedCount(): number {
@@ -208,12 +236,13 @@ export class BoxImpl<T> implements Box<T> {
 
   get(key: Key): T | undefined {
     this.#checkOpen();
-    return this.#values.get(key);
+    const value = this.#current(key);
+    return value === ABSENT ? undefined : value;
   }
 
   containsKey(key: Key): boolean {
     this.#checkOpen();
-    return this.#values.has(key);
+    return this.#current(key) !== ABSENT;
   }
 
   watch(listener: (event: BoxEvent<T>) => void): () => void {
@@ -223,10 +252,13 @@ export class BoxImpl<T> implements Box<T> {
 
   // ---- in-memory changes ---------------------------------------------------------------------
 
+  /** Where the key is in #keys, or where it would go. */
   #indexOf(key: Key): number {
     const keys = this.#keys;
     let lo = 0;
     let hi = keys.length;
+    // new keys (times of now) mostly come last
+    if (hi > 0 && compareKeys(keys[hi - 1]!, key) < 0) return hi;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
       if (compareKeys(keys[mid]!, key) < 0) lo = mid + 1;
@@ -235,23 +267,53 @@ export class BoxImpl<T> implements Box<T> {
     return lo;
   }
 
+  /** Where the key is in #keys, or -1. */
+  #find(key: Key): number {
+    const i = this.#indexOf(key);
+    return i < this.#keys.length && this.#keys[i] === key ? i : -1;
+  }
+
+  /** The key's value in memory, or ABSENT. */
+  #current(key: Key): Slot<T> {
+    const i = this.#find(key);
+    return i < 0 ? ABSENT : this.#vals[i]!;
+  }
+
+  #insertAt(i: number, key: Key, value: Slot<T>, offset: number): void {
+    if (i === this.#keys.length) {
+      this.#keys.push(key);
+      this.#vals.push(value);
+      this.#offs.push(offset);
+    } else {
+      this.#keys.splice(i, 0, key);
+      this.#vals.splice(i, 0, value);
+      this.#offs.splice(i, 0, offset);
+    }
+  }
+
+  /** A key with neither a value in memory nor a frame in the file leaves the arrays. */
+  #removeAt(i: number): void {
+    this.#keys.splice(i, 1);
+    this.#vals.splice(i, 1);
+    this.#offs.splice(i, 1);
+  }
+
   /** Sets or removes a key in memory, keeping the key order and the records' links. */
   #setSlot(key: Key, slot: Slot<T>): void {
-    const had = this.#values.has(key);
-    const old = this.#values.get(key);
+    const i = this.#indexOf(key);
+    const found = i < this.#keys.length && this.#keys[i] === key;
+    const old = found ? this.#vals[i]! : ABSENT;
+    const had = old !== ABSENT;
     if (slot === ABSENT) {
       if (!had) return;
-      this.#values.delete(key);
-      const i = this.#indexOf(key);
-      this.#keys.splice(i, 1);
+      if (this.#offs[i]! < 0) this.#removeAt(i);
+      else this.#vals[i] = ABSENT;
+      this.#live--;
       if (old instanceof StoredRecord) StoredRecord.attach(old, undefined, undefined);
     } else {
-      this.#values.set(key, slot);
-      if (!had) {
-        const keys = this.#keys;
-        if (keys.length === 0 || compareKeys(keys[keys.length - 1]!, key) < 0) keys.push(key);
-        else keys.splice(this.#indexOf(key), 0, key);
-      }
+      if (found) this.#vals[i] = slot;
+      else this.#insertAt(i, key, slot, -1);
+      if (!had) this.#live++;
       if (old instanceof StoredRecord && old !== slot) StoredRecord.attach(old, undefined, undefined);
       if (slot instanceof StoredRecord) StoredRecord.attach(slot, this as unknown as Box<StoredRecord>, key);
     }
@@ -292,7 +354,7 @@ export class BoxImpl<T> implements Box<T> {
       for (const [key, raw] of entries) {
         checkKey(key);
         const value = (raw === undefined ? null : raw) as T;
-        const current = seen.has(key) ? seen.get(key)! : this.#values.has(key) ? this.#values.get(key)! : ABSENT;
+        const current = seen.has(key) ? seen.get(key)! : this.#current(key);
         if (deletion) {
           if (current === ABSENT) continue;
         } else if (value instanceof StoredRecord) {
@@ -351,16 +413,27 @@ export class BoxImpl<T> implements Box<T> {
     }
     this.#pending.splice(this.#pending.indexOf(pending), 1);
     this.#size = start + size;
-    const offsets = this.#offsets;
+    const offs = this.#offs;
     for (const c of pending.changes) {
-      if (offsets.has(c.key)) this.#deleted++;
-      if (c.next === ABSENT) offsets.delete(c.key);
-      else offsets.set(c.key, start + c.at);
+      const i = this.#indexOf(c.key);
+      if (i < this.#keys.length && this.#keys[i] === c.key) {
+        if (offs[i]! >= 0) this.#deleted++;
+        else this.#committed++;
+      } else {
+        // deleted in memory (and left the arrays) by a later write still pending
+        this.#insertAt(i, c.key, ABSENT, -1);
+        this.#committed++;
+      }
+      if (c.next === ABSENT) {
+        offs[i] = -1;
+        this.#committed--;
+        if (this.#vals[i] === ABSENT) this.#removeAt(i);
+      } else offs[i] = start + c.at;
     }
     this.#notify(pending.changes);
     // The rewrite is queued behind this write rather than awaited by it: the caller goes on at once,
     // and the next write to this box waits for the rewrite.
-    if (this.#strategy(this.#values.size, this.#deleted)) {
+    if (this.#strategy(this.#live, this.#deleted)) {
       this.#enqueue(() => this.#compactNow()).catch((error: unknown) => console.error('Box compaction failed:', error));
     }
   }
@@ -376,7 +449,7 @@ export class BoxImpl<T> implements Box<T> {
     this.#pending.splice(index, 1);
     for (let i = pending.changes.length - 1; i >= 0; i--) {
       const c = pending.changes[i]!;
-      const current = this.#values.has(c.key) ? this.#values.get(c.key)! : ABSENT;
+      const current = this.#current(c.key);
       // A later change of this key (in this write or a later pending one) took c.next as its prev.
       // (Changes of this write are undone in reverse order, so only later writes need this.)
       let successor: Change<T> | undefined;
@@ -427,10 +500,10 @@ export class BoxImpl<T> implements Box<T> {
       throw new BoxError('Could not compact box: Unexpected EOF.');
     };
     // The live frames in old-file order; runs of adjacent frames are copied with one call.
-    const count = this.#offsets.size;
+    const count = this.#committed;
     const sorted = new Float64Array(count);
     let n = 0;
-    for (const offset of this.#offsets.values()) sorted[n++] = offset;
+    for (const offset of this.#offs) if (offset >= 0) sorted[n++] = offset;
     sorted.sort();
     const moved = new Float64Array(count);
     let total = 0;
@@ -486,8 +559,8 @@ export class BoxImpl<T> implements Box<T> {
       this.#broken = new BoxError(`Box file could not be replaced after compaction: ${String(error)}`);
       throw error;
     }
-    const offsets = this.#offsets;
-    for (const [key, offset] of offsets) offsets.set(key, newOffset(offset));
+    const offs = this.#offs;
+    for (let i = 0; i < offs.length; i++) if (offs[i]! >= 0) offs[i] = newOffset(offs[i]!);
     this.#size = total;
     this.#deleted = 0;
     try {

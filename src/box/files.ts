@@ -1,6 +1,7 @@
 // The file operations the box store needs. Box files are only ever appended to; a whole file is
 // written only for a new box, a compaction file, a side file of damaged bytes, or (where a file cannot be
 // cut in place) a cut copy of a box file that then replaces it.
+import type { FrameCheck } from './codec';
 
 /** A box file open for appending. */
 export interface AppendHandle {
@@ -30,6 +31,12 @@ export interface FileAccess {
   exists(path: string): Promise<boolean>;
   /** The whole file in one buffer. */
   read(path: string): Promise<Uint8Array>;
+  /**
+   * Optional: the whole box file in one buffer, and pass one of opening over it (`checkFrames`), done
+   * where the access does it best: while the bytes arrive, with a native CRC-32. The same outcome as
+   * `read` followed by `checkFrames`, including its failures.
+   */
+  readChecked?(path: string): Promise<{ bytes: Uint8Array; check: FrameCheck }>;
   /**
    * Creates or replaces the file with these bytes, flushed to storage before it resolves. When `data`
    * spans its whole buffer, the buffer may be taken over (moved to a worker): callers hand over data

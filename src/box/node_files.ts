@@ -3,6 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
+import * as zlib from 'node:zlib';
+import { checkFrames, type Crc32 } from './codec';
 import { crc32 } from './crc32';
 import { BoxLockedError } from './errors';
 import type { AppendHandle, FileAccess, LockHandle } from './files';
@@ -18,6 +20,10 @@ function isAlive(pid: number): boolean {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
+
+/** zlib's CRC-32 (Node 20.15 and later), else ours. */
+const nativeCrc = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
+const frameCrc: Crc32 = nativeCrc ? (bytes, start, end) => nativeCrc(bytes.subarray(start, end)) : crc32;
 
 class NodeAppendHandle implements AppendHandle {
   #fd: number | undefined;
@@ -172,6 +178,11 @@ export function nodeFileAccess(): FileAccess {
     async read(path) {
       const b = fs.readFileSync(path);
       return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    },
+    async readChecked(path) {
+      const b = fs.readFileSync(path);
+      const bytes = new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+      return { bytes, check: checkFrames(bytes, frameCrc) };
     },
     async writeNew(path, data) {
       const fd = fs.openSync(path, 'w');

@@ -1,5 +1,6 @@
 // Dedicated worker behind opfsFileAccess: OPFS synchronous access handles (workers only) give true
 // positioned appends, truncation and flush, and hold each open file exclusively (also against other tabs).
+import { FrameCrcStream } from './codec';
 
 interface SyncHandle {
   getSize(): number;
@@ -13,6 +14,7 @@ interface FileHandle {
   kind: 'file';
   name: string;
   createSyncAccessHandle(): Promise<SyncHandle>;
+  getFile(): Promise<File>;
   move?(newName: string): Promise<void>;
 }
 interface DirHandle {
@@ -25,7 +27,17 @@ interface DirHandle {
 export type Request = { id: number; op: string; args: unknown[] };
 export type Response =
   | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; name: string; message: string };
+  | { id: number; ok: false; name: string; message: string }
+  /** A piece of an answer that comes in parts (readStreamed): the file's size first, then its bytes. */
+  | { id: number; progress: StreamedPiece };
+export type StreamedPiece = { size: number } | { bytes: Uint8Array };
+/** How readStreamed ends: the bytes it sent, and the end of the frames whose length and CRC-32 hold. */
+export type StreamedEnd = { sent: number; crcEnd: number };
+
+/** What an operation may send before its answer. */
+interface OpContext {
+  progress(piece: StreamedPiece, transfer?: Transferable[]): void;
+}
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<Request>) => void) | null;
@@ -93,7 +105,7 @@ async function withHandle<R>(path: string, create: boolean, work: (h: SyncHandle
   }
 }
 
-const ops: Record<string, (...args: never[]) => Promise<unknown>> = {
+const ops: Record<string, (this: OpContext, ...args: never[]) => Promise<unknown>> = {
   async ensureDir(dir: string) {
     let d = await root;
     for (const s of parts(dir)) d = await d.getDirectoryHandle(s, { create: true });
@@ -109,6 +121,34 @@ const ops: Record<string, (...args: never[]) => Promise<unknown>> = {
   },
   async read(path: string) {
     return withHandle(path, false, readAll);
+  },
+  /**
+   * The file streamed to the page piece by piece, each piece's frames checked (length, CRC-32) on the
+   * way: the page applies the frames of the pieces already there meanwhile. Only a frame that runs on
+   * into the next piece is kept here.
+   */
+  async readStreamed(path: string): Promise<StreamedEnd> {
+    const file = await (await fileHandle(path)).getFile();
+    this.progress({ size: file.size });
+    const crcs = new FrameCrcStream(file.size);
+    const reader = file.stream().getReader();
+    let sent = 0;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        const piece = value.subarray(0, file.size - sent);
+        crcs.push(piece);
+        sent += piece.length;
+        const whole = piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength;
+        const out = whole ? piece : piece.slice();
+        this.progress({ bytes: out }, [out.buffer]);
+        if (sent === file.size) break;
+      }
+    } finally {
+      await reader.cancel().catch(() => undefined);
+    }
+    return { sent, crcEnd: crcs.end };
   },
   async writeNew(path: string, data: Uint8Array) {
     await withHandle(path, true, (h) => {
@@ -214,7 +254,8 @@ scope.onmessage = (event) => {
     scope.postMessage({ id, ok: false, name: 'Error', message: `Unknown operation ${op}` });
     return;
   }
-  (run as (...a: unknown[]) => Promise<unknown>)(...args).then(
+  const context: OpContext = { progress: (piece, transfer = []) => scope.postMessage({ id, progress: piece }, transfer) };
+  (run as (this: OpContext, ...a: unknown[]) => Promise<unknown>).apply(context, args).then(
     (result) => {
       const transfer = result instanceof Uint8Array ? [result.buffer as ArrayBuffer] : [];
       scope.postMessage({ id, ok: true, result }, transfer);

@@ -1,5 +1,5 @@
 import { Tag, type BoxReader, type BoxWriter, type TypeAdapter } from '../box/api';
-import { Flashcard } from './flashcard';
+import { Flashcard, type FlashcardFields } from './flashcard';
 import type { FlashcardAudio } from './flashcard_audio';
 import { flashcardAudioAdapter } from './flashcard_audio.g';
 import type { FlashcardPhoto } from './flashcard_photo';
@@ -47,10 +47,155 @@ const specialFields: Record<number, FieldReader> = {
 
 const noTags = (): string[] => [];
 
+// ---- reading a card as this program writes it ------------------------------------------------
+// 23 fields in number order, each with the tag the adapter writes: read straight into the card, without
+// a field table. At the first byte that differs the general read below reads the same bytes again
+// (and gives the same result, or fails with its message).
+
+function textAt(r: BoxReader, n: number): string | undefined {
+  return r.readByte() === n && r.readByte() === Tag.string ? r.readString() : undefined;
+}
+
+function dateAt(r: BoxReader, n: number): Date | undefined {
+  if (r.readByte() !== n || r.readByte() !== Tag.dateTime) return undefined;
+  const date = new Date(r.readDouble());
+  r.readByte(); // UTC flag
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+function intAt(r: BoxReader, n: number): number | undefined {
+  if (r.readByte() !== n || r.readByte() !== Tag.int) return undefined;
+  const value = r.readDouble();
+  return Number.isInteger(value) ? value : undefined;
+}
+
+function enumAt<T extends string>(r: BoxReader, n: number, adapter: EnumAdapter<T>): T | undefined {
+  return r.readByte() === n && r.readByte() === adapter.tag ? adapter.read(r) : undefined;
+}
+
+/** The fields of the card being read, handed to its constructor (which copies them); one for all reads. */
+const fields: FlashcardFields = {
+  created: new Date(0),
+  updated: new Date(0),
+  frontText: '',
+  backText: '',
+  frontExample: '',
+  backExample: '',
+  photoUrl: '',
+  photoLocalUrl: '',
+  photoAuthor: '',
+  photoProvider: '',
+  photoLink: '',
+  audioUrlFront: '',
+  audioUrlBack: '',
+  didCount: 0,
+  lastResults: [],
+  nextReplay: null,
+  compartment: 0,
+  photoState: 'none' as FlashcardPhoto,
+  audioStateFront: 'mute' as FlashcardAudio,
+  audioStateBack: 'mute' as FlashcardAudio,
+  photoEventUrl: '',
+  tags: [],
+};
+
+/** The card, or undefined at the first byte that is not as this program writes it. */
+function readAsWritten(r: BoxReader): Flashcard | undefined {
+  if (r.readByte() !== 23) return undefined;
+  const f = fields;
+  const courseKey = textAt(r, 0);
+  if (courseKey === undefined) return undefined;
+  const created = dateAt(r, 1);
+  if (created === undefined) return undefined;
+  f.created = created;
+  const updated = dateAt(r, 2);
+  if (updated === undefined) return undefined;
+  f.updated = updated;
+  let t: string | undefined;
+  if ((t = textAt(r, 3)) === undefined) return undefined;
+  f.frontText = t;
+  if ((t = textAt(r, 4)) === undefined) return undefined;
+  f.backText = t;
+  if ((t = textAt(r, 5)) === undefined) return undefined;
+  f.frontExample = t;
+  if ((t = textAt(r, 6)) === undefined) return undefined;
+  f.backExample = t;
+  if ((t = textAt(r, 7)) === undefined) return undefined;
+  f.photoUrl = t;
+  if ((t = textAt(r, 8)) === undefined) return undefined;
+  f.photoLocalUrl = t;
+  if ((t = textAt(r, 9)) === undefined) return undefined;
+  f.photoAuthor = t;
+  if ((t = textAt(r, 10)) === undefined) return undefined;
+  f.photoProvider = t;
+  if ((t = textAt(r, 11)) === undefined) return undefined;
+  f.photoLink = t;
+  if ((t = textAt(r, 12)) === undefined) return undefined;
+  f.audioUrlFront = t;
+  if ((t = textAt(r, 13)) === undefined) return undefined;
+  f.audioUrlBack = t;
+  const didCount = intAt(r, 14);
+  if (didCount === undefined) return undefined;
+  f.didCount = didCount;
+  if (r.readByte() !== 15 || r.readByte() !== Tag.list) return undefined;
+  const resultCount = r.readUint32();
+  if (resultCount > 64) return undefined;
+  const results = new Array<FlashcardResult>(resultCount);
+  for (let i = 0; i < resultCount; i++) {
+    if (r.readByte() !== flashcardResultAdapter.tag) return undefined;
+    results[i] = flashcardResultAdapter.read(r);
+  }
+  f.lastResults = results;
+  if (r.readByte() !== 16) return undefined;
+  const replayTag = r.readByte();
+  if (replayTag === Tag.nothing) f.nextReplay = null;
+  else {
+    if (replayTag !== Tag.dateTime) return undefined;
+    const date = new Date(r.readDouble());
+    r.readByte(); // UTC flag
+    if (Number.isNaN(date.getTime())) return undefined;
+    f.nextReplay = date;
+  }
+  const compartment = intAt(r, 17);
+  if (compartment === undefined) return undefined;
+  f.compartment = compartment;
+  const photoState = enumAt(r, 18, flashcardPhotoAdapter);
+  if (photoState === undefined) return undefined;
+  f.photoState = photoState;
+  const audioStateFront = enumAt(r, 19, flashcardAudioAdapter);
+  if (audioStateFront === undefined) return undefined;
+  f.audioStateFront = audioStateFront;
+  const audioStateBack = enumAt(r, 20, flashcardAudioAdapter);
+  if (audioStateBack === undefined) return undefined;
+  f.audioStateBack = audioStateBack;
+  if ((t = textAt(r, 21)) === undefined) return undefined;
+  f.photoEventUrl = t;
+  if (r.readByte() !== 22 || r.readByte() !== Tag.stringList) return undefined;
+  const tagCount = r.readUint32();
+  if (tagCount > 64) return undefined;
+  const tags = new Array<string>(tagCount);
+  for (let i = 0; i < tagCount; i++) tags[i] = r.readString();
+  f.tags = tags;
+  return new Flashcard(courseKey, f);
+}
+
 export class FlashcardAdapter implements TypeAdapter<Flashcard> {
   readonly typeId = 2;
 
   read(reader: BoxReader): Flashcard {
+    const start = reader.pos;
+    try {
+      const card = readAsWritten(reader);
+      if (card !== undefined) return card;
+    } catch {
+      // the general read fails on the same bytes, with its own message
+    }
+    reader.pos = start;
+    return this.#readFields(reader);
+  }
+
+  /** Any field order and form the field table accepts. */
+  #readFields(reader: BoxReader): Flashcard {
     const f = new Fields(readFieldTable(reader, specialFields), 'Flashcard');
     return new Flashcard(f.text(0, 'courseKey'), {
       created: f.date(1, 'created'),

@@ -3,6 +3,8 @@ import { BoxStore } from '../store';
 import { opfsFileAccess } from '../opfs_files';
 import type { Box } from '../api';
 import type { FileAccess } from '../files';
+import { checkFrames, frameKey, FrameReader } from '../codec';
+import { crc32 } from '../crc32';
 import { readDamagedEntries } from '../damaged';
 import { Note, NoteAdapter, plain } from './note';
 
@@ -113,6 +115,77 @@ export async function boxRoundTrip(home: string): Promise<Record<string, unknown
   } finally {
     console.warn = warn;
     console.info = info;
+  }
+}
+
+/**
+ * A box of several megabytes (the file comes to the page in many pieces) opened after damage: a flipped
+ * byte, a cut inside a frame, a frame with a bad key type but a right CRC-32. Each opening must keep what
+ * pass one over the whole file keeps (or fail as it fails).
+ */
+export async function bigDamaged(home: string): Promise<Record<string, unknown>> {
+  const warn = console.warn;
+  console.warn = () => undefined;
+  try {
+    const f = access();
+    let box: Box<Note> = await storeAt(home).openBox<Note>('big', { compactionStrategy: () => false });
+    const entries: [string, Note][] = [];
+    for (let i = 0; i < 3000; i++) entries.push([`${1_700_000_000_000 + i}`, new Note(`note ${i} ${'zażółć '.repeat(i % 200)}`, i)]);
+    await box.putAll(entries);
+    await box.putAll(entries.slice(0, 1500).map(([k, n]) => [k, new Note(`${n.title} again`, n.n + 1)] as const));
+    await box.close();
+    const path = f.join(home, 'big.box');
+    const whole = await f.read(path);
+    const view = new DataView(whole.buffer, whole.byteOffset, whole.byteLength);
+    const starts: number[] = [];
+    for (let off = 0; off < whole.length; off += view.getUint32(off, true)) starts.push(off);
+    const keysKept = (bytes: Uint8Array): string[] => {
+      const reader = new FrameReader(bytes, { adapterForTag: () => undefined, adapterForValue: () => undefined });
+      return Array.from(checkFrames(bytes).live, (at) => String(frameKey(reader, at))).sort();
+    };
+    const open = async (bytes: Uint8Array): Promise<string[] | string> => {
+      await f.writeNew(path, bytes.slice());
+      try {
+        box = await storeAt(home).openBox<Note>('big', { compactionStrategy: () => false });
+      } catch (error) {
+        return `fails: ${(error as Error).message}`;
+      }
+      const keys = box.keys.map(String);
+      check(box.length === keys.length && (await f.read(path)).length <= bytes.length, 'cut to its frames');
+      await box.close();
+      return keys;
+    };
+    const cases: [string, Uint8Array, string[] | string][] = [];
+    // a byte flipped in frames spread over the file, and a length field made too large
+    for (const frame of [1, 700, 1499, 2222, 4000, 4499]) {
+      const flipped = whole.slice();
+      flipped[starts[frame]! + 9]! ^= 0x20;
+      cases.push([`flip in frame ${frame}`, flipped, keysKept(flipped)]);
+    }
+    const longer = whole.slice();
+    new DataView(longer.buffer).setUint32(starts[3000]!, 0x7fffffff, true);
+    cases.push(['a length beyond the file', longer, keysKept(longer)]);
+    // cut in the middle of a frame
+    const cut = whole.slice(0, starts[2600]! + 11);
+    cases.push(['cut inside frame 2600', cut, keysKept(cut)]);
+    // a bad key type under a right CRC-32: the opening fails
+    const badKey = whole.slice();
+    const at = starts[3900]!;
+    const length = view.getUint32(at, true);
+    badKey[at + 4] = 9;
+    new DataView(badKey.buffer).setUint32(at + length - 4, crc32(badKey, at, at + length - 4), true);
+    cases.push(['a bad key type', badKey, 'fails: Unsupported key type. Frame might be corrupted.']);
+    cases.push(['the whole file', whole, keysKept(whole)]);
+    const outcomes: Record<string, unknown> = {};
+    for (const [what, bytes, expected] of cases) {
+      const got = await open(bytes);
+      const show = (x: string[] | string): string => (typeof x === 'string' ? x : `${x.length} keys`);
+      check(JSON.stringify(got) === JSON.stringify(expected), `${what}: ${show(got)}, expected ${show(expected)}`);
+      outcomes[what] = typeof expected === 'string' ? expected : expected.length;
+    }
+    return { fileBytes: whole.length, ...outcomes };
+  } finally {
+    console.warn = warn;
   }
 }
 
