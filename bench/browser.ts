@@ -143,7 +143,7 @@ export async function timeBoxOpen(
         const box = (await load('/src/box/index.ts')) as typeof import('../src/box/index');
         const opfs = (await load('/src/box/opfs_files.ts')) as { opfsFileAccess(): import('../src/box/files').FileAccess };
         const adapters = (await load('/src/model/adapters.ts')) as typeof import('../src/model/adapters');
-        const { crc32 } = (await load('/src/box/crc32.ts')) as typeof import('../src/box/crc32');
+        const { boxFloor } = (await load('/bench/box_floor.ts')) as typeof import('./box_floor');
         box.boxStore.init('/documents', opfs.opfsFileAccess());
         adapters.registerAdapters(box.boxStore);
         await box.boxStore.openBox('course');
@@ -155,19 +155,8 @@ export async function timeBoxOpen(
           times.push(performance.now() - t);
           await b.close();
         }
-        const t = performance.now();
-        const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-        const bytes = new Uint8Array(await (await (await docs.getFileHandle(`${key}.box`)).getFile()).arrayBuffer());
-        const view = new DataView(bytes.buffer);
-        let off = 0;
-        let frames = 0;
-        while (off + 4 <= bytes.length) {
-          const length = view.getUint32(off, true);
-          if (crc32(bytes, off, off + length - 4) !== view.getUint32(off + length - 4, true)) throw new Error('crc');
-          off += length;
-          frames++;
-        }
-        return { times, floor: performance.now() - t, frames };
+        const { floor, frames } = await boxFloor(key);
+        return { times, floor, frames };
       },
       { key, runs: cold ? 1 : runs },
     );

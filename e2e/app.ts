@@ -94,3 +94,22 @@ export async function createDeck(page: Page, title: string, languages?: { front?
 export async function deckNames(page: Page): Promise<string[]> {
   return topScreen(page).locator('.course-tile-name').allTextContents();
 }
+
+/** Records, in `window.__played`, what the audio element is asked to play and whether playback started. */
+export async function recordPlayback(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __played: Array<{ src: string; ok?: boolean }> };
+    w.__played = [];
+    const original = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      const entry: { src: string; ok?: boolean } = { src: this.src };
+      w.__played.push(entry);
+      const result = original.call(this);
+      void result.then(
+        () => (entry.ok = true),
+        () => (entry.ok = false),
+      );
+      return result;
+    };
+  });
+}

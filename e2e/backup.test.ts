@@ -7,7 +7,7 @@ import { unzipSync } from 'fflate';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { appUrl, browser, phone, type PhonePage } from './browser';
-import { continueToHome, deckNames, dialog, eventually, settled, topScreen, waitForRoute } from './app';
+import { continueToHome, deckNames, dialog, eventually, recordPlayback, settled, topScreen, waitForRoute } from './app';
 import { buildBoxFiles, dayMs, openDeck, seedApp, type SeedDeck } from './deck_helpers';
 import { BoxStore } from '../src/box/store';
 import { nodeFileAccess } from '../src/box/node_files';
@@ -28,22 +28,7 @@ async function newPhone(): Promise<Page> {
   opened.push(p);
   const { page } = p;
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  // Records what the audio element is asked to play and whether playback started.
-  await page.addInitScript(() => {
-    const w = window as unknown as { __played: Array<{ src: string; ok?: boolean }> };
-    w.__played = [];
-    const original = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      const entry: { src: string; ok?: boolean } = { src: this.src };
-      w.__played.push(entry);
-      const result = original.call(this);
-      void result.then(
-        () => (entry.ok = true),
-        () => (entry.ok = false),
-      );
-      return result;
-    };
-  });
+  await recordPlayback(page);
   return page;
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { appUrl, phone, type PhonePage } from './browser';
-import { settled, topScreen, waitForRoute } from './app';
+import { recordPlayback, settled, topScreen, waitForRoute } from './app';
 import { buildBoxFiles, openDeck, seedApp, type SeedDeck } from './deck_helpers';
 import { png, tone } from './media_fixtures';
 
@@ -24,22 +24,7 @@ async function startDeck(deck: SeedDeck = wordsDeck): Promise<Page> {
   open = await phone();
   const page = open.page;
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  // Records what the audio element is asked to play and whether playback started.
-  await page.addInitScript(() => {
-    const w = window as unknown as { __played: Array<{ src: string; ok?: boolean }> };
-    w.__played = [];
-    const original = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      const entry: { src: string; ok?: boolean } = { src: this.src };
-      w.__played.push(entry);
-      const result = original.call(this);
-      void result.then(
-        () => (entry.ok = true),
-        () => (entry.ok = false),
-      );
-      return result;
-    };
-  });
+  await recordPlayback(page);
   await seedApp(page, appUrl(), await buildBoxFiles([deck]));
   await openDeck(page, deck.name);
   return page;
