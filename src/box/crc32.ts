@@ -18,15 +18,17 @@ for (let n = 0; n < 256; n++) {
 /**
  * CRC-32 of bytes[start, end), as an unsigned 32-bit number. `view` (a DataView over the same bytes)
  * saves making one; words are read through it, which is faster than combining single bytes.
+ * `previous`: the CRC-32 of what came before these bytes, to continue it (0 for none).
  */
 export function crc32(
   bytes: Uint8Array,
   start = 0,
   end = bytes.length,
   view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+  previous = 0,
 ): number {
   const t = TABLE;
-  let crc = -1;
+  let crc = ~previous;
   let i = start;
   const end8 = end - ((end - start) & 7);
   while (i < end8) {

@@ -261,33 +261,7 @@ export function dosDateTime(date: Date): number {
   return ((year << 25) | ((date.getMonth() + 1) << 21) | (date.getDate() << 16) | (date.getHours() << 11) | (date.getMinutes() << 5) | (date.getSeconds() >> 1)) >>> 0;
 }
 
-// A CRC-32 continued over a new piece: the piece's own CRC-32 (the box's table code), combined with
-// the CRC so far carried over the piece's length (the register is linear), as zlib's crc32_combine.
-const POLY = 0xedb88320;
-
-/** a times b modulo the CRC polynomial, in its reflected form; a is not 0. */
-function multiplyModP(a: number, b: number): number {
-  let p = 0;
-  for (let m = 0x80000000; ; m >>>= 1) {
-    if (a & m) {
-      p ^= b;
-      if ((a & (m - 1)) === 0) return p >>> 0;
-    }
-    b = b & 1 ? (b >>> 1) ^ POLY : b >>> 1;
-  }
-}
-
-/** x^(2^k) modulo P, for k = 0..31. */
-const x2n = new Uint32Array(32);
-x2n[0] = 0x40000000;
-for (let k = 1; k < 32; k++) x2n[k] = multiplyModP(x2n[k - 1]!, x2n[k - 1]!);
-
 /** Continues a CRC-32 over `bytes`; start with 0, the result is the unsigned CRC so far. */
 export function crc32Update(crc: number, bytes: Uint8Array): number {
-  const own = crc32(bytes);
-  if (crc === 0) return own;
-  // x^(8 n) modulo P: the CRC so far, multiplied by it, is that CRC carried over n zero bytes.
-  let shift = 0x80000000;
-  for (let n = bytes.length, k = 3; n > 0; n = Math.floor(n / 2), k++) if (n % 2 === 1) shift = multiplyModP(x2n[k & 31]!, shift);
-  return (multiplyModP(shift, crc) ^ own) >>> 0;
+  return crc32(bytes, 0, bytes.length, undefined, crc);
 }
