@@ -5,7 +5,8 @@
 //   restore/floor checking, staging and switching to the backup / unzipping the same file with fflate's
 //                 streaming Unzip and hashing every entry with the same SHA-256
 //   heapMB        the largest growth of heap plus array buffers over the start, in MB, during either run
-// The portable SHA-256 (browsers, phones) is measured as well and printed beside (not in the RESULT).
+// The SHA-256 of browsers and phones (Web Crypto, and the portable one alone) is measured as well and
+// printed beside (not in the RESULT).
 import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -24,7 +25,7 @@ import { FakePreferences, setPreferencesForTests } from '../src/platform/prefere
 import { courseBoxName, Repository } from '../src/repository/repository';
 import { Backup } from '../src/utils/backup';
 import { Reminders } from '../src/utils/reminders';
-import { sha256Factory, setPortableSha256ForTests } from '../src/utils/sha256';
+import { sha256Factory, setSha256ForTests } from '../src/utils/sha256';
 import { Sp } from '../src/utils/sp';
 
 const DECKS = 10;
@@ -163,16 +164,13 @@ async function zipFloor(streams: FileStreams, dir: string, out: string): Promise
 /** fflate's streaming Unzip of the file read piece by piece, every entry hashed, nothing else. */
 async function unzipFloor(streams: FileStreams, path: string): Promise<number> {
   const makeHasher = await sha256Factory();
-  let entries = 0;
+  const digests: Promise<string>[] = [];
   const unzip = new Unzip((file) => {
     const hasher = makeHasher();
     file.ondata = (err, data, final) => {
       if (err) throw err;
       hasher.update(data);
-      if (final) {
-        hasher.hex();
-        entries++;
-      }
+      if (final) digests.push(hasher.digest());
     };
     file.start();
   });
@@ -183,7 +181,7 @@ async function unzipFloor(streams: FileStreams, path: string): Promise<number> {
     unzip.push(await file.read(at, n), at + n >= file.size);
   }
   await file.close();
-  return entries;
+  return (await Promise.all(digests)).length;
 }
 
 export default async function run(): Promise<void> {
@@ -237,25 +235,28 @@ export default async function run(): Promise<void> {
     console.log(`backup ${backup.toFixed(0)} ms, zip floor ${backupFloor.toFixed(0)} ms`);
     console.log(`restore ${restore.toFixed(0)} ms, unzip+hash floor ${restoreFloor.toFixed(0)} ms`);
 
-    // The portable SHA-256 of browsers and phones, against a floor hashing with it too.
-    setPortableSha256ForTests(true);
-    let t = performance.now();
-    await Backup.writeBackup();
-    const portableBackup = performance.now() - t;
-    t = performance.now();
-    const file = await streams.openRead(path);
-    const staged = await Backup.prepareRestore(file);
-    await file.close();
-    await staged.commit();
-    const portableRestore = performance.now() - t;
-    t = performance.now();
-    await unzipFloor(streams, path);
-    const portableFloor = performance.now() - t;
-    setPortableSha256ForTests(false);
-    console.log(
-      `portable SHA-256: backup ${portableBackup.toFixed(0)} ms (/zip floor ${(portableBackup / backupFloor).toFixed(2)}), ` +
-        `restore ${portableRestore.toFixed(0)} ms (/its floor ${(portableRestore / portableFloor).toFixed(2)})`,
-    );
+    // The SHA-256 of browsers and phones (Web Crypto, portable past its bound), and the portable one
+    // alone (where Web Crypto is missing), each against a floor hashing with it too.
+    for (const kind of ['web', 'portable'] as const) {
+      setSha256ForTests(kind);
+      let t = performance.now();
+      await Backup.writeBackup();
+      const kindBackup = performance.now() - t;
+      t = performance.now();
+      const file = await streams.openRead(path);
+      const staged = await Backup.prepareRestore(file);
+      await file.close();
+      await staged.commit();
+      const kindRestore = performance.now() - t;
+      t = performance.now();
+      await unzipFloor(streams, path);
+      const kindFloor = performance.now() - t;
+      setSha256ForTests(undefined);
+      console.log(
+        `${kind === 'web' ? 'Web Crypto' : 'portable'} SHA-256: backup ${kindBackup.toFixed(0)} ms (/zip floor ${(kindBackup / backupFloor).toFixed(2)}), ` +
+          `restore ${kindRestore.toFixed(0)} ms (/its floor ${(kindRestore / kindFloor).toFixed(2)})`,
+      );
+    }
     console.log(
       `RESULT backup backup/floor=${(backup / backupFloor).toFixed(2)} restore/floor=${(restore / restoreFloor).toFixed(2)} heapMB=${heapMB.toFixed(1)}`,
     );

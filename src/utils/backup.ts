@@ -50,7 +50,7 @@ import { ZipFileWriter } from './zip/writer';
 import { logger, LoggerCrash } from './logger';
 import { registry } from './registry';
 import { Reminders } from './reminders';
-import { sha256Factory, type Hasher } from './sha256';
+import { sha256Factory, type StreamHasher } from './sha256';
 import { Sp } from './sp';
 
 export * from './backup_format';
@@ -144,7 +144,7 @@ export class Backup {
       const add = async (name: string, deflate: boolean, pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<void> => {
         const hasher = makeHasher();
         const { size } = await zip.add(name, deflate, pieces, (p) => hasher.update(p));
-        entries[name] = { size, sha256: hasher.hex() };
+        entries[name] = { size, sha256: await hasher.digest() };
         progress.done++;
         onProgress?.({ ...progress });
       };
@@ -321,7 +321,7 @@ async function stage(
   const progress: BackupProgress = { done: 0, total: entries.length };
   onProgress?.({ ...progress });
 
-  let hasher: Hasher | undefined;
+  let hasher: StreamHasher | undefined;
   let buffer: Uint8Array | undefined;
   let filled = 0;
   let sink: StreamSink | undefined;
@@ -368,7 +368,7 @@ async function stage(
         if (entry.name === manifestEntry) {
           if (bytes === undefined || !sameBytes(bytes, manifestBytes)) incomplete('the manifest changed');
         } else {
-          if (hasher!.hex() !== manifest.entries[entry.name]!.sha256) incomplete(`${entry.name} does not match its SHA-256`);
+          if ((await hasher!.digest()) !== manifest.entries[entry.name]!.sha256) incomplete(`${entry.name} does not match its SHA-256`);
           if (entry.name === settingsEntry) settings = parseSettings(bytes!);
           const box = boxNameOf(entry.name);
           if (box !== undefined) {

@@ -1,5 +1,7 @@
-// SHA-256 fed piece by piece. Node (tools, tests, benchmarks) uses its native digest; browsers and
-// phones the portable one below (Web Crypto only digests a whole buffer at once).
+// SHA-256 fed piece by piece. Node (tools, tests, benchmarks) uses its native digest. Browsers and
+// phones use Web Crypto, which only digests a whole buffer at once: pieces are kept up to a bound and
+// digested together, and an entry past the bound goes on with the portable one below (also the one
+// where Web Crypto is missing, outside secure contexts).
 
 export interface Hasher {
   update(bytes: Uint8Array): void;
@@ -141,24 +143,84 @@ function isNode(): boolean {
   return typeof (globalThis as { window?: unknown }).window === 'undefined' && proc?.versions?.node !== undefined;
 }
 
-let factory: Promise<() => Hasher> | undefined;
+/** A hasher of the platform's choice: the digest may come from an asynchronous engine. */
+export interface StreamHasher {
+  /** Takes the bytes as they are now: the caller may reuse the buffer afterwards. */
+  update(bytes: Uint8Array): void;
+  /** The digest as 64 lower-case hexadecimal digits; the hasher is spent afterwards. */
+  digest(): Promise<string>;
+}
 
-/** Makes hashers: Node's native digest where it runs, else the portable one. */
-export function sha256Factory(): Promise<() => Hasher> {
+/** The most bytes held for one Web Crypto digest; larger entries are hashed by the portable code. */
+export const webDigestLimit = 8 << 20;
+
+const hexOf = (digest: ArrayBuffer): string => Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+
+class WebCryptoHasher implements StreamHasher {
+  #pieces: Uint8Array[] = [];
+  #size = 0;
+  #portable: Sha256 | undefined;
+  constructor(private readonly subtle: SubtleCrypto) {}
+
+  update(bytes: Uint8Array): void {
+    if (this.#portable !== undefined) return this.#portable.update(bytes);
+    if (this.#size + bytes.length > webDigestLimit) {
+      const portable = new Sha256();
+      for (const piece of this.#pieces) portable.update(piece);
+      portable.update(bytes);
+      this.#pieces = [];
+      this.#portable = portable;
+      return;
+    }
+    this.#pieces.push(bytes.slice());
+    this.#size += bytes.length;
+  }
+
+  async digest(): Promise<string> {
+    if (this.#portable !== undefined) return this.#portable.hex();
+    let whole: Uint8Array<ArrayBuffer>;
+    if (this.#pieces.length === 1) whole = this.#pieces[0] as Uint8Array<ArrayBuffer>;
+    else {
+      whole = new Uint8Array(this.#size);
+      let at = 0;
+      for (const piece of this.#pieces) {
+        whole.set(piece, at);
+        at += piece.length;
+      }
+    }
+    this.#pieces = [];
+    return hexOf(await this.subtle.digest('SHA-256', whole));
+  }
+}
+
+const portableHasher = (): StreamHasher => {
+  const sha = new Sha256();
+  return { update: (bytes) => sha.update(bytes), digest: async () => sha.hex() };
+};
+
+function webHasherFactory(): () => StreamHasher {
+  const subtle = (globalThis as { crypto?: Crypto }).crypto?.subtle;
+  return subtle === undefined ? portableHasher : () => new WebCryptoHasher(subtle);
+}
+
+let factory: Promise<() => StreamHasher> | undefined;
+
+/** Makes hashers: Node's native digest where it runs, else Web Crypto with the portable one. */
+export function sha256Factory(): Promise<() => StreamHasher> {
   factory ??= (async () => {
-    if (!isNode()) return () => new Sha256();
+    if (!isNode()) return webHasherFactory();
     // Kept out of the browser bundle: the specifier is only resolved at run time in Node.
     const name = 'node:crypto';
     const crypto = (await import(/* @vite-ignore */ name)) as NodeCrypto;
     return () => {
       const hash = crypto.createHash('sha256');
-      return { update: (bytes) => void hash.update(bytes), hex: () => hash.digest('hex') };
+      return { update: (bytes) => void hash.update(bytes), digest: async () => hash.digest('hex') };
     };
   })();
   return factory;
 }
 
-/** Test and benchmark seam: the portable hasher everywhere (true) or the platform's choice (false). */
-export function setPortableSha256ForTests(portable: boolean): void {
-  factory = portable ? Promise.resolve(() => new Sha256()) : undefined;
+/** Test and benchmark seam: the hashers of browsers and phones ("web"), the portable one only, or the platform's choice. */
+export function setSha256ForTests(kind: 'web' | 'portable' | undefined): void {
+  factory = kind === 'web' ? Promise.resolve(webHasherFactory()) : kind === 'portable' ? Promise.resolve(portableHasher) : undefined;
 }
