@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Note, newStore, tempDir } from './test/helpers';
-import { boxState, buildBox, referenceFrames, sorted, stateAfter } from './test/scenarios';
+import { boxState, builtBox, sorted, stateAfter } from './test/scenarios';
 
 beforeAll(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -14,11 +14,7 @@ afterAll(() => vi.restoreAllMocks());
 describe('a flipped byte at every offset', () => {
   for (const mask of [0x01, 0xff]) {
     it(`drops the damaged frame and all after it (xor 0x${mask.toString(16)})`, async () => {
-      const src = tempDir();
-      const changes = await buildBox(src, 'b', 40, 2 + mask);
-      const full = new Uint8Array(fs.readFileSync(path.join(src, 'b.box')));
-      const frames = referenceFrames(full);
-      expect(frames.length).toBe(changes.length);
+      const { changes, full, frames } = await builtBox(40, 2 + mask);
       const home = tempDir();
       const store = newStore(home);
       const file = path.join(home, 'b.box');

@@ -4,7 +4,6 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seededRandom } from '../utils/extensions';
-import { BoxStore } from './store';
 import { Crash, FaultyFiles, type FaultPlan, type Op } from './test/faulty_files';
 import { Note, newStore, tempDir } from './test/helpers';
 import { boxState, randomNote, sorted, stateAfter, type Change } from './test/scenarios';
@@ -32,9 +31,7 @@ describe('compaction interrupted at each step', () => {
         const home = tempDir();
         const faulty = new FaultyFiles();
         faulty.nonAtomicReplace = nonAtomic;
-        const store = new BoxStore();
-        store.init(home, faulty.access());
-        store.registerAdapter(new (await import('./test/helpers')).NoteAdapter());
+        const store = newStore(home, faulty.access());
         const box = await store.openBox<Note>('b', { compactionStrategy: () => false });
         const random = seededRandom(7);
         const changes: Change[] = [];
@@ -63,9 +60,7 @@ describe('compaction interrupted at each step', () => {
   it('covers every file operation of a compaction', async () => {
     const home = tempDir();
     const faulty = new FaultyFiles();
-    const store = new BoxStore();
-    store.init(home, faulty.access());
-    store.registerAdapter(new (await import('./test/helpers')).NoteAdapter());
+    const store = newStore(home, faulty.access());
     const box = await store.openBox<Note>('b', { compactionStrategy: () => false });
     await box.put('a', new Note('a', 1));
     await box.put('a', new Note('a', 2));
@@ -81,9 +76,7 @@ describe('a compaction file that does not read back whole', () => {
   it('is removed; the box file stays as it was and the box goes on writing', async () => {
     const home = tempDir();
     const faulty = new FaultyFiles();
-    const store = new BoxStore();
-    store.init(home, faulty.access());
-    store.registerAdapter(new (await import('./test/helpers')).NoteAdapter());
+    const store = newStore(home, faulty.access());
     const box = await store.openBox<Note>('b', { compactionStrategy: () => false });
     for (let i = 0; i < 6; i++) await box.put(`k${i % 3}`, new Note(`n${i}`, i));
     const before = fs.readFileSync(path.join(home, 'b.box'));
@@ -106,9 +99,7 @@ describe('a failed write', () => {
   it('restores memory, cuts the file back and goes on', async () => {
     const home = tempDir();
     const faulty = new FaultyFiles();
-    const store = new BoxStore();
-    store.init(home, faulty.access());
-    store.registerAdapter(new (await import('./test/helpers')).NoteAdapter());
+    const store = newStore(home, faulty.access());
     const box = await store.openBox<Note>('b');
     const a1 = new Note('a', 1);
     await box.put('a', a1);
@@ -150,9 +141,7 @@ describe('a failed write', () => {
   it('a rollback in the middle of queued writes keeps later writes of the same key', async () => {
     const home = tempDir();
     const faulty = new FaultyFiles();
-    const store = new BoxStore();
-    store.init(home, faulty.access());
-    store.registerAdapter(new (await import('./test/helpers')).NoteAdapter());
+    const store = newStore(home, faulty.access());
     const box = await store.openBox<Note>('b');
     await box.put('a', new Note('a', 0));
     faulty.failNext = 1;
@@ -168,9 +157,7 @@ describe('a failed write', () => {
   it('when the file cannot be cut back, the box stops writing and the next opening drops the partial frame', async () => {
     const home = tempDir();
     const faulty = new FaultyFiles();
-    const store = new BoxStore();
-    store.init(home, faulty.access());
-    store.registerAdapter(new (await import('./test/helpers')).NoteAdapter());
+    const store = newStore(home, faulty.access());
     const box = await store.openBox<Note>('b');
     await box.put('a', new Note('a', 0));
     faulty.failAppends = true;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readDamagedEntries } from './damaged';
 import { salvage } from './salvage';
 import { Note, newStore, plain, tempDir } from './test/helpers';
-import { boxState, buildBox, referenceFrames, sorted, type Change } from './test/scenarios';
+import { boxState, buildBox, builtBox, referenceFrames, sorted, type Change } from './test/scenarios';
 
 beforeAll(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -84,11 +84,7 @@ describe('made-up bytes after the valid frames', () => {
 
 describe('salvage', () => {
   it('after one flipped byte at any offset, brings back every frame but the damaged one', async () => {
-    const src = tempDir();
-    const changes = await buildBox(src, 'b', 40, 3);
-    const full = new Uint8Array(fs.readFileSync(path.join(src, 'b.box')));
-    const frames = referenceFrames(full);
-    expect(frames.length).toBe(changes.length);
+    const { changes, full, frames } = await builtBox(40, 3);
     const home = tempDir();
     const store = newStore(home);
     const file = path.join(home, 'b.box');

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Note, newStore, tempDir } from './test/helpers';
-import { boxState, buildBox, referenceFrames, sorted, stateAfter } from './test/scenarios';
+import { boxState, builtBox, sorted, stateAfter } from './test/scenarios';
 
 let warn: ReturnType<typeof vi.spyOn>;
 beforeAll(() => {
@@ -14,11 +14,7 @@ afterAll(() => vi.restoreAllMocks());
 
 describe('truncation at every byte offset', () => {
   it('keeps exactly the whole frames before the cut and cuts the file there', async () => {
-    const src = tempDir();
-    const changes = await buildBox(src, 'b', 50, 1);
-    const full = new Uint8Array(fs.readFileSync(path.join(src, 'b.box')));
-    const frames = referenceFrames(full);
-    expect(frames.length).toBe(changes.length);
+    const { changes, full, frames } = await builtBox(50, 1);
     expect(frames.at(-1)!.end).toBe(full.length);
     expect(full.length).toBeGreaterThan(3000);
     const home = tempDir();

@@ -1,8 +1,10 @@
 // Scenarios shared by the data-safety tests.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import type { Box } from '../api';
 import { seededRandom } from '../../utils/extensions';
-import { Note, newStore, plain } from './helpers';
+import { Note, newStore, plain, tempDir } from './helpers';
 
 export type Change = [key: string | number, value: Note | null]; // null: deletion
 
@@ -62,6 +64,16 @@ export async function buildBox(home: string, name: string, frames: number, seed:
   }
   await box.close();
   return changes;
+}
+
+/** A box "b" of that many frames built in a folder of its own: its changes, its bytes and their frames. */
+export async function builtBox(frames: number, seed: number): Promise<{ changes: Change[]; full: Uint8Array; frames: { start: number; end: number }[] }> {
+  const home = tempDir();
+  const changes = await buildBox(home, 'b', frames, seed);
+  const full = new Uint8Array(fs.readFileSync(path.join(home, 'b.box')));
+  const found = referenceFrames(full);
+  if (found.length !== changes.length) throw new Error(`${found.length} frames for ${changes.length} changes`);
+  return { changes, full, frames: found };
 }
 
 export function stateAfter(changes: Change[], n: number): Map<string | number, unknown> {
