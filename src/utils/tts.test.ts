@@ -67,10 +67,55 @@ describe('TextToSpeech.initTts', () => {
     expect([...TextToSpeech.languages]).toEqual(codes);
   });
 
-  it('stays without languages when the synthesiser fails to list them', async () => {
-    plugin.getSupportedLanguages = () => Promise.reject(new Error('no engine'));
-    await expect(TextToSpeech.initTts()).rejects.toThrow('no engine');
-    expect(TextToSpeech.isLangAvailable('en')).toBe(false);
+  describe('a synthesiser that cannot list its languages at start (an engine not bound yet)', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('rejects, reports its errors all the same, and asks again until the list comes', async () => {
+      plugin.engine = false;
+      let asked = 0;
+      const answer = plugin.getSupportedLanguages.bind(plugin);
+      plugin.getSupportedLanguages = () => (++asked, answer());
+      await expect(TextToSpeech.initTts()).rejects.toThrow();
+      expect(TextToSpeech.isLangAvailable('en')).toBe(false);
+      await TextToSpeech.speak('dog', 'en');
+      await vi.waitFor(() =>
+        expect(crash.reports.map((r) => r.error)).toEqual(['TextToSpeech error handler: Not yet initialized or not available on this device.']),
+      );
+
+      await vi.advanceTimersByTimeAsync(TextToSpeech.retryDelaysMs[0]!);
+      expect([asked, TextToSpeech.isLangAvailable('en')]).toEqual([2, false]);
+      plugin.engine = true; // the engine is bound now
+      await vi.advanceTimersByTimeAsync(TextToSpeech.retryDelaysMs[1]!);
+      expect([asked, [...TextToSpeech.languages]]).toEqual([3, ['en', 'pl']]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(asked).toBe(3);
+    });
+
+    it('gives up after its last try, without languages', async () => {
+      plugin.engine = false;
+      let asked = 0;
+      const answer = plugin.getSupportedLanguages.bind(plugin);
+      plugin.getSupportedLanguages = () => (++asked, answer());
+      await expect(TextToSpeech.initTts()).rejects.toThrow();
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect([asked, TextToSpeech.languages.size]).toEqual([1 + TextToSpeech.retryDelaysMs.length, 0]);
+    });
+
+    it('asks again after an empty list, and stops once voices arrive by themselves', async () => {
+      let asked = 0;
+      const answer = plugin.getSupportedLanguages.bind(plugin);
+      plugin.getSupportedLanguages = () => (++asked, answer());
+      plugin.languageList = [];
+      await TextToSpeech.initTts();
+      await vi.advanceTimersByTimeAsync(TextToSpeech.retryDelaysMs[0]!);
+      expect(asked).toBe(2);
+      plugin.changeLanguages(['de-DE']);
+      await vi.advanceTimersByTimeAsync(0);
+      const after = asked;
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect([asked, [...TextToSpeech.languages]]).toEqual([after, ['de']]);
+    });
   });
 });
 
