@@ -11,9 +11,9 @@
 // FileSystemFileHandle.move (Chromium 110+, Safari 16.4+, Firefox 111+) moves between folders.
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { platformName } from './device';
-import { fromBase64, toBase64 } from '../box/base64';
+import { toBase64 } from '../box/base64';
 import type { MemoryFiles } from './files';
-import { PhoneLocations, type Location } from './phone_locations';
+import { PhoneLocations, bytesOfData, folderPathOf, type Location } from './phone_locations';
 
 /** A file open for reads at any offset. */
 export interface RandomAccessFile {
@@ -264,13 +264,8 @@ export class CapacitorStreams implements FileStreams {
     }
     return files.filter((f) => f.type === 'file').map((f) => f.name);
   }
-  async exists(path: string): Promise<boolean> {
-    try {
-      await this.fs.stat(await this.#at(path));
-      return true;
-    } catch {
-      return false;
-    }
+  exists(path: string): Promise<boolean> {
+    return this.#locations.exists(path);
   }
   async openRead(path: string): Promise<RandomAccessFile> {
     const at = await this.#at(path);
@@ -282,7 +277,7 @@ export class CapacitorStreams implements FileStreams {
         const n = Math.max(0, Math.min(length, size - offset));
         if (n === 0) return new Uint8Array(0);
         const { data } = await fs.readFile({ ...at, offset, length: n });
-        const bytes = typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+        const bytes = await bytesOfData(data);
         if (bytes.length !== n) throw new Error(`Short read of ${path}`);
         return bytes;
       },
@@ -319,9 +314,7 @@ export class CapacitorStreams implements FileStreams {
   }
   async shareDirectory(): Promise<string> {
     // Android shares through the file provider, which serves the cache folder.
-    const { uri } = await this.fs.getUri({ path: '', directory: Directory.Cache });
-    const path = uri.startsWith('file://') ? decodeURIComponent(new URL(uri).pathname) : uri;
-    return path.endsWith('/') ? path.slice(0, -1) : path;
+    return folderPathOf((await this.fs.getUri({ path: '', directory: Directory.Cache })).uri);
   }
 }
 

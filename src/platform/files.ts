@@ -15,9 +15,9 @@
 // - Files of the app's own folders need no permission; public storage would prompt.
 import { Capacitor } from '@capacitor/core';
 import { Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import { fromBase64, toBase64 } from '../box/base64';
+import { toBase64 } from '../box/base64';
 import { platformName } from './device';
-import { PhoneLocations, fileUrlOf, type Location } from './phone_locations';
+import { PhoneLocations, bytesOfData, fileUrlOf, type Location } from './phone_locations';
 
 export { fileUrlOf };
 
@@ -216,21 +216,14 @@ export class CapacitorFiles implements MediaFiles {
   #at(path: string): Promise<Location> {
     return this.#locations.at(path);
   }
-  async exists(path: string): Promise<boolean> {
-    try {
-      await this.fs.stat(await this.#at(path));
-      return true;
-    } catch {
-      return false;
-    }
+  exists(path: string): Promise<boolean> {
+    return this.#locations.exists(path);
   }
   async remove(path: string): Promise<void> {
     if (await this.exists(path)) await this.fs.deleteFile(await this.#at(path));
   }
   async readBytes(path: string): Promise<Uint8Array> {
-    const { data } = await this.fs.readFile(await this.#at(path));
-    if (typeof data === 'string') return fromBase64(data);
-    return new Uint8Array(await data.arrayBuffer());
+    return bytesOfData((await this.fs.readFile(await this.#at(path))).data);
   }
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     await this.fs.writeFile({ ...(await this.#at(path)), data: toBase64(bytes), recursive: true });

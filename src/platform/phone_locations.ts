@@ -2,6 +2,7 @@
 // inside the app's data directory relative to Directory.Data (any characters survive), elsewhere by its
 // percent-encoded file:// URL (a bare path would be parsed as a URI and cut at "#" or "?").
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
+import { fromBase64 } from '../box/base64';
 
 export type Location = { path: string; directory?: Directory };
 
@@ -11,17 +12,35 @@ export function fileUrlOf(path: string): string {
   return 'file://' + path.split('/').map(encodeURIComponent).join('/');
 }
 
+/** The absolute path of a folder the plugin's getUri answers, without a trailing slash. */
+export function folderPathOf(uri: string): string {
+  const path = uri.startsWith('file://') ? decodeURIComponent(new URL(uri).pathname) : uri;
+  return path.endsWith('/') ? path.slice(0, -1) : path;
+}
+
+/** readFile's answer as bytes: base64 text natively, a Blob from the plugin's web part. */
+export async function bytesOfData(data: string | Blob): Promise<Uint8Array> {
+  return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+}
+
 export class PhoneLocations {
   #dir: Promise<string> | undefined;
-  constructor(private readonly fs: Pick<FilesystemPlugin, 'getUri'>) {}
+  constructor(private readonly fs: Pick<FilesystemPlugin, 'getUri' | 'stat'>) {}
 
   /** The data directory as an absolute path without a trailing slash. */
   documents(): Promise<string> {
-    this.#dir ??= this.fs.getUri({ path: '', directory: Directory.Data }).then(({ uri }) => {
-      const path = uri.startsWith('file://') ? decodeURIComponent(new URL(uri).pathname) : uri;
-      return path.endsWith('/') ? path.slice(0, -1) : path;
-    });
+    this.#dir ??= this.fs.getUri({ path: '', directory: Directory.Data }).then(({ uri }) => folderPathOf(uri));
     return this.#dir;
+  }
+
+  /** Whether the plugin finds a file or folder at the path (any failure counts as none). */
+  async exists(path: string): Promise<boolean> {
+    try {
+      await this.fs.stat(await this.at(path));
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async at(path: string): Promise<Location> {
