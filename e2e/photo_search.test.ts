@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFunctionsHost, type FunctionsHost } from '../functions/local/host';
-import { samplePng, startStandIn, type StandIn } from '../functions/test/stand_in';
+import { samplePng, standInEnv, startStandIn, type StandIn } from '../functions/test/stand_in';
 import { settled, topScreen, waitForRoute } from './app';
 import { browser, VIEWPORT } from './browser';
 import { buildApp } from './build_app';
@@ -23,12 +23,7 @@ let close: (() => Promise<void>) | undefined;
 beforeAll(async () => {
   standIn = await startStandIn();
   host = await startFunctionsHost({
-    env: {
-      PIXABAY_KEY: 'e2e-pixabay-key',
-      UNSPLASH_ACCESS_KEY: 'e2e-unsplash-key',
-      PIXABAY_API_URL: standIn.pixabayUrl,
-      UNSPLASH_API_URL: standIn.unsplashUrl,
-    },
+    env: standInEnv(standIn),
     port: 0,
     log: { info() {}, warn() {}, error() {} },
   });

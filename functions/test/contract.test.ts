@@ -12,7 +12,7 @@ import { setLogOutputForTests } from '../../src/utils/logger';
 import { Sp } from '../../src/utils/sp';
 import type { Log } from '../src/errors';
 import { startFunctionsHost, type FunctionsHost } from '../local/host';
-import { startStandIn, type StandIn } from './stand_in';
+import { standInEnv, startStandIn, type StandIn } from './stand_in';
 
 const quiet: Log = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const crashReports: unknown[] = [];
@@ -29,10 +29,7 @@ beforeAll(async () => {
   standIn = await startStandIn();
   host = await startFunctionsHost({
     env: {
-      PIXABAY_KEY: 'pixabay-key',
-      UNSPLASH_ACCESS_KEY: 'unsplash-key',
-      PIXABAY_API_URL: standIn.pixabayUrl,
-      UNSPLASH_API_URL: standIn.unsplashUrl,
+      ...standInEnv(standIn),
       PRIVACY_POLICY_DATE: '2024-05-01',
     },
     port: 0,

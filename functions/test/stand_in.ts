@@ -48,6 +48,16 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
+/** The local host's settings for both providers on this stand-in, with keys of its own. */
+export function standInEnv(standIn: StandIn): Record<string, string> {
+  return {
+    PIXABAY_KEY: 'stand-in-pixabay-key',
+    UNSPLASH_ACCESS_KEY: 'stand-in-unsplash-key',
+    PIXABAY_API_URL: standIn.pixabayUrl,
+    UNSPLASH_API_URL: standIn.unsplashUrl,
+  };
+}
+
 const fixtures = new URL('./fixtures/', import.meta.url);
 export const loopbackCert = readFileSync(new URL('loopback-test.crt', fixtures));
 const loopbackKey = readFileSync(new URL('loopback-test.key', fixtures));
