@@ -23,9 +23,9 @@ import { NodeFiles, setFiles } from '../src/platform/files';
 import { NodeStreams, setFileStreams, type FileStreams } from '../src/platform/file_streams';
 import { FakePreferences, setPreferencesForTests } from '../src/platform/preferences';
 import { courseBoxName, Repository } from '../src/repository/repository';
-import { Backup } from '../src/utils/backup';
+import { Backup } from '../src/backup/backup';
 import { Reminders } from '../src/utils/reminders';
-import { sha256Factory, setSha256ForTests } from '../src/utils/sha256';
+import { sha256Factory, setSha256ForTests } from '../src/formats/sha256';
 import { Sp } from '../src/utils/sp';
 
 const DECKS = 10;

@@ -30,7 +30,7 @@ import { courseBoxName, Repository } from '../src/repository/repository';
 import { ImportExport, cardColumns, cardFieldsOf, cardHeadings, workbookBytes, type CardRow } from '../src/utils/import_export';
 import { setReleaseBuildForTests } from '../src/utils/logger';
 import { registry } from '../src/utils/registry';
-import { benchCardRow, benchWorkbook, hostileWorkbooks } from '../src/utils/workbook_test_support';
+import { benchCardRow, benchWorkbook, hostileWorkbooks } from '../src/formats/xlsx/test_support';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = dirname(here);

@@ -7,7 +7,7 @@ import * as XLSX from '@e965/xlsx';
 import { appUrl, browser, phone, type PhonePage } from './browser';
 import { continueToHome, deckNames, dialog, settled, topScreen, waitForRoute } from './app';
 import { buildBoxFiles, openDeck, seedApp, type SeedDeck } from './deck_helpers';
-import { hostileWorkbooks } from '../src/utils/workbook_test_support';
+import { hostileWorkbooks } from '../src/formats/xlsx/test_support';
 
 afterAll(async () => (await browser()).close());
 

@@ -2,7 +2,7 @@
 // Run: npx tsx scripts/make_template.ts [output path]
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { workbookBytes, type CardRow, type SheetDeck } from '../src/utils/workbook_layout';
+import { workbookBytes, type CardRow, type SheetDeck } from '../src/formats/xlsx/layout';
 
 const card = (front: string, back: string, frontExample = '', backExample = ''): CardRow => [
   front,

@@ -14,10 +14,12 @@ import { LearnController } from './controllers/learn';
 import { registerAdapters } from './model/adapters';
 import type { Course } from './model/course';
 import { backend, selectBackend, setBackend } from './platform/backend';
+import { crash } from './platform/crash';
 import { isWeb } from './platform/device';
 import { browserStorageAvailable, files, noBrowserStorageMessage } from './platform/files';
 import { lockPortrait } from './platform/orientation';
 import { Repository } from './repository/repository';
+import { setCrashReporterOfLogger } from './utils/logger';
 import { Privacy } from './utils/privacy';
 import { registry } from './utils/registry';
 import { Sp } from './utils/sp';
@@ -28,7 +30,7 @@ import { MyApp } from './app/my_app';
 import { setupIonic } from './app/ionic';
 import { installScale } from './app/scale';
 import { courseCompaction, initTtsBounded } from './app/startup';
-import { openAfterRestore } from './utils/backup_switch';
+import { openAfterRestore } from './backup/switch';
 import { watchForUpdates } from './app/web_app';
 
 // Loaded on first use so that each platform bundles only its own file access.
@@ -63,6 +65,7 @@ export async function main(): Promise<void> {
   }
   // 2. Backend client.
   setBackend(await selectBackend());
+  setCrashReporterOfLogger(crash);
   await backend().initialize();
   // 3. Box store in the documents directory.
   // On phones the plugin's paths are relative to the app's data directory, which is also the documents

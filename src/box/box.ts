@@ -1,18 +1,7 @@
 // One open box: the records in memory, the append-only file behind them, a write queue, compaction.
 import type { Box, BoxEvent, CompactionStrategy } from './api';
-import {
-  checkFrames,
-  checkKey,
-  compareKeys,
-  countWholeFrames,
-  decodeFrameValue,
-  frameKey,
-  FrameReader,
-  FrameWriter,
-  type AdapterRegistry,
-  type FrameCheck,
-  type Key,
-} from './codec';
+import { checkKey, compareKeys, FrameReader, FrameWriter, type AdapterRegistry, type Key } from './values';
+import { checkFrames, countWholeFrames, decodeFrameValue, frameKey, type FrameCheck } from './frames';
 import { DAMAGED_SUFFIX, damagedEntry } from './damaged';
 import { BoxError } from './errors';
 import type { AppendHandle, FileAccess, LockHandle } from './files';

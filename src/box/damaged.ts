@@ -13,7 +13,8 @@
 // All numbers little-endian. A stamp tells salvage whether a key was written again after the cut: if its
 // frame in the box is still the one stamped, the cut bytes hold its later state.
 import { crc32 } from './crc32';
-import { findFrames, frameKey, FrameReader, type AdapterRegistry, type Key } from './codec';
+import { FrameReader, type AdapterRegistry, type Key } from './values';
+import { findFrames, frameKey } from './frames';
 
 export const DAMAGED_SUFFIX = '.damaged';
 

@@ -1,7 +1,7 @@
 // The file operations the box store needs. Box files are only ever appended to; a whole file is
 // written only for a new box, a compaction file, a side file of damaged bytes, or (where a file cannot be
 // cut in place) a cut copy of a box file that then replaces it.
-import type { FrameCheck } from './codec';
+import type { FrameCheck } from './frames';
 
 /** A box file open for appending. */
 export interface AppendHandle {

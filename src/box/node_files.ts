@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import * as zlib from 'node:zlib';
-import { checkFrames, type Crc32 } from './codec';
+import { checkFrames, type Crc32 } from './frames';
 import { crc32 } from './crc32';
 import { BoxLockedError } from './errors';
 import type { AppendHandle, FileAccess, LockHandle } from './files';

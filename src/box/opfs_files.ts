@@ -3,7 +3,7 @@
 // requests: every append is one positioned write at the end of the file, never a rewrite. Bytes cross
 // without copies: a read's buffer is transferred from the worker, and a write's to it.
 // A second tab is kept out by an exclusive Web Lock per box (and by the worker's exclusive handles).
-import { checkFrames, FrameScanner, reconcile, type FrameCheck } from './codec';
+import { checkFrames, FrameScanner, reconcile, type FrameCheck } from './frames';
 import { BoxError, BoxLockedError, OTHER_TAB_MESSAGE } from './errors';
 import type { AppendHandle, FileAccess, LockHandle } from './files';
 import type { Request, Response, StreamedEnd, StreamedPiece } from './opfs_worker';

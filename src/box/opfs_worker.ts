@@ -1,6 +1,6 @@
 // Dedicated worker behind opfsFileAccess: OPFS synchronous access handles (workers only) give true
 // positioned appends, truncation and flush, and hold each open file exclusively (also against other tabs).
-import { FrameCrcStream } from './codec';
+import { FrameCrcStream } from './frames';
 
 interface SyncHandle {
   getSize(): number;

@@ -1,14 +1,6 @@
 // Salvage: a new box from every whole frame of a damaged box file and of its side file N.box.damaged.
-import {
-  compareKeys,
-  decodeFrameValue,
-  findFrames,
-  frameKey,
-  FrameReader,
-  isDeletionFrame,
-  type AdapterRegistry,
-  type Key,
-} from './codec';
+import { compareKeys, FrameReader, type AdapterRegistry, type Key } from './values';
+import { decodeFrameValue, findFrames, frameKey, isDeletionFrame } from './frames';
 import { readDamagedEntries, type Stamp } from './damaged';
 
 export interface SalvageResult {

@@ -2,17 +2,8 @@
 // checked apart (in pieces, as the browser's worker does) and reconciled with frames applied by length.
 import { describe, expect, it } from 'vitest';
 import { crc32 } from './crc32';
-import {
-  checkFrames,
-  crcCheckedEnd,
-  FrameCrcStream,
-  FrameScanner,
-  FrameWriter,
-  reconcile,
-  type AdapterRegistry,
-  type FrameCheck,
-  type Key,
-} from './codec';
+import { FrameWriter, type AdapterRegistry, type Key } from './values';
+import { checkFrames, crcCheckedEnd, FrameCrcStream, FrameScanner, reconcile, type FrameCheck } from './frames';
 
 const noAdapters: AdapterRegistry = { adapterForTag: () => undefined, adapterForValue: () => undefined };
 

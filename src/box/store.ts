@@ -1,6 +1,6 @@
 // The process-wide record box store: adapters, the home directory, and the open boxes.
 import type { Box, CompactionStrategy, TypeAdapter } from './api';
-import { FrameWriter, type AdapterRegistry } from './codec';
+import { FrameWriter, type AdapterRegistry } from './values';
 import { BoxImpl, defaultCompactionStrategy } from './box';
 import { BoxError } from './errors';
 import type { FileAccess } from './files';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeUtf8, FrameReader, FrameWriter, type AdapterRegistry } from './codec';
+import { decodeUtf8, FrameReader, FrameWriter, type AdapterRegistry } from './values';
 
 let seed = 1;
 const rnd = (): number => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;

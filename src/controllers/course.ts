@@ -2,7 +2,7 @@
 import { action, makeObservable, observable, observableRef, runInAction, type IObservableArray } from 'mobx';
 import type { Box, BoxEvent, CompactionStrategy } from '../box/api';
 import { boxStore } from '../box';
-import { compareKeys } from '../box/codec';
+import { compareKeys } from '../box/values';
 import { Course } from '../model/course';
 import type { Flashcard } from '../model/flashcard';
 import { backend } from '../platform/backend';

@@ -1,4 +1,14 @@
+import type { Box } from '../box/api';
+import { boxStore } from '../box';
 import { StoredRecord } from '../box/record';
+
+/** Name of the box of decks. */
+export const courseBoxName = 'course';
+
+/** The open box of decks. */
+export function courseBox(): Box<Course> {
+  return boxStore.box<Course>(courseBoxName);
+}
 
 /** A deck: stored in the box "course" under its key, which also names the deck's card box. */
 export class Course extends StoredRecord {

@@ -1,13 +1,11 @@
 import { StoredRecord } from '../box/record';
 import { files } from '../platform/files';
-import { courseBox } from '../repository/repository';
 import { RandomX, type RandomSource } from '../utils/extensions';
 import { logger } from '../utils/logger';
-import { registry } from '../utils/registry';
 import { compartmentData, neverDate } from './compartment_data';
-import type { Course } from './course';
+import { courseBox, type Course } from './course';
 import { isAndroid } from '../platform/device';
-import { Repository } from '../repository/repository';
+import { applicationDocumentsDirectory } from '../platform/documents_directory';
 import { DPhoto } from '../utils/imageproviders';
 import { Sp } from '../utils/sp';
 import { FlashcardAudio } from './flashcard_audio';
@@ -280,7 +278,7 @@ export class Flashcard extends StoredRecord {
 /** A stored media value as a path: unchanged on Android or when empty, else inside the documents directory. */
 function properPath(stored: string): string {
   if (stored === '' || isAndroid()) return stored;
-  return `${Repository.applicationDocumentsDirectory}/${stored}`;
+  return `${applicationDocumentsDirectory()}/${stored}`;
 }
 
 function stringHash(text: string): number {
@@ -359,8 +357,22 @@ export function nextCompartment(c: number, result: FlashcardResult): number {
   }
 }
 
-function repository(): Repository {
-  return registry.find(Repository);
+/** The writes the card operations make: the repository's, handed over by the repository itself. */
+export interface CardWrites {
+  updateFlashcard(card: Flashcard): Promise<void>;
+  updateCourse(course: Course): Promise<void>;
+}
+
+let cardWrites: (() => CardWrites) | undefined;
+
+/** Sets where the card operations find their writer. */
+export function setCardWrites(find: () => CardWrites): void {
+  cardWrites = find;
+}
+
+function repository(): CardWrites {
+  if (cardWrites === undefined) throw new Error('No writer of cards is set');
+  return cardWrites();
 }
 
 /** Starts removing a file when it exists (a failure does not stop the caller); true when it existed. */

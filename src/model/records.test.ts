@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FrameReader, FrameWriter } from '../box/codec';
+import { FrameReader, FrameWriter } from '../box/values';
 import { BoxStore } from '../box/index';
 import { setPlatformForTests } from '../platform/device';
 import { Repository } from '../repository/repository';

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeFilePicker, setFilePickerForTests } from '../platform/file_picker';
 import { FakeSharer, setSharerForTests } from '../platform/share';
 import { courseBox } from '../repository/repository';
-import { Backup, incompleteBackupMessage, newerBackupMessage } from '../utils/backup';
-import { seedDecks, setUpBackups, type BackupFixture } from '../utils/backup_test_support';
+import { Backup, incompleteBackupMessage, newerBackupMessage } from '../backup/backup';
+import { seedDecks, setUpBackups, type BackupFixture } from '../backup/test_support';
 import { MyTheme } from '../utils/my_theme';
 import { BackupSectionState, backupRestoredMessage, restoreDialogText, type BackupUi } from './settings_backup';
 
@@ -110,7 +110,7 @@ describe('the section "Backup"', () => {
 /** The same backup with its manifest's format raised (a newer app's). */
 async function newer(zip: Uint8Array): Promise<Uint8Array> {
   const { unzipSync } = await import('fflate');
-  const { ZipFileWriter } = await import('../utils/zip/writer');
+  const { ZipFileWriter } = await import('../formats/zip/writer');
   const entries = unzipSync(zip);
   const parts: Uint8Array[] = [];
   const writer = new ZipFileWriter({ write: async (c) => void parts.push(c.slice()), close: async () => {} }, new Date());

@@ -15,7 +15,7 @@ import {
   incompleteBackupMessage,
   newerBackupMessage,
   type BackupProgress,
-} from '../utils/backup';
+} from '../backup/backup';
 import { LoggerCrash, logger } from '../utils/logger';
 import { appStack } from '../app/app_stack';
 import { navigator } from '../utils/navigation';

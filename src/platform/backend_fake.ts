@@ -3,7 +3,7 @@
 // milliseconds, traces kept by name) into the seam's promises; the plugins themselves are faked in
 // backend_firebase.test.ts.
 
-import type { AnalyticsParams, Backend, BackendTrace, BackendUser, TrackingStatus } from './backend';
+import type { AnalyticsParams, Backend, BackendTrace, BackendUser, TrackingStatus } from './backend_api';
 
 export interface BackendCall {
   method: keyof Backend;

@@ -22,7 +22,7 @@ import type { FirebaseFirestorePlugin } from '@capacitor-firebase/firestore';
 import type { FirebaseFunctionsPlugin } from '@capacitor-firebase/functions';
 import type { FirebasePerformancePlugin } from '@capacitor-firebase/performance';
 import type { AppTrackingTransparencyPlugin } from '@capawesome/capacitor-app-tracking-transparency';
-import type { AnalyticsParams, Backend, BackendTrace, BackendUser, TrackingStatus } from './backend';
+import type { AnalyticsParams, Backend, BackendTrace, BackendUser, TrackingStatus } from './backend_api';
 import { BackendError, errorText, OfflineBackend } from './backend_offline';
 import { isIOS, isWeb } from './device';
 import type { FirebaseConfiguration, FirebaseWebOptions } from './firebase_config';

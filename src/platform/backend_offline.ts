@@ -3,7 +3,7 @@
 // reports only reach the debug log. No plugin is involved.
 
 import { logger } from '../utils/logger';
-import type { AnalyticsParams, Backend, BackendTrace, BackendUser, TrackingStatus } from './backend';
+import type { AnalyticsParams, Backend, BackendTrace, BackendUser, TrackingStatus } from './backend_api';
 
 /** A backend failure with a Firebase-style code ("unavailable", "deadline-exceeded", ...). */
 export class BackendError extends Error {

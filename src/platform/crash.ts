@@ -6,6 +6,7 @@
 import { OfflineBackend } from './backend_offline';
 import { backend } from './backend';
 import { isWeb } from './device';
+import { setCrashReporterOfLogger } from '../utils/logger';
 
 export interface CrashReporter {
   setCollectionEnabled(enabled: boolean): Promise<void>;
@@ -20,7 +21,7 @@ const backendReporter: CrashReporter = {
   recordError: (error, stack, reason) => backend().recordError(error, stack, reason),
 };
 
-// Created on first use: this module and the offline backend import each other through the logger.
+// Created on first use, not at load.
 let offline: OfflineBackend | undefined;
 const logOnly = (): OfflineBackend => (offline ??= new OfflineBackend());
 const logReporter: CrashReporter = {
@@ -41,3 +42,6 @@ export function crash(): CrashReporter {
 export function setCrashForTests(fake: CrashReporter | undefined): void {
   override = fake;
 }
+
+// The logger reaches this reporter through the sink it is given, not an import of its own.
+setCrashReporterOfLogger(crash);

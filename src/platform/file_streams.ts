@@ -13,21 +13,10 @@ import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesys
 import { platformName } from './device';
 import { toBase64 } from '../box/base64';
 import type { MemoryFiles } from './files';
+import { blobFile, bytesFile, type RandomAccessFile, type StreamSink } from '../formats/streams';
+
+export { blobFile, bytesFile, type RandomAccessFile, type StreamSink } from '../formats/streams';
 import { PhoneLocations, bytesOfData, folderPathOf, type Location } from './phone_locations';
-
-/** A file open for reads at any offset. */
-export interface RandomAccessFile {
-  readonly size: number;
-  /** `length` bytes from `offset`, fewer only at the end of the file. */
-  read(offset: number, length: number): Promise<Uint8Array>;
-  close(): Promise<void>;
-}
-
-/** A new file written in order; it holds its bytes once `close` has resolved. */
-export interface StreamSink {
-  write(chunk: Uint8Array): Promise<void>;
-  close(): Promise<void>;
-}
 
 export interface FileStreams {
   /** Names of the files directly in the folder (not of sub-folders); none when it is missing. */
@@ -56,24 +45,6 @@ const parentOf = (path: string): string => {
   const i = path.lastIndexOf('/');
   return i <= 0 ? '/' : path.slice(0, i);
 };
-
-/** Reads of a file already in memory (a picked file in tests, a small buffer). */
-export function bytesFile(bytes: Uint8Array): RandomAccessFile {
-  return {
-    size: bytes.length,
-    read: async (offset, length) => bytes.slice(offset, Math.min(bytes.length, offset + length)),
-    close: async () => {},
-  };
-}
-
-/** Reads of a browser File or Blob, slice by slice. */
-export function blobFile(blob: Blob): RandomAccessFile {
-  return {
-    size: blob.size,
-    read: async (offset, length) => new Uint8Array(await blob.slice(offset, Math.min(blob.size, offset + length)).arrayBuffer()),
-    close: async () => {},
-  };
-}
 
 // ---- Node ----
 

@@ -1,27 +1,24 @@
 // The one writer of new, changed and deleted decks and cards.
 import type { Box } from '../box/api';
 import { boxStore } from '../box';
-import type { Course } from '../model/course';
-import type { Flashcard } from '../model/flashcard';
+import { courseBox, type Course } from '../model/course';
+import { setCardWrites, type Flashcard } from '../model/flashcard';
 import { FlashcardAudio } from '../model/flashcard_audio';
-import { files } from '../platform/files';
+import {
+  applicationDocumentsDirectory,
+  documentsDirectoryReady,
+  setDocumentsDirectoryForTests,
+  startDocumentsDirectoryLookup,
+} from '../platform/documents_directory';
+import { registry } from '../utils/registry';
 import { Reminders } from '../utils/reminders';
 import { Sp } from '../utils/sp';
-import { TextToSpeech } from '../utils/tts';
 
-/** Name of the box of decks. */
-export const courseBoxName = 'course';
+export { courseBox, courseBoxName } from '../model/course';
+import { TextToSpeech } from '../utils/tts';
 
 /** A card that will be due within this time counts for the reminders. */
 const remindersHorizonMs = 345600 * 1000;
-
-let documentsDirectory: string | undefined;
-let documentsDirectoryLookup: Promise<string> | undefined;
-
-/** The open box of decks. */
-export function courseBox(): Box<Course> {
-  return boxStore.box<Course>(courseBoxName);
-}
 
 /**
  * A fresh record key: the current time in milliseconds as decimal text, or the next free
@@ -48,41 +45,22 @@ function deckOf(card: Flashcard): Course {
 export class Repository {
   /** The app's documents directory; reading it before the lookup has completed is an error. */
   static get applicationDocumentsDirectory(): string {
-    if (documentsDirectory === undefined) throw new Error('applicationDocumentsDirectory is not set yet');
-    return documentsDirectory;
+    return applicationDocumentsDirectory();
   }
 
   /** Completes with the documents directory once the lookup started by the first Repository is done. */
   static documentsDirectoryReady(): Promise<string> {
-    if (documentsDirectory !== undefined) return Promise.resolve(documentsDirectory);
-    return documentsDirectoryLookup ?? Repository.lookUpDocumentsDirectory();
+    return documentsDirectoryReady();
   }
 
   /** Test seam: sets (or with undefined, clears) the documents directory. */
   static setApplicationDocumentsDirectoryForTests(dir: string | undefined): void {
-    documentsDirectory = dir;
-    documentsDirectoryLookup = undefined;
-  }
-
-  private static lookUpDocumentsDirectory(): Promise<string> {
-    const lookup = files()
-      .documentsDirectory()
-      .then((dir) => {
-        if (documentsDirectoryLookup === lookup) documentsDirectory ??= dir;
-        return documentsDirectory ?? dir;
-      });
-    documentsDirectoryLookup = lookup;
-    lookup.catch(() => {
-      if (documentsDirectoryLookup === lookup) documentsDirectoryLookup = undefined;
-    });
-    return lookup;
+    setDocumentsDirectoryForTests(dir);
   }
 
   constructor() {
     // Started, not awaited: readers wait through documentsDirectoryReady().
-    if (documentsDirectory === undefined && documentsDirectoryLookup === undefined) {
-      void Repository.lookUpDocumentsDirectory().catch(() => undefined);
-    }
+    startDocumentsDirectoryLookup();
   }
 
   /** Stores a new deck; a key already taken moves on to the next free millisecond. */
@@ -133,3 +111,6 @@ export class Repository {
     await Reminders.scheduleReminders();
   }
 }
+
+// The card operations of the model write through the registered repository.
+setCardWrites(() => registry.find(Repository));

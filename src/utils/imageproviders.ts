@@ -2,7 +2,7 @@
 
 import { CloudPhoto } from '../fire/cloud_photo';
 import { isAndroid } from '../platform/device';
-import { Repository } from '../repository/repository';
+import { applicationDocumentsDirectory } from '../platform/documents_directory';
 import { Cloud } from './cloud';
 import { currentStackTrace, LoggerCrash } from './logger';
 
@@ -46,7 +46,7 @@ export class DPhoto {
   /** The local file as a path on this platform: stored whole on Android, by bare name elsewhere. */
   getProperFile(): string {
     if (isAndroid() || this.localFile === '') return this.localFile;
-    return `${Repository.applicationDocumentsDirectory}/${this.localFile}`;
+    return `${applicationDocumentsDirectory()}/${this.localFile}`;
   }
 
   clear(): void {

@@ -9,10 +9,10 @@ import { FakeFilePicker, setFilePickerForTests } from '../platform/file_picker';
 import { FakeSharer, setSharerForTests } from '../platform/share';
 import { setUpEngine, settle, type Engine } from '../repository/test_support';
 import { ImportExport, ImportStatus, cardColumns, cardHeadings, readDeckSheet, sheetNameFor, workbookBytes, type CardRow, type DeckHeader } from './import_export';
-import { WorkbookReader, workbookLimits } from './workbook_reader';
+import { WorkbookReader, workbookLimits } from '../formats/xlsx/reader';
 import { maxCardTextLength } from '../model/flashcard';
-import { WorkbookFormatError } from './workbook_error';
-import { SharedTexts, deckWorkbook, headerRows, hostileWorkbooks, rowsXml, sheetHead, sheetTail, xlsxOf, type RawCell } from './workbook_test_support';
+import { WorkbookFormatError } from '../formats/format_error';
+import { SharedTexts, deckWorkbook, headerRows, hostileWorkbooks, rowsXml, sheetHead, sheetTail, xlsxOf, type RawCell } from '../formats/xlsx/test_support';
 import { Sp } from './sp';
 import { templateDeck } from '../../scripts/make_template';
 

@@ -17,11 +17,11 @@ import { registry } from './registry';
 import { Sp } from './sp';
 import { TextToSpeech } from './tts';
 import { isDevelopmentBuild, logger, LoggerCrash } from './logger';
-import { CardRowCounter, DeckWorkbookWriter, cardColumns, cardFieldsOf, hasCardText, readDeckSheet, type CardRow } from './workbook_layout';
-import { CellBudget, WorkbookReader, workbookLimits } from './workbook_reader';
-import { WorkbookFormatError } from './workbook_error';
+import { CardRowCounter, DeckWorkbookWriter, cardColumns, cardFieldsOf, hasCardText, readDeckSheet, type CardRow } from '../formats/xlsx/layout';
+import { CellBudget, WorkbookReader, workbookLimits } from '../formats/xlsx/reader';
+import { WorkbookFormatError } from '../formats/format_error';
 
-export * from './workbook_layout';
+export * from '../formats/xlsx/layout';
 
 export enum ImportStatus {
   success = 'success',

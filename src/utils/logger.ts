@@ -1,7 +1,6 @@
 // Process-wide logger (debug, info, warning, error) and the crash-reporting extension.
 // Development builds print to the console through a pretty printer; release builds print nothing.
 
-import { crash } from '../platform/crash';
 import { platformName } from '../platform/device';
 
 export enum LogLevel {
@@ -194,15 +193,30 @@ export const logger = {
   },
 };
 
+/** What the logger needs of the crash reporter. */
+export interface CrashSink {
+  setCustomKey(key: string, value: string): Promise<void>;
+  recordError(error: unknown, stack?: string, reason?: string): Promise<void>;
+}
+
+let crashSink: (() => CrashSink) | undefined;
+
+/** Hands the logger its crash reporter (at start-up); until then reports only reach the log. */
+export function setCrashReporterOfLogger(find: () => CrashSink): void {
+  crashSink = find;
+}
+
 export class LoggerCrash {
   /**
    * Non-fatal crash report: sets the "platform" key, records the error at the crash reporter, then
    * logs a warning. Each step waits for the previous one; a failure rejects only the returned promise.
    */
   static async onError(error: unknown, stack?: string, reason: string = ''): Promise<void> {
-    const reporter = crash();
-    await reporter.setCustomKey('platform', platformName());
-    await reporter.recordError(error, stack, reason);
+    const reporter = crashSink?.();
+    if (reporter !== undefined) {
+      await reporter.setCustomKey('platform', platformName());
+      await reporter.recordError(error, stack, reason);
+    }
     logger.w('onError: ' + reason, error, stack);
   }
 }

@@ -9,13 +9,13 @@ import { setPlatformForTests } from '../platform/device';
 import { bytesFile } from '../platform/file_streams';
 import { courseBox } from '../repository/repository';
 import { Backup, IncompleteBackupError, NewerBackupError, incompleteBackupMessage, newerBackupMessage, type BackupManifest } from './backup';
-import { openBoxBytes } from './backup_boxes';
-import { stagingFolder } from './backup_switch';
-import { seedDecks, setUpBackups, snapshot, storedDecks, type BackupFixture } from './backup_test_support';
-import { readDirectory } from './zip/reader';
-import { ZipFileWriter } from './zip/writer';
-import { MyTheme } from './my_theme';
-import { Sp } from './sp';
+import { openBoxBytes } from './boxes';
+import { stagingFolder } from './switch';
+import { seedDecks, setUpBackups, snapshot, storedDecks, type BackupFixture } from './test_support';
+import { readDirectory } from '../formats/zip/reader';
+import { ZipFileWriter } from '../formats/zip/writer';
+import { MyTheme } from '../utils/my_theme';
+import { Sp } from '../utils/sp';
 
 let f: BackupFixture;
 

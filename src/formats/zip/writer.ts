@@ -5,7 +5,7 @@
 // kept until it is taken (`take`), so the memory a write takes is what the caller lets pile up, plus
 // the compressor's window.
 import { Deflate, deflateSync, type DeflateOptions } from 'fflate';
-import type { StreamSink } from '../../platform/file_streams';
+import type { StreamSink } from '../streams';
 import {
   centralRecord,
   concat,

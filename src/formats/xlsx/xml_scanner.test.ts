@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WorkbookFormatError } from './workbook_error';
+import { WorkbookFormatError } from '../format_error';
 import { XmlScanner, decodeText, type XmlHandler } from './xml_scanner';
 
 /** The events of a document pushed in pieces of the given sizes (cycled). */

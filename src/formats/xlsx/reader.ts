@@ -2,9 +2,9 @@
 // a time, and the shared texts. Parts are inflated in pieces and scanned forward, so the memory a read
 // takes is the file, the shared texts and one piece, whatever the sheets hold. Entries the reading does
 // not need are never inflated.
-import { WorkbookFormatError } from './workbook_error';
+import { WorkbookFormatError } from '../format_error';
 import { XmlScanner, decodeText, type XmlHandler, type XmlTag } from './xml_scanner';
-import { ZipArchive, type ZipEntry } from './zip/reader';
+import { ZipArchive, type ZipEntry } from '../zip/reader';
 
 export const workbookLimits = {
   /** Largest file accepted. */

@@ -4,7 +4,7 @@
 // sheets hold. Cells are inline texts; there is no table of shared texts. Sheets are deflated by the
 // platform's CompressionStream where it has raw deflate (native code, several times faster), else by
 // fflate.
-import { hasNativeDeflate, nativeDeflater, scriptDeflater, ZipWriter, type DeflaterFactory, type EntryStream } from './zip/writer';
+import { hasNativeDeflate, nativeDeflater, scriptDeflater, ZipWriter, type DeflaterFactory, type EntryStream } from '../zip/writer';
 
 const mainNs = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const relNs = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';

@@ -11,8 +11,8 @@
 // that was never committed, and goes.
 import { files } from '../platform/files';
 import { fileStreams, type FileStreams } from '../platform/file_streams';
-import { applySettings, isBackupFileName, settingsOf, type BackupSettings } from './backup_format';
-import { logger } from './logger';
+import { applySettings, isBackupFileName, settingsOf, type BackupSettings } from './format';
+import { logger } from '../utils/logger';
 
 export const stagingFolder = 'restore-staging';
 export const oldFolder = 'restore-old';

@@ -1,10 +1,10 @@
 // The workbook layout of the spreadsheet exchange: one sheet per deck, labels and languages in rows 1
 // to 3, column headings in row 5, one card per row from row 6. Kept free of app state so that
 // scripts can build workbooks with it.
-import { WorkbookFormatError } from './workbook_error';
-import { cellAddress, workbookLimits, type CellValue, type SheetInfo, type SheetRow } from './workbook_reader';
-import { XlsxStreamWriter, type XlsxWriterOptions } from './workbook_writer';
-import { concat } from './zip/format';
+import { WorkbookFormatError } from '../format_error';
+import { cellAddress, workbookLimits, type CellValue, type SheetInfo, type SheetRow } from './reader';
+import { XlsxStreamWriter, type XlsxWriterOptions } from './writer';
+import { concat } from '../zip/format';
 
 export const labelDeckTitle = 'Deck title';
 export const labelFrontLanguage = 'Front language';

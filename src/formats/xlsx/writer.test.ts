@@ -1,11 +1,11 @@
 // The streamed workbook writer, read back by SheetJS (an independent reader) and by our own reader.
 import * as XLSX from '@e965/xlsx';
 import { describe, expect, it } from 'vitest';
-import { cardColumns, cardHeadings, readDeckSheet, workbookBytes, type CardRow, type SheetDeck } from './workbook_layout';
-import { WorkbookReader } from './workbook_reader';
-import { XlsxStreamWriter } from './workbook_writer';
-import { ZipArchive } from './zip/reader';
-import { hasNativeDeflate, nativeDeflater, scriptDeflater, type DeflaterFactory } from './zip/writer';
+import { cardColumns, cardHeadings, readDeckSheet, workbookBytes, type CardRow, type SheetDeck } from './layout';
+import { WorkbookReader } from './reader';
+import { XlsxStreamWriter } from './writer';
+import { ZipArchive } from '../zip/reader';
+import { hasNativeDeflate, nativeDeflater, scriptDeflater, type DeflaterFactory } from '../zip/writer';
 
 const card = (...texts: string[]): CardRow => Array.from({ length: cardColumns }, (_, i) => texts[i] ?? '') as unknown as CardRow;
 

@@ -4,8 +4,8 @@ import { BOX_SUFFIX } from '../box';
 import type { Flashcard } from '../model/flashcard';
 import { FlashcardAudio } from '../model/flashcard_audio';
 import { preferences } from '../platform/preferences';
-import { MyTheme } from './my_theme';
-import { Sp } from './sp';
+import { MyTheme } from '../utils/my_theme';
+import { Sp } from '../utils/sp';
 
 /** The format this version writes and reads; a larger number is a newer app's. */
 export const backupFormat = 1;

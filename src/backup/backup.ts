@@ -1,7 +1,7 @@
 // Backup of everything into one zip, and its restore. A backup holds every box (compacted first, as the
 // store writes it), every media file a card names, the user's settings and a manifest with the size
 // and SHA-256 of every other entry. A restore checks the whole file while it stages it beside the
-// data, and only then switches over (backup_switch.ts). Media are read and written piece by piece, so
+// data, and only then switches over (switch.ts). Media are read and written piece by piece, so
 // memory stays bounded whatever their size; a box is held whole, as the store holds it anyway.
 import { runInAction } from 'mobx';
 import { BOX_SUFFIX, COMPACTION_SUFFIX, boxStore, crc32, type Box } from '../box';
@@ -17,7 +17,7 @@ import { fileStreams, sharedFolder, type StreamSink, type FileStreams, type Rand
 import { sharer } from '../platform/share';
 import { appInfo } from '../platform/app_info';
 import { courseBox, courseBoxName, Repository } from '../repository/repository';
-import { openBoxBytes } from './backup_boxes';
+import { openBoxBytes } from './boxes';
 import {
   backupAppName,
   backupFileName,
@@ -43,17 +43,17 @@ import {
   type BackupManifest,
   type BackupSettings,
   type EntryDigest,
-} from './backup_format';
-import { appSwitchOps, restoreNames, stagingFolder, switchOver, withRestoreLock, type SwitchOps, type SwitchPlan } from './backup_switch';
-import { BadZipError, readDirectory, readEntryBytes, readPiece, walkEntries, type ZipEntry } from './zip/reader';
-import { ZipFileWriter } from './zip/writer';
-import { logger, LoggerCrash } from './logger';
-import { registry } from './registry';
-import { Reminders } from './reminders';
-import { sha256Factory, type StreamHasher } from './sha256';
-import { Sp } from './sp';
+} from './format';
+import { appSwitchOps, restoreNames, stagingFolder, switchOver, withRestoreLock, type SwitchOps, type SwitchPlan } from './switch';
+import { BadZipError, readDirectory, readEntryBytes, readPiece, walkEntries, type ZipEntry } from '../formats/zip/reader';
+import { ZipFileWriter } from '../formats/zip/writer';
+import { logger, LoggerCrash } from '../utils/logger';
+import { registry } from '../utils/registry';
+import { Reminders } from '../utils/reminders';
+import { sha256Factory, type StreamHasher } from '../formats/sha256';
+import { Sp } from '../utils/sp';
 
-export * from './backup_format';
+export * from './format';
 
 export const zipMimeType = 'application/zip';
 

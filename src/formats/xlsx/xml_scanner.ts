@@ -3,7 +3,7 @@
 // whole and only the texts a handler asks for become strings. It checks what the import relies on (one
 // root, tags that nest and close, no document type) and bounds every item it keeps (a tag or a run of
 // text) to `maxItem` bytes.
-import { WorkbookFormatError } from './workbook_error';
+import { WorkbookFormatError } from '../format_error';
 
 /** The attributes of the start tag being handed over; valid only during `open`. */
 export interface XmlTag {

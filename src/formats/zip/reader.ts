@@ -8,8 +8,8 @@
 //   file cut short or changed anywhere in its structure is refused.
 // Either way an entry is inflated in bounded steps and held to the size its directory record gives.
 import { Inflate } from 'fflate';
-import type { RandomAccessFile } from '../../platform/file_streams';
-import { WorkbookFormatError } from '../workbook_error';
+import type { RandomAccessFile } from '../streams';
+import { WorkbookFormatError } from '../format_error';
 import {
   broken,
   crc32Update,

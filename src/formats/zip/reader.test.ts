@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { bytesFile } from '../../platform/file_streams';
-import { WorkbookFormatError } from '../workbook_error';
-import { lieAboutSize, zipOf } from '../workbook_test_support';
+import { bytesFile } from '../streams';
+import { WorkbookFormatError } from '../format_error';
+import { lieAboutSize, zipOf } from '../xlsx/test_support';
 import { concat } from './format';
 import { Sha256 } from '../sha256';
 import { BadZipError, readDirectory, readEntryBytes, walkEntries, ZipArchive } from './reader';

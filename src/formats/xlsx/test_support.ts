@@ -2,7 +2,7 @@
 // what real files should not (sizes or CRC-32s that lie), the parts of an xlsx workbook, and the table
 // of hostile workbooks the import must refuse. Nothing here is part of the app.
 import { Deflate, deflateSync } from 'fflate';
-import { centralRecord, concat, crc32Update, dataDescriptor, endRecords, localHeader } from './zip/format';
+import { centralRecord, concat, crc32Update, dataDescriptor, endRecords, localHeader } from '../zip/format';
 
 export interface ZipPart {
   name: string;

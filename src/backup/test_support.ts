@@ -15,8 +15,8 @@ import { NodeStreams, setFileStreams } from '../platform/file_streams';
 import { FakePreferences, setPreferencesForTests } from '../platform/preferences';
 import { courseBoxName, Repository } from '../repository/repository';
 import { midnight, setUpEngine, type Engine } from '../repository/test_support';
-import { MyTheme } from './my_theme';
-import { Sp } from './sp';
+import { MyTheme } from '../utils/my_theme';
+import { Sp } from '../utils/sp';
 
 export interface BackupFixture {
   engine: Engine;

@@ -7,11 +7,11 @@ import type { StreamSink, FileStreams } from '../platform/file_streams';
 import { bytesFile, NodeStreams } from '../platform/file_streams';
 import { courseBox, courseBoxName } from '../repository/repository';
 import { Backup } from './backup';
-import { applySettings } from './backup_format';
-import { finishPendingRestore, oldFolder, openAfterRestore, planName, stagingFolder, switchOver, type SwitchOps } from './backup_switch';
-import { seedDecks, setUpBackups, snapshot, storedDecks, type BackupFixture } from './backup_test_support';
-import { MyTheme } from './my_theme';
-import { Sp } from './sp';
+import { applySettings } from './format';
+import { finishPendingRestore, oldFolder, openAfterRestore, planName, stagingFolder, switchOver, type SwitchOps } from './switch';
+import { seedDecks, setUpBackups, snapshot, storedDecks, type BackupFixture } from './test_support';
+import { MyTheme } from '../utils/my_theme';
+import { Sp } from '../utils/sp';
 
 let f: BackupFixture;
 
