@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExterna
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { copyOutline, chevronUp, close, createOutline, pricetagOutline, refresh, search, shuffle } from 'ionicons/icons';
-import { dp, scaleFor, sp } from '../app/scale';
+import { currentScale, dp, sp } from '../app/scale';
 import { Icon } from '../app/icon';
 import { useIsTopPage } from '../app/page_context';
 import { CourseController } from '../controllers/course';
@@ -400,7 +400,7 @@ const Grid = observer(function Grid({ state }: { state: _CoursePageState }) {
   // every stored grade; it catches up when it is on top again.
   const cards = useWhileOnTop(() => state.visibleCards);
   const n = cards.length;
-  const [width] = useState(() => (typeof window === 'undefined' ? 360 : window.innerWidth));
+  const [width] = useState(() => (typeof window === 'undefined' ? 360 : currentScale().columnWidth));
   const itemKey = useCallback((i: number) => String(cards[n - 1 - i].key ?? n - 1 - i), [cards, n]);
   const renderItem = useCallback(
     (i: number, tileWidth: number, tileHeight: number) => {
@@ -429,7 +429,7 @@ const Grid = observer(function Grid({ state }: { state: _CoursePageState }) {
       aspectRatio={gridAspectRatio}
       spacing={gridSpacing}
       padding={gridSpacing}
-      bottomInset={scaleFor(width, window.innerHeight).dph * 290}
+      bottomInset={currentScale().dph * 290}
       style={{ position: 'absolute', inset: 0 }}
       testId="course-grid"
     />
@@ -524,7 +524,7 @@ function SheetArea({ state, pulse }: { state: _CoursePageState; pulse: boolean }
   const { palette } = useAppTheme();
   const keyboard = useKeyboardVisible();
   const [heights] = useState(() => {
-    const s = scaleFor(window.innerWidth, window.innerHeight);
+    const s = currentScale();
     const b = bottomInset();
     return sheetSnapHeights.map((h) => h * s.dph + b);
   });

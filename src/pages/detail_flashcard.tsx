@@ -7,14 +7,14 @@ import { observer } from 'mobx-react-lite';
 import { attach, ban, camera, globe, images, language, mic, play, trash, volumeMute } from 'ionicons/icons';
 import { Icon } from '../app/icon';
 import { useSystemBack, usePageInfo } from '../app/page_context';
-import { dp, dph, sp } from '../app/scale';
+import { currentScale, designHeight, dp, dph, sp } from '../app/scale';
 import { FlashcardAudio } from '../model/flashcard_audio';
 import { FlashcardPhoto } from '../model/flashcard_photo';
 import { onAppStateChange } from '../platform/app_lifecycle';
 import { files } from '../platform/files';
 import { getLanguageFromCode } from '../utils/languages';
 import { LinksHelper } from '../utils/links';
-import { useAppTheme } from '../utils/themes';
+import { boundaryColor, errorTextColor, useAppTheme } from '../utils/themes';
 import { BadgePainter } from '../widgets/badge_decoration';
 import { AppBarType, MyAppBar } from '../widgets/my_appbar';
 import { Spinner } from '../widgets/spinner';
@@ -108,7 +108,7 @@ const MainTextField = observer(function MainTextField({ state, isFront }: { stat
           width: '100%',
           textAlign: 'center',
           border: 'none',
-          borderBottom: `${error ? 2 : 1}px solid ${error ? palette.error : palette.lines}`,
+          borderBottom: `${error ? 2 : 1}px solid ${error ? errorTextColor(palette) : boundaryColor(palette)}`,
           outline: 'none',
           background: 'transparent',
           padding: `${dp(10)} 0`,
@@ -116,7 +116,7 @@ const MainTextField = observer(function MainTextField({ state, isFront }: { stat
         }}
       />
       {error && (
-        <div role="alert" style={{ color: palette.error, fontSize: sp(12), marginTop: dp(6), textAlign: 'left' }}>
+        <div role="alert" style={{ color: errorTextColor(palette), fontSize: sp(12), marginTop: dp(6), textAlign: 'left' }}>
           {messages.frontEmpty}
         </div>
       )}
@@ -211,7 +211,7 @@ const ExampleField = observer(function ExampleField({ state, isFront }: { state:
           width: '100%',
           resize: 'none',
           border: 'none',
-          borderBottom: `${focused ? 2 : 1}px solid ${focused ? colors.focusedLabel : palette.lines}`,
+          borderBottom: `${focused ? 2 : 1}px solid ${focused ? colors.focusedLabel : boundaryColor(palette)}`,
           outline: 'none',
           background: 'transparent',
           padding: `${dp(8)} 0`,
@@ -423,7 +423,7 @@ const PhotoView = observer(function PhotoView({ state }: { state: _DetailFlashca
 
 const FlipBadge = observer(function FlipBadge({ state }: { state: _DetailFlashcardPageState }) {
   const { text } = useAppTheme();
-  const [side] = useState(() => Math.round((typeof window === 'undefined' ? 690 : window.innerHeight) * screenShare.badge));
+  const [side] = useState(() => Math.round((typeof window === 'undefined' ? 690 : designHeight * currentScale().dph) * screenShare.badge));
   return (
     <button
       type="button"

@@ -1,6 +1,6 @@
 // Read-only card tile of the deck screen; a tap opens the card's detail screen.
 import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { dp, scaleFor, sp } from '../app/scale';
+import { currentScale, dp, sp } from '../app/scale';
 import { FlashcardController } from '../controllers/flashcard';
 import type { Flashcard } from '../model/flashcard';
 import { Anal } from '../utils/anal';
@@ -199,7 +199,7 @@ function useFittedSizes(card: Flashcard, size: { width: number; height: number }
     const frontWidth = unitWidthFor(weights[0]);
     const backWidth = unitWidthFor(weights[1]);
     if (!frontWidth || !backWidth) return [front.size, back.size];
-    const s = scaleFor(window.innerWidth, window.innerHeight);
+    const s = currentScale();
     const textWidth = width - 2 * 10 * s.dp;
     const textHeight = height - 2 * 10 * s.dp - 48 * s.dp - 6 * s.dp;
     const [f, b] = fitStack(
