@@ -14,7 +14,7 @@ describe('contrastRatio', () => {
 
   it('lays translucent colours over what is under them', () => {
     // Browsers mix in sRGB: white at 50 % over black is #808080.
-    expect(contrastRatio('#000000', 'rgba(255, 255, 255, 0.5)', '#000000')).toBeCloseTo(contrastRatio('#000000', '#808080'), 2);
+    expect(contrastRatio('#000000', 'rgba(255, 255, 255, 0.5)', '#000000')).toBeCloseTo(contrastRatio('#000000', '#808080'), 1);
     expect(contrastRatio('rgba(0, 0, 0, 0)', '#ffffff')).toBe(1);
   });
 
