@@ -38,7 +38,7 @@ async function start(): Promise<Page> {
   return open.page;
 }
 
-const badgeOf = (page: Page, label: string) => topScreen(page).getByRole('button', { name: label, exact: true }).getByTestId('badge');
+const badgeOf = (page: Page, label: string) => topScreen(page).getByRole('button', { name: label, exact: true }).locator('..').getByTestId('badge');
 
 describe('a deck of 100,000 cards', () => {
   it('deck screen: counts and badges, a search in capitals, a pass of the session size', async () => {

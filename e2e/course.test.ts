@@ -16,7 +16,7 @@ async function start(decks: SeedDeck[], settings = {}): Promise<Page> {
   return open.page;
 }
 
-const badgeOf = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).getByTestId('badge');
+const badgeOf = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).locator('..').getByTestId('badge');
 
 describe('deck screen', () => {
   it('starts a pass of the session size from 25 new cards', async () => {

@@ -62,7 +62,6 @@ export function TextField(props: TextFieldProps) {
                 top: floating ? `calc(-1 * ${dp(16)})` : dp(8),
                 fontSize: floating ? sp(12.75) : sp(17),
                 color: errorText ? errorTextColor(palette) : focused && floating ? active : idle,
-                opacity: props.accentColor && !focused ? 0.85 : 1,
                 pointerEvents: 'none',
                 transition: 'all 150ms ease-out',
                 whiteSpace: 'nowrap',

@@ -27,6 +27,11 @@ export function dph(n: number): string {
   return `calc(${n} * var(--dph, 1px))`;
 }
 
+/** `n` hundredths of the laid-out frame's width (the column, not the window). */
+export function vw(n: number): string {
+  return `calc(${n} * var(--vw, 1vw))`;
+}
+
 /** A font size of `n` design points. */
 export function sp(n: number): string {
   return `calc(${n} * var(--sp, 1px))`;
@@ -97,6 +102,7 @@ export function installScale(win: Window = window): () => void {
     style.setProperty('--dp', `${s.dp}px`);
     style.setProperty('--dph', `${s.dph}px`);
     style.setProperty('--sp', `${s.sp}px`);
+    style.setProperty('--vw', `${Math.max(s.columnWidth, s.frameWidth) / 100}px`);
     style.setProperty('--frame-min-width', `${Math.floor(s.frameWidth)}px`);
     style.setProperty('--frame-min-height', `${Math.floor(s.frameHeight)}px`);
   };

@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExterna
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { copyOutline, chevronUp, close, createOutline, pricetagOutline, refresh, search, shuffle } from 'ionicons/icons';
-import { currentScale, dp, sp } from '../app/scale';
+import { currentScale, dp, sp, vw } from '../app/scale';
 import { Icon } from '../app/icon';
 import { useIsTopPage } from '../app/page_context';
 import { CourseController } from '../controllers/course';
@@ -485,8 +485,8 @@ const Actions = observer(function Actions({ state }: { state: _CoursePageState }
       </div>
       <div style={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
         <CourseBottomButton icon={<Icon icon={pricetagOutline} size={dp(22)} />} label="By tags" onTap={hasTags ? run(state._openTagsChooser) : undefined} />
-        <span style={{ width: '22vw' }} />
-        <span style={{ width: '22vw' }} />
+        <span style={{ width: vw(22) }} />
+        <span style={{ width: vw(22) }} />
       </div>
     </div>
   );

@@ -7,7 +7,7 @@ import { observer } from 'mobx-react-lite';
 import { attach, ban, camera, globe, images, language, mic, play, trash, volumeMute } from 'ionicons/icons';
 import { Icon } from '../app/icon';
 import { useSystemBack, usePageInfo } from '../app/page_context';
-import { currentScale, designHeight, dp, dph, sp } from '../app/scale';
+import { currentScale, designHeight, dp, dph, sp, vw } from '../app/scale';
 import { FlashcardAudio } from '../model/flashcard_audio';
 import { FlashcardPhoto } from '../model/flashcard_photo';
 import { onAppStateChange } from '../platform/app_lifecycle';
@@ -229,7 +229,7 @@ const ExampleField = observer(function ExampleField({ state, isFront }: { state:
             left: 0,
             top: '100%',
             zIndex: 20,
-            width: '75vw',
+            width: vw(75),
             maxHeight: dp(194.4),
             overflowY: 'auto',
             margin: 0,
@@ -368,7 +368,7 @@ function Attribution({ text: line }: { text: string }) {
         bottom: dp(6),
         left: '50%',
         transform: 'translateX(-50%)',
-        maxWidth: '50vw',
+        maxWidth: vw(50),
         padding: `${dp(2)} ${dp(8)}`,
         borderRadius: dp(10),
         background: 'rgba(0,0,0,0.45)',

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { dp, sp } from '../app/scale';
 import { Icon } from '../app/icon';
-import { boundaryColor, CustomButtonStyles, useAppTheme } from '../utils/themes';
+import { boundaryColor, CustomButtonStyles, focusedLabelColor, useAppTheme } from '../utils/themes';
 
 export function SettingsSection(props: { title: string }) {
   const theme = useAppTheme();
@@ -323,7 +323,7 @@ export function NumberWheel(props: {
               cursor: 'pointer',
               fontSize: selected ? sp(24) : sp(16),
               fontWeight: selected ? 500 : 400,
-              color: selected ? theme.palette.primary : theme.palette.onBackground,
+              color: selected ? focusedLabelColor(theme.palette) : theme.palette.onBackground,
               transition: 'font-size 100ms',
             }}
           >

@@ -236,7 +236,8 @@ export function SimpleFlashcard({ card, onBeforeEdit, color, width, height }: Si
       ref={ref}
       type="button"
       className="simple-flashcard ripple"
-      aria-label={card.frontText || 'Flashcard'}
+      // Named by the texts it shows; a tile without text by what it is.
+      aria-label={card.frontText || card.backText ? undefined : 'Flashcard'}
       onClick={() => void _SimpleFlashcard._onEditPressed(card, onBeforeEdit)}
       style={{
         width: '100%',
