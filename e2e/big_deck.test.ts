@@ -49,16 +49,16 @@ describe('a deck of 100,000 cards', () => {
     expect(await badgeOf(page, 'Repetition').textContent()).toBe(String(due()));
     // newest first
     const tiles = topScreen(page).getByTestId('course-grid').locator('.simple-flashcard');
-    expect(await tiles.first().getAttribute('aria-label')).toBe(cards[CARDS - 1]!.front);
+    expect(await tiles.first().getByTestId('tile-front').textContent()).toBe(cards[CARDS - 1]!.front);
 
     await topScreen(page).getByRole('button', { name: 'Search', exact: true }).click();
     const field = topScreen(page).getByRole('textbox', { name: 'Search' });
     await field.fill('SHEL');
     await eventually(() => tiles.count()).toBe(1);
-    expect(await tiles.first().getAttribute('aria-label')).toBe('Regal');
+    expect(await tiles.first().getByTestId('tile-front').textContent()).toBe('Regal');
     await field.fill('');
     await eventually(() => topScreen(page).getByTestId('cards-count').textContent()).toBe(`${CARDS} cards`);
-    expect(await tiles.first().getAttribute('aria-label')).toBe(cards[CARDS - 1]!.front);
+    expect(await tiles.first().getByTestId('tile-front').textContent()).toBe(cards[CARDS - 1]!.front);
 
     await topScreen(page).getByTestId('course-sheet').waitFor();
     await topScreen(page).getByRole('button', { name: 'Repetition', exact: true }).click();
@@ -126,6 +126,6 @@ describe('a deck of 100,000 cards', () => {
     await openDeck(page, NAME);
     expect(await topScreen(page).getByTestId('cards-count').textContent()).toBe(`${CARDS + 1} cards`);
     const tiles = topScreen(page).getByTestId('course-grid').locator('.simple-flashcard');
-    expect(await tiles.first().getAttribute('aria-label')).toBe('dog');
+    expect(await tiles.first().getByTestId('tile-front').textContent()).toBe('dog');
   });
 });

@@ -83,12 +83,12 @@ describe('deck screen', () => {
     const tiles = page.getByTestId('course-grid').locator('.simple-flashcard');
     await expect.poll(() => tiles.count()).toBe(3);
     // newest first
-    expect(await tiles.first().getAttribute('aria-label')).toBe('Silla');
+    expect(await tiles.first().getByTestId('tile-front').textContent()).toBe('Silla');
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     const field = page.getByRole('textbox', { name: 'Search' });
     await field.fill('SHEL');
     await expect.poll(() => tiles.count()).toBe(1);
-    expect(await tiles.first().getAttribute('aria-label')).toBe('Regal');
+    expect(await tiles.first().getByTestId('tile-front').textContent()).toBe('Regal');
     // the on-screen keyboard is up while the field has the focus: no sheet
     expect(await page.getByTestId('course-sheet').count()).toBe(0);
     await field.fill('');

@@ -140,9 +140,10 @@ if (typeof document !== 'undefined' && document.fonts && typeof document.fonts.l
 }
 
 /** Clamped text block (centred, `maxLines` lines, ellipsis) at a given size in design points. */
-function ClampedText({ text, size, maxLines, style }: { text: string; size: number; maxLines: number; style: CSSProperties }) {
+function ClampedText({ text, size, maxLines, style, testId }: { text: string; size: number; maxLines: number; style: CSSProperties; testId: string }) {
   return (
     <div
+      data-testid={testId}
       style={{
         ...style,
         fontSize: sp(size),
@@ -256,8 +257,8 @@ export function SimpleFlashcard({ card, onBeforeEdit, color, width, height }: Si
       }}
     >
       <div style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: dp(6), minHeight: 0, width: '100%' }}>
-        <ClampedText text={card.frontText} size={frontSize} maxLines={front.maxLines} style={frontStyle} />
-        <ClampedText text={card.backText} size={backSize} maxLines={back.maxLines} style={backStyle} />
+        <ClampedText text={card.frontText} size={frontSize} maxLines={front.maxLines} style={frontStyle} testId="tile-front" />
+        <ClampedText text={card.backText} size={backSize} maxLines={back.maxLines} style={backStyle} testId="tile-back" />
       </div>
       <MarkerStrip markers={cardMarkers(card)} color={palette.icons} style={{ height: dp(48), width: '100%', flex: 'none' }} />
     </button>
