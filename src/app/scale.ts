@@ -43,8 +43,9 @@ export interface Scale {
   sp: number;
   /** The column's width in CSS px. */
   columnWidth: number;
-  /** The least size of the laid-out frame in CSS px; the column scrolls to show more. */
-  frameWidth: number;
+  /** The width the screens are laid out in: the column's, but not below `minLayoutWidth`. */
+  layoutWidth: number;
+  /** The least height of the laid-out frame in CSS px; the column scrolls to show more. */
   frameHeight: number;
 }
 
@@ -72,7 +73,7 @@ export function scaleFor(width: number, height: number, text: number = textScale
     dph,
     sp: Math.max(dp, 1) * t,
     columnWidth,
-    frameWidth: designWidth * dp,
+    layoutWidth: Math.max(columnWidth, minLayoutWidth),
     // Larger text needs room to grow downwards: the frame grows with it and the column scrolls.
     frameHeight: designHeight * dph * Math.max(t, 1),
   };
@@ -102,8 +103,8 @@ export function installScale(win: Window = window): () => void {
     style.setProperty('--dp', `${s.dp}px`);
     style.setProperty('--dph', `${s.dph}px`);
     style.setProperty('--sp', `${s.sp}px`);
-    style.setProperty('--vw', `${Math.max(s.columnWidth, s.frameWidth) / 100}px`);
-    style.setProperty('--frame-min-width', `${Math.floor(s.frameWidth)}px`);
+    style.setProperty('--vw', `${s.layoutWidth / 100}px`);
+    style.setProperty('--frame-min-width', `${Math.floor(s.layoutWidth)}px`);
     style.setProperty('--frame-min-height', `${Math.floor(s.frameHeight)}px`);
   };
   const readTextScale = (): void => {

@@ -400,7 +400,7 @@ const Grid = observer(function Grid({ state }: { state: _CoursePageState }) {
   // every stored grade; it catches up when it is on top again.
   const cards = useWhileOnTop(() => state.visibleCards);
   const n = cards.length;
-  const [width] = useState(() => (typeof window === 'undefined' ? 360 : currentScale().columnWidth));
+  const [width] = useState(() => (typeof window === 'undefined' ? 360 : currentScale().layoutWidth));
   const itemKey = useCallback((i: number) => String(cards[n - 1 - i].key ?? n - 1 - i), [cards, n]);
   const renderItem = useCallback(
     (i: number, tileWidth: number, tileHeight: number) => {
