@@ -129,6 +129,9 @@ export class SearchFilter {
   }
 }
 
+/** A number of cards in words: "1 card", "0 cards", "12 cards". */
+export const cardsText = (count: number): string => `${count} ${count === 1 ? 'card' : 'cards'}`;
+
 /** The first `max` cards of a list (all when shorter), in the list's order. */
 export function firstCards(list: ReadonlyArray<Flashcard>, max: number): Flashcard[] {
   return list.slice(0, Math.max(0, max));
@@ -353,7 +356,7 @@ const InfoRow = observer(function InfoRow({ state }: { state: _CoursePageState }
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: `0 ${dp(20)}`, height: dp(44), color: palette.icons }}>
       <span style={{ display: 'flex', alignItems: 'center', gap: dp(6), ...text.textAppBar3 }}>
         {flippedCards}
-        <span data-testid="cards-count">{`${count} cards`}</span>
+        <span data-testid="cards-count">{cardsText(count)}</span>
       </span>
       <button
         ref={searchButton}
