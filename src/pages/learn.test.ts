@@ -12,7 +12,8 @@ import { setCrashForTests } from '../platform/crash';
 import { Repository, type GradeStep } from '../repository/repository';
 import { registry } from '../utils/registry';
 import { Sp } from '../utils/sp';
-import { _LearnPageState, flipDurationMs, isUndoKey, mountedPages } from './learn';
+import { _LearnPageState, flipDurationMs, learnKeys, mountedPages } from './learn';
+import { keyName } from '../app/page_keys';
 
 interface Harness {
   state: _LearnPageState;
@@ -387,14 +388,9 @@ describe('undo', () => {
     expect([h.state._currentIndex, h.learn.easyCount, h.state.canUndo]).toEqual([1, 1, true]);
   });
 
-  it.each([
-    [{ key: 'z', ctrlKey: true }, true],
-    [{ key: 'Z', metaKey: true }, true],
-    [{ key: 'z' }, false],
-    [{ key: 'z', ctrlKey: true, shiftKey: true }, false],
-    [{ key: 'y', ctrlKey: true }, false],
-    [{ key: 'z', ctrlKey: true, target: { tagName: 'INPUT' } }, false],
-  ])('key %j is undo: %s', (event, expected) => {
-    expect(isUndoKey({ ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, target: null, ...event } as unknown as KeyboardEvent)).toBe(expected);
+  it('is Ctrl/Cmd+Z among the screen keys', () => {
+    const h = harness(2);
+    expect(learnKeys(h.state)[keyName({ key: 'z', ctrlKey: true, metaKey: false, altKey: false, shiftKey: false })]).toBe(h.state.onUndoPressed);
+    expect(learnKeys(h.state)[keyName({ key: 'z', ctrlKey: false, metaKey: true, altKey: false, shiftKey: false })]).toBe(h.state.onUndoPressed);
   });
 });
