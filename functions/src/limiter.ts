@@ -17,6 +17,7 @@ export interface RateLimiter {
  * Times older than an hour are dropped; a time in the future (a clock that went back) still counts.
  */
 export function nextTimes(previous: readonly number[], now: number, limit: number): { times: number[] } | { retryAfterMs: number } {
+  if (limit <= 0) return { retryAfterMs: hourMs };
   const times = previous.filter((t) => t > now - hourMs).sort((a, b) => a - b);
   if (times.length >= limit) {
     const oldest = times[times.length - limit];
