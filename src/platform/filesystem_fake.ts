@@ -5,6 +5,10 @@
 // downloadFile follows the plugin's own download code: it needs a directory, writes the whole body
 // whatever its type or size, reports progress as (bytes so far, Content-Length or 0) and rejects
 // statuses outside 2xx.
+// Every call and answer is one bridge message: one larger than `maxBridgeMessage` (as JSON) is refused,
+// as the real bridge fails (out of memory) far above it. `localServer()` serves file:// URLs as the
+// WebView's local server does for convertFileSrc addresses.
+import { checkBridgeMessage, localServerAnswer, type FileFetcher } from '../box/bridge';
 import { Directory, type DownloadFileOptions, type DownloadFileResult, type ProgressStatus } from '@capacitor/filesystem';
 
 /** An answer of the stand-in web server of downloadFile. */
@@ -32,6 +36,8 @@ function fromBase64(text: string): Uint8Array {
 
 type Where = { path: string; directory?: Directory };
 
+const bridged = new Set(['stat', 'readFile', 'writeFile', 'appendFile', 'deleteFile', 'copy', 'mkdir', 'readdir', 'rename', 'rmdir', 'getUri']);
+
 export class FakeFilesystemPlugin {
   /** Files by absolute path. */
   readonly files = new Map<string, Uint8Array>();
@@ -44,6 +50,31 @@ export class FakeFilesystemPlugin {
   constructor(readonly platform: 'android' | 'ios' = 'android') {
     this.dirs.add(this.root(Directory.Data));
     this.dirs.add(this.root(Directory.Cache));
+    // Each plugin call crosses the bridge as one message each way.
+    for (const name of bridged) {
+      const self = this as unknown as Record<string, (options: unknown) => Promise<unknown>>;
+      const call = self[name]!.bind(this);
+      self[name] = async (options: unknown) => {
+        checkBridgeMessage(name, options);
+        const answer = await call(options);
+        checkBridgeMessage(name, answer);
+        return answer;
+      };
+    }
+  }
+
+  /** Fetches file:// URLs (of convertFileSrc addresses) as the WebView's local server answers them. */
+  localServer(): FileFetcher {
+    return async (fileUrl) => {
+      this.calls.push('fetch');
+      let path: string;
+      try {
+        path = this.resolve({ path: fileUrl });
+      } catch {
+        return new Response(null, { status: 404 });
+      }
+      return localServerAnswer(this.files.get(path));
+    };
   }
 
   root(directory: Directory): string {
