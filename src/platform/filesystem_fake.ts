@@ -8,6 +8,7 @@
 // Every call and answer is one bridge message: one larger than `maxBridgeMessage` (as JSON) is refused,
 // as the real bridge fails (out of memory) far above it. `localServer()` serves file:// URLs as the
 // WebView's local server does for convertFileSrc addresses.
+import { fromBase64 as decode, toBase64 as encode } from '../box/base64';
 import { checkBridgeMessage, localServerAnswer, type FileFetcher } from '../box/bridge';
 import { Directory, type DownloadFileOptions, type DownloadFileResult, type ProgressStatus } from '@capacitor/filesystem';
 
@@ -23,15 +24,16 @@ function fsError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
+type NodeBuffer = { from(data: Uint8Array | string, encoding?: string): Uint8Array & { toString(encoding: string): string } };
+const buffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+
 function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
+  return buffer ? buffer.from(bytes).toString('base64') : encode(bytes);
 }
 
 function fromBase64(text: string): Uint8Array {
-  const s = atob(text);
-  return Uint8Array.from(s, (c) => c.charCodeAt(0));
+  if (buffer === undefined || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return decode(text);
+  return new Uint8Array(buffer.from(text, 'base64'));
 }
 
 type Where = { path: string; directory?: Directory };
