@@ -474,7 +474,7 @@ async function checkBox(
     }
     if (name === historyBoxName) {
       if (!values.every((v) => v instanceof ReviewDay || v instanceof CompartmentCounts)) return incomplete('the history box holds other records');
-      return { bytes, keys: [], count: values.length };
+      return { keys: [], count: values.length };
     }
     if (!isRecords(values, Flashcard)) return incomplete(`the box ${name} holds other records`);
     const keys = opened.box.keys;
