@@ -308,10 +308,13 @@ export class BoxImpl<T> implements Box<T> {
     }
     let cutAt = check.end;
     for (const off of dropped) if (off < cutAt) cutAt = off;
+    // a damaged record came back when its key still has a whole frame (its last whole state, or a later one)
+    const whole = new Set<Key>();
+    for (const off of frames) if (!dropped.has(off)) whole.add(frameKey(reader, off));
     const restored = new Set<Key>();
     let lost = 0;
     for (const key of damagedKeys) {
-      if (key !== undefined && this.#find(key) >= 0 && this.#vals[this.#find(key)] !== ABSENT) restored.add(key);
+      if (key !== undefined && whole.has(key)) restored.add(key);
       else lost++;
     }
     const entry = damagedEntry(cutAt, bytes.subarray(cutAt), this.#stampOf(rebuilt));
