@@ -7,6 +7,7 @@ import { copyOutline, chevronUp, close, createOutline, pricetagOutline, refresh,
 import { dp, scaleFor, sp } from '../app/scale';
 import { Icon } from '../app/icon';
 import { useIsTopPage } from '../app/page_context';
+import { usePageKeys } from '../app/page_keys';
 import { CourseController } from '../controllers/course';
 import { FlashcardController } from '../controllers/flashcard';
 import { LearnController } from '../controllers/learn';
@@ -189,6 +190,17 @@ export class _CoursePageState {
 
   endSearch = (): void => this.setSearchVisible(false);
 
+  /** The search field while it is shown. */
+  _searchField: HTMLInputElement | null = null;
+  /** The search ended from the keyboard: the search button takes the focus back. */
+  _focusSearchButton = false;
+
+  /** "/": shows the search field, or puts the focus back into it. */
+  focusSearch = (): void => {
+    if (!this.isSearchVisible) this.setSearchVisible(true);
+    else this._searchField?.focus();
+  };
+
   /** Empties `_searchQuery` (the search field, if shown, keeps its text). */
   didChangeDependencies(): void {
     this._searchQuery = '';
@@ -316,6 +328,12 @@ const flippedCards = <Icon icon={copyOutline} size={dp(22)} style={{ transform: 
 const InfoRow = observer(function InfoRow({ state }: { state: _CoursePageState }) {
   const { palette, text } = useAppTheme();
   const count = useWhileOnTop(() => state.courses.flashcards.length);
+  const searchButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!state._focusSearchButton) return;
+    state._focusSearchButton = false;
+    searchButton.current?.focus();
+  }, [state]);
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: `0 ${dp(20)}`, height: dp(44), color: palette.icons }}>
       <span style={{ display: 'flex', alignItems: 'center', gap: dp(6), ...text.textAppBar3 }}>
@@ -323,6 +341,7 @@ const InfoRow = observer(function InfoRow({ state }: { state: _CoursePageState }
         <span data-testid="cards-count">{`${count} cards`}</span>
       </span>
       <button
+        ref={searchButton}
         type="button"
         aria-label="Search"
         onClick={() => state.setSearchVisible(true)}
@@ -345,7 +364,13 @@ const InfoRow = observer(function InfoRow({ state }: { state: _CoursePageState }
 function SearchField({ state }: { state: _CoursePageState }) {
   const { palette } = useAppTheme();
   const ref = useRef<HTMLInputElement>(null);
-  useEffect(() => ref.current?.focus(), []);
+  useEffect(() => {
+    state._searchField = ref.current;
+    ref.current?.focus();
+    return () => {
+      state._searchField = null;
+    };
+  }, [state]);
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: dp(8), margin: `0 ${dp(16)} ${dp(6)}`, height: dp(38), padding: `0 ${dp(10)}`, borderRadius: dp(19), background: 'rgba(255,255,255,0.22)', color: palette.icons }}>
       <Icon icon={search} size={dp(20)} />
@@ -356,6 +381,13 @@ function SearchField({ state }: { state: _CoursePageState }) {
         autoCapitalize="sentences"
         autoComplete="off"
         onChange={(e) => state._filter(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key !== 'Escape') return;
+          // Escape in the field ends the search (and not the screen)
+          e.preventDefault();
+          state._focusSearchButton = true;
+          state.endSearch();
+        }}
         style={{ flex: 1, minWidth: 0, background: 'transparent', border: 'none', outline: 'none', color: palette.onPrimary, fontSize: sp(16), caretColor: palette.onPrimary }}
       />
       <button type="button" aria-label="Close search" onClick={state.endSearch} style={{ background: 'none', border: 'none', color: palette.icons, display: 'flex', padding: 0, cursor: 'pointer' }}>
@@ -644,6 +676,7 @@ export function CoursePage() {
   const [pulse] = useState(() => state.courses.flashcards.length === 0);
   // The screen's inherited dependencies are its theme: each change (and the first build) empties the search.
   useEffect(() => state.didChangeDependencies(), [state, palette]);
+  usePageKeys({ '/': state.focusSearch });
 
   return (
     <div className="page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: palette.background }}>

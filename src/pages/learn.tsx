@@ -1,10 +1,11 @@
 // The learning screen: the cards of one pass, one at a time, turned by a tap and graded Hard, Medium
 // or Easy. The carousel only moves forward; the pass ends on the summary.
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { dp, dph } from '../app/scale';
 import { useSystemBack } from '../app/page_context';
+import { usePageKeys, type KeyMap } from '../app/page_keys';
 import { CourseController } from '../controllers/course';
 import { FlashcardController } from '../controllers/flashcard';
 import { LearnController } from '../controllers/learn';
@@ -46,7 +47,7 @@ export class FlipAnimation {
   #timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(readonly durationMs = flipDurationMs) {
-    makeObservable(this, { target: observable, forward: action, reverse: action });
+    makeObservable<FlipAnimation, '_settle'>(this, { value: observable, target: observable, forward: action, reverse: action, _settle: action });
   }
 
   forward(): void {
@@ -61,10 +62,12 @@ export class FlipAnimation {
     if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.target = to;
     this.value = 0.5;
-    this.#timer = setTimeout(() => {
-      this.#timer = undefined;
-      this.value = to;
-    }, this.durationMs);
+    this.#timer = setTimeout(() => this._settle(to), this.durationMs);
+  }
+
+  private _settle(to: 0 | 1): void {
+    this.#timer = undefined;
+    this.value = to;
   }
 
   dispose(): void {
@@ -292,6 +295,20 @@ export class _LearnPageState {
 }
 
 /**
+ * The screen's keys: Space or Enter turns the card, 1, 2 and 3 grade Hard, Medium and Easy (Escape
+ * leaves through the app bar's back arrow).
+ */
+export function learnKeys(state: _LearnPageState): KeyMap {
+  return {
+    Space: state._onCardTap,
+    Enter: state._onCardTap,
+    '1': state.onHardPressed,
+    '2': state.onOkPressed,
+    '3': state.onEasyPressed,
+  };
+}
+
+/**
  * Pages kept mounted around the current one: the one sliding out, and the next one once it has
  * been prepared (`preparedUpTo`), so that a grade only moves pages that already exist.
  */
@@ -302,7 +319,8 @@ export function mountedPages(current: number, length: number, preparedUpTo = cur
   return out;
 }
 
-const LearnCard = memo(function LearnCard({ state, flashcard }: { state: _LearnPageState; flashcard: Flashcard }) {
+/** Both sides of a card; only the side up is exposed and reachable (`turned`: the second side is up). */
+const LearnCard = memo(function LearnCard({ state, flashcard, turned }: { state: _LearnPageState; flashcard: Flashcard; turned: boolean }) {
   const course = state.course;
   const photo = state.photoOf(flashcard);
   const front = (
@@ -332,10 +350,10 @@ const LearnCard = memo(function LearnCard({ state, flashcard }: { state: _LearnP
   const [first, second] = Sp.isFrontSideDefault ? [front, back] : [back, front];
   return (
     <>
-      <div className="learn-face" data-side="first">
+      <div className="learn-face" data-side="first" inert={turned} aria-hidden={turned || undefined}>
         {first}
       </div>
-      <div className="learn-face learn-face-second" data-side="second">
+      <div className="learn-face learn-face-second" data-side="second" inert={!turned} aria-hidden={!turned || undefined}>
         {second}
       </div>
     </>
@@ -354,11 +372,26 @@ const CarouselPage = observer(function CarouselPage({
 }) {
   const offset = index - state._carouselController.page;
   const turned = offset === 0 && state._animationController.target === 1;
+  const turning = offset === 0 && state._animationController.value !== state._animationController.target;
+  const ref = useRef<HTMLDivElement>(null);
+  // Focus on the card follows it: to the side turned up, and onto the card that slides in.
+  const current = offset === 0;
+  const sideUp = turned ? 'second' : 'first';
+  useLayoutEffect(() => {
+    const page = ref.current;
+    const carousel = page?.parentElement;
+    if (!current || !page || !carousel) return;
+    const focused = document.activeElement;
+    if (focused === null || !carousel.contains(focused) || page.querySelector(`[data-side="${sideUp}"]`)?.contains(focused)) return;
+    page.querySelector<HTMLElement>(`[data-side="${sideUp}"] .learn-turn`)?.focus({ preventScroll: true });
+  }, [current, sideUp]);
   return (
     <div
+      ref={ref}
       className="learn-page"
       data-testid={offset === 0 ? 'learn-current' : undefined}
-      aria-hidden={offset !== 0}
+      inert={offset !== 0}
+      aria-hidden={offset !== 0 || undefined}
       style={{
         transform: `translateX(${offset * 100}%) scale(${offset === 0 ? 1 : 0.8})`,
         transition: `transform ${slideDurationMs}ms ${slideCurve}`,
@@ -368,12 +401,13 @@ const CarouselPage = observer(function CarouselPage({
     >
       <div
         className="learn-flip"
+        data-turning={turning || undefined}
         style={{
           transform: `rotateY(${turned ? 180 : 0}deg)`,
           transition: `transform ${flipDurationMs}ms ease-in-out`,
         }}
       >
-        <LearnCard state={state} flashcard={flashcard} />
+        <LearnCard state={state} flashcard={flashcard} turned={turned} />
       </div>
     </div>
   );
@@ -402,7 +436,11 @@ const Carousel = observer(function Carousel({ state }: { state: _LearnPageState 
 const Progress = observer(function Progress({ state }: { state: _LearnPageState }) {
   const { text } = useAppTheme();
   const i = Math.min(state._currentIndex + 1, state.length);
-  return <span style={text.textAppBar} data-testid="learn-progress">{`${i} / ${state.length}`}</span>;
+  return (
+    <h1 style={{ ...text.textAppBar, margin: 0 }} data-testid="learn-progress" aria-live="polite" aria-atomic="true">
+      {`${i} / ${state.length}`}
+    </h1>
+  );
 });
 
 const learnCss = `
@@ -411,6 +449,7 @@ const learnCss = `
 .learn-flip { position: relative; width: ${dp(316)}; height: ${dph(690 * 0.74)}; transform-style: preserve-3d; will-change: transform; }
 .learn-face { position: absolute; inset: 0; backface-visibility: hidden; -webkit-backface-visibility: hidden; }
 .learn-face-second { transform: rotateY(180deg); }
+.learn-turn { flex: 1 1 auto; min-height: 0; width: 100%; display: flex; flex-direction: column; align-items: center; margin: 0; padding: 0; border: none; background: none; color: inherit; font: inherit; text-align: center; cursor: pointer; border-radius: ${dp(20)}; }
 .learn-spinner { width: ${dp(40)}; height: ${dp(40)}; border: ${dp(4)} solid; border-radius: 50%; animation: learn-spin 1s linear infinite; }
 @keyframes learn-spin { to { transform: rotate(360deg); } }
 `;
@@ -423,6 +462,7 @@ export function LearnPage() {
     return () => state.dispose();
   }, [state]);
   useSystemBack(state._onBack);
+  usePageKeys(learnKeys(state));
 
   return (
     <div className="page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: palette.background }}>
