@@ -84,8 +84,8 @@ export interface MemoryBox<T> {
 }
 
 /**
- * Opens a box from its file's bytes. Throws when the store cannot read a record, and when it would
- * have to cut a damaged end (a file the store did not write whole).
+ * Opens a box from its file's bytes. Throws when the store cannot read a record or would have to
+ * cut a damaged end or rebuild the box (a file the store did not write whole).
  */
 export async function openBoxBytes<T>(name: string, bytes: Uint8Array): Promise<MemoryBox<T>> {
   const files = new MemoryBoxFiles();
@@ -94,10 +94,12 @@ export async function openBoxBytes<T>(name: string, bytes: Uint8Array): Promise<
   registerAdapters(store);
   const path = name + BOX_SUFFIX;
   files.files.set(path, bytes);
+  let repaired = false;
+  store.onRepair(() => (repaired = true));
   const box = await store.openBox<T>(name);
-  if (files.cut) {
+  if (files.cut || repaired) {
     await box.close();
-    throw new Error(`The box ${name} has a damaged end`);
+    throw new Error(files.cut ? `The box ${name} has a damaged end` : `The box ${name} has records that cannot be read`);
   }
   return {
     box,
