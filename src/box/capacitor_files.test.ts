@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { capacitorFileAccess, type FilesystemLike } from './capacitor_files';
 import { bridgePiece, type FileFetcher } from './bridge';
 import type { FileAccess } from './files';
+import type { BoxRepair } from './box';
 import { FakeFilesystemPlugin } from '../platform/filesystem_fake';
 import { fromBase64, toBase64 } from './base64';
 import { fileAccessConformance } from './test/conformance';
@@ -128,7 +129,7 @@ describe('capacitorFileAccess on the native plugin fake (bounded bridge messages
     await again.close();
   });
 
-  it('checks frames while pieces arrive: a damaged frame past the first piece is cut, also when the stream breaks off', async () => {
+  it('checks frames while pieces arrive: a damaged frame past the first pieces is found, also when the stream breaks off', async () => {
     const cases = [
       { name: 'readFile pieces', fetcher: (_fake: FakeFilesystemPlugin) => null },
       { name: 'local server', fetcher: (fake: FakeFilesystemPlugin) => fake.localServer() },
@@ -170,14 +171,19 @@ describe('capacitorFileAccess on the native plugin fake (bounded bridge messages
       bytes[at + 100] ^= 1;
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       try {
-        const box = await newStore('big', access).openBox<Note>('deck');
+        const store = newStore('big', access);
+        const repairs: BoxRepair[] = [];
+        store.onRepair((_name, repair) => repairs.push(repair));
+        const box = await store.openBox<Note>('deck');
         expect(warn).toHaveBeenCalledWith('Recovering corrupted box.');
-        expect(box.length, c.name).toBe(Math.min(kept, notes.size));
+        // found exactly at the damaged frame (the kept-th, a first save whose second save is whole): all
+        // from there is set aside
+        expect(repairs.map((r) => [r.restored, r.lost, r.damagedBytes]), c.name).toEqual([[[[...notes.keys()][kept]], 0, bytes.length - at]]);
+        expect(box.length, c.name).toBe(notes.size);
         await box.close();
       } finally {
         warn.mockRestore();
       }
-      expect(fake.files.get(path)!.length, c.name).toBe(at);
     }
   });
 });
