@@ -11,6 +11,7 @@ import { FlashcardController } from '../controllers/flashcard';
 import { LearnController } from '../controllers/learn';
 import { Course } from '../model/course';
 import { Flashcard } from '../model/flashcard';
+import { CompartmentCounts, historyBoxName, openHistoryBox, ReviewDay } from '../model/review_day';
 import { isAndroid } from '../platform/device';
 import { files } from '../platform/files';
 import { fileStreams, sharedFolder, type StreamSink, type FileStreams, type RandomAccessFile } from '../platform/file_streams';
@@ -158,6 +159,14 @@ export class Backup {
       const deckKeys = course.box.keys.map(String);
       await course.close();
       await add(boxEntry(courseBoxName), true, [courseBytes]);
+      if (boxStore.isBoxOpen(historyBoxName)) {
+        // The review history, as the store wrote it.
+        const history = boxStore.box(historyBoxName);
+        await history.compact();
+        await history.whenIdle();
+        progress.total++;
+        await add(boxEntry(historyBoxName), true, [await access.read(access.join(home, historyBoxName + BOX_SUFFIX))]);
+      }
       const media = new Map<string, string>();
       let cards = 0;
       for (const key of deckKeys) {
@@ -176,7 +185,7 @@ export class Backup {
         await deck.close();
         await add(boxEntry(name), true, [bytes]);
       }
-      progress.total = 3 + deckKeys.length + media.size;
+      progress.total = 3 + deckKeys.length + media.size + (entries[boxEntry(historyBoxName)] ? 1 : 0);
 
       const missing: string[] = [];
       for (const [name, stored] of media) {
@@ -374,7 +383,7 @@ async function stage(
           if (box !== undefined) {
             const result = await checkBox(box, bytes!, android, docs, named);
             if (box === courseBoxName) deckKeys = result.keys;
-            else cards += result.count;
+            else if (box !== historyBoxName) cards += result.count;
             const to = box + BOX_SUFFIX;
             await writeFile(`${staging}/${boxesFolder}${to}`, result.bytes);
             moves.push({ from: `${boxesFolder}${to}`, to });
@@ -397,7 +406,7 @@ async function stage(
   if (cards !== manifest.cards) incomplete('another number of cards than in the manifest');
   const boxNames = new Set(keys.map((k) => k.toLowerCase()));
   if (boxNames.size !== keys.length) incomplete('decks whose boxes share a name');
-  for (const box of plan.boxes.keys()) if (box !== courseBoxName && !boxNames.has(box)) incomplete(`a box of no deck: ${box}`);
+  for (const box of plan.boxes.keys()) if (box !== courseBoxName && box !== historyBoxName && !boxNames.has(box)) incomplete(`a box of no deck: ${box}`);
   for (const box of boxNames) if (!plan.boxes.has(box)) incomplete(`the box of deck ${box} is missing`);
   const missing = new Set(manifest.missingMedia);
   for (const name of named) if (!plan.media.has(name) && !missing.has(name)) incomplete(`the media file ${name} is missing`);
@@ -441,6 +450,10 @@ async function checkBox(
     if (name === courseBoxName) {
       if (!isRecords(values, Course)) return incomplete('the deck box holds other records');
       return { bytes, keys: opened.box.keys.map(String), count: values.length };
+    }
+    if (name === historyBoxName) {
+      if (!values.every((v) => v instanceof ReviewDay || v instanceof CompartmentCounts)) return incomplete('the history box holds other records');
+      return { bytes, keys: [], count: values.length };
     }
     if (!isRecords(values, Flashcard)) return incomplete(`the box ${name} holds other records`);
     const keys = opened.box.keys;
@@ -515,6 +528,7 @@ export class StagedRestore {
         failure = error;
       }
       await boxStore.openBox<Course>(courseBoxName, { compactionStrategy: courseCompaction });
+      await openHistoryBox();
     });
     await Sp.init();
     if (failure !== undefined) throw failure;

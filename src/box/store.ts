@@ -1,7 +1,7 @@
 // The process-wide record box store: adapters, the home directory, and the open boxes.
 import type { Box, CompactionStrategy, TypeAdapter } from './api';
 import { FrameWriter, type AdapterRegistry } from './values';
-import { BoxImpl, defaultCompactionStrategy } from './box';
+import { BOX_SUFFIX, BoxImpl, COMPACTION_SUFFIX, LOCK_SUFFIX, defaultCompactionStrategy } from './box';
 import { BoxError } from './errors';
 import type { FileAccess } from './files';
 
@@ -98,6 +98,25 @@ export class BoxStore implements AdapterRegistry {
     const box = this.#boxes.get(name.toLowerCase());
     if (!box) throw new BoxError('Box not found. Did you forget to call openBox()?');
     return box as unknown as Box<T>;
+  }
+
+  /**
+   * Closes the box when it is open and removes its files (the box, its compaction and lock files), so
+   * that the box is gone as if never made.
+   */
+  async deleteBox(name: string): Promise<void> {
+    const files = this.#files;
+    const home = this.#home;
+    if (files === undefined || home === undefined) throw new BoxError('BoxStore is not initialised: call init(home, files) first.');
+    const lower = name.toLowerCase();
+    const opening = this.#opening.get(lower);
+    if (opening) await opening.catch(() => undefined);
+    const open = this.#boxes.get(lower);
+    if (open) await open.close();
+    for (const suffix of [BOX_SUFFIX, COMPACTION_SUFFIX, LOCK_SUFFIX]) {
+      const path = files.join(home, lower + suffix);
+      if (await files.exists(path)) await files.remove(path);
+    }
   }
 
   isBoxOpen(name: string): boolean {

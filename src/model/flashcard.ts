@@ -222,17 +222,27 @@ export class Flashcard extends StoredRecord {
 
   /** Removes the card with its files and its share of the deck's tag and due counts. */
   override async delete(): Promise<void> {
-    logger.d('Removing flashcard ' + this.frontText + ' from override delete');
-    const course = courseBox().get(this.courseKey);
-    if (course === undefined) throw new Error(`Deck ${this.courseKey} of the card is not stored`);
-    releaseTags(course, this.tags);
-    if (this.nextReplay !== null && releaseDay(course, this.nextReplay.getTime())) {
-      await repository().updateCourse(course);
-    }
+    await this.deleteKeepingMedia();
     await this.removeCurrentPhoto();
     await this.removeCurrentAudio(true);
     await this.removeCurrentAudio(false);
     await super.delete();
+  }
+
+  /**
+   * Takes the card's share off the deck's tag and due counts and, unless `thenRecord` is false,
+   * removes its record; its media files stay (an undoable deletion removes them later).
+   * True when a due day of the deck was released.
+   */
+  async deleteKeepingMedia(thenRecord = false): Promise<boolean> {
+    logger.d('Removing flashcard ' + this.frontText + ' from override delete');
+    const course = courseBox().get(this.courseKey);
+    if (course === undefined) throw new Error(`Deck ${this.courseKey} of the card is not stored`);
+    releaseTags(course, this.tags);
+    const released = this.nextReplay !== null && releaseDay(course, this.nextReplay.getTime());
+    if (released) await repository().updateCourse(course);
+    if (thenRecord) await super.delete();
+    return released;
   }
 
   /**
@@ -334,7 +344,7 @@ export function countTags(course: Course, tags: ReadonlyArray<string>): void {
 }
 
 /** Takes one card off a due day; true when the day had an entry. */
-function releaseDay(course: Course, day: number): boolean {
+export function releaseDay(course: Course, day: number): boolean {
   const n = course.dueCounts.get(day);
   if (n === undefined) return false;
   if (n - 1 <= 0) course.dueCounts.delete(day);

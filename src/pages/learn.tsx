@@ -1,7 +1,7 @@
 // The learning screen: the cards of one pass, one at a time, turned by a tap and graded Hard, Medium
 // or Easy. The carousel only moves forward; the pass ends on the summary.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable, runInAction, type IObservableArray } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { dp, dph } from '../app/scale';
 import { useSystemBack } from '../app/page_context';
@@ -12,6 +12,7 @@ import { LearnController } from '../controllers/learn';
 import type { Course } from '../model/course';
 import type { Flashcard } from '../model/flashcard';
 import { FlashcardResult } from '../model/flashcard_result';
+import { Repository, type GradeStep } from '../repository/repository';
 import { Anal } from '../utils/anal';
 import { currentStackTrace, LoggerCrash } from '../utils/logger';
 import { navigator } from '../utils/navigation';
@@ -76,22 +77,32 @@ export class FlipAnimation {
   }
 }
 
-/** The carousel's position; it only moves forward, one page at a time. */
+/** The carousel's position; it moves one page at a time, back only when a grade is undone. */
 export class CarouselController {
   page = 0;
   constructor() {
-    makeObservable(this, { page: observable, nextPage: action });
+    makeObservable(this, { page: observable, nextPage: action, previousPage: action });
   }
   nextPage(): void {
     this.page += 1;
   }
+  previousPage(): void {
+    if (this.page > 0) this.page -= 1;
+  }
 }
+
+/** Time counted for one card at most: a card left on screen meanwhile does not count as study. */
+export const maxSpentMs = 5 * 60 * 1000;
 
 /** What the screen calls besides the controllers; replaced in tests. */
 export interface LearnServices {
   speak(text: string, language: string): Promise<void>;
   goToSummary(): void;
   leave(): void;
+  /** Records a grade (Repository.gradeFlashcard unless given). */
+  grade?(card: Flashcard, result: FlashcardResult, spentMs: number): Promise<GradeStep>;
+  /** Takes a grade back (Repository.undoGrade unless given). */
+  undoGrade?(step: GradeStep): Promise<void>;
 }
 
 const appServices: LearnServices = {
@@ -104,8 +115,12 @@ export class _LearnPageState {
   _currentIndex = 0;
   readonly _animationController = new FlipAnimation();
   readonly _carouselController = new CarouselController();
-  /** A grade is being stored: further presses are ignored until it is done. */
+  /** A grade (or its undo) is being stored: further presses are ignored until it is done. */
   _grading = false;
+  /** The grades of this pass, the last one on top: "Undo" takes them back in turn. */
+  readonly _undoSteps: IObservableArray<GradeStep> = observable.array<GradeStep>([], { deep: false });
+  /** When the card on screen was shown (performance.now()). */
+  #shownAt = performance.now();
   #leaving = false;
   #live = true;
   #stopped: Promise<void> = Promise.resolve();
@@ -138,6 +153,7 @@ export class _LearnPageState {
 
   initState(): void {
     this.#live = true;
+    this.#shownAt = performance.now();
     this.cards.passData(this.currentFlashcard);
     this.#autoDownloadPhoto();
     this.#playFirstSide();
@@ -191,13 +207,16 @@ export class _LearnPageState {
     this.onNext(result).catch(reportHandlerError);
   }
 
-  /** Grades the card on screen, stores it and moves on. */
+  /** Grades the card on screen, stores it (with the day's tally) and moves on. */
   async onNext(result: FlashcardResult): Promise<void> {
     this._grading = true;
     try {
       const card = this.learn.flashcards[this._currentIndex];
-      await card.onDidFlashcard(result);
-      await card.save();
+      const spent = Math.min(maxSpentMs, Math.max(0, performance.now() - this.#shownAt));
+      const step = await (this.services.grade
+        ? this.services.grade(card, result, spent)
+        : registry.find(Repository).gradeFlashcard(card, result, spent));
+      runInAction(() => this._undoSteps.push(step));
       this.#stopAudio();
       if (this.#leaving) return;
       runInAction(() => {
@@ -209,11 +228,57 @@ export class _LearnPageState {
     }
   }
 
+  get canUndo(): boolean {
+    return this._undoSteps.length > 0;
+  }
+
+  /**
+   * "Undo" and Ctrl/Cmd+Z: takes the last grade back (card, deck's due counts, day's tally, the pass's
+   * counter) and shows that card again, first side up.
+   */
+  onUndoPressed = (): void => {
+    if (this._grading || this.#leaving || this._undoSteps.length === 0) return;
+    this._undo().catch(reportHandlerError);
+  };
+
+  async _undo(): Promise<void> {
+    this._grading = true;
+    try {
+      const step = this._undoSteps[this._undoSteps.length - 1]!;
+      await (this.services.undoGrade ? this.services.undoGrade(step) : registry.find(Repository).undoGrade(step));
+      this.#stopAudio();
+      if (this.#leaving) return;
+      runInAction(() => {
+        this._undoSteps.pop();
+        const r = step.entry.result;
+        if (r === FlashcardResult.hard) this.learn.hardCount = Math.max(0, this.learn.hardCount - 1);
+        else if (r === FlashcardResult.ok) this.learn.okCount = Math.max(0, this.learn.okCount - 1);
+        else this.learn.easyCount = Math.max(0, this.learn.easyCount - 1);
+        const at = this.learn.flashcards.indexOf(step.card);
+        this._currentIndex = at >= 0 ? at : Math.max(0, this._currentIndex - 1);
+      });
+      if (this._animationController.target === 1) this._animationController.reverse();
+      this._carouselController.previousPage();
+      this.#showCurrent();
+    } finally {
+      this._grading = false;
+    }
+  }
+
+  /** The card at `_currentIndex` becomes the current card: its photo, its first side's audio. */
+  #showCurrent(): void {
+    this.#shownAt = performance.now();
+    this.cards.passData(this.currentFlashcard);
+    this.#autoDownloadPhoto();
+    this.#playFirstSide();
+  }
+
   _nextFlashcard(): void {
     if (this._currentIndex >= this.length) {
       this._goToSummary();
       return;
     }
+    this.#shownAt = performance.now();
     this.cards.passData(this.currentFlashcard);
     this.#autoDownloadPhoto();
     // Also when graded mid-turn: the new card must not come up on its second side.
@@ -305,6 +370,7 @@ export function learnKeys(state: _LearnPageState): KeyMap {
     '1': state.onHardPressed,
     '2': state.onOkPressed,
     '3': state.onEasyPressed,
+    'Mod+z': state.onUndoPressed,
   };
 }
 
@@ -443,6 +509,36 @@ const Progress = observer(function Progress({ state }: { state: _LearnPageState 
   );
 });
 
+const UndoButton = observer(function UndoButton({ state }: { state: _LearnPageState }) {
+  const { text } = useAppTheme();
+  const can = state.canUndo;
+  return (
+    <button
+      type="button"
+      className="learn-undo"
+      aria-label="Undo"
+      aria-keyshortcuts="Control+Z Meta+Z"
+      disabled={!can}
+      onClick={state.onUndoPressed}
+      style={{
+        ...text.textAppBar,
+        minWidth: dp(48),
+        minHeight: dp(44),
+        padding: `0 ${dp(10)}`,
+        border: 'none',
+        borderRadius: dp(22),
+        background: 'transparent',
+        color: 'inherit',
+        opacity: can ? 1 : 0.55,
+        cursor: can ? 'pointer' : 'default',
+        fontSize: dp(16),
+      }}
+    >
+      Undo
+    </button>
+  );
+});
+
 const learnCss = `
 .learn-carousel { position: absolute; inset: 0; overflow: hidden; }
 .learn-page { position: absolute; inset: 0; display: flex; justify-content: center; will-change: transform; }
@@ -467,7 +563,7 @@ export function LearnPage() {
   return (
     <div className="page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: palette.background }}>
       <style>{learnCss}</style>
-      <MyAppBar type={AppBarType.veryBig} titleView={<Progress state={state} />} showBackArrow />
+      <MyAppBar type={AppBarType.veryBig} titleView={<Progress state={state} />} showBackArrow actions={<UndoButton state={state} />} />
       <div style={{ position: 'relative', flex: 1, marginTop: dph(-64), minHeight: 0, zIndex: 3 }}>
         <Carousel state={state} />
       </div>

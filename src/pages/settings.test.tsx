@@ -85,6 +85,7 @@ describe('SettingsPage', () => {
       'Download template',
       'Export decks',
       'Import decks',
+      'Export/Import',
       'Back up everything',
       'Restore from backup',
       'Privacy Policy',
@@ -151,6 +152,13 @@ describe('SettingsPage', () => {
     } finally {
       setAppPluginForTests(undefined);
     }
+  });
+
+  it('"Export/Import" opens the screen of every import', async () => {
+    await show();
+    fireEvent.click(screen.getAllByTestId('settings-title').find((t) => t.textContent === 'Export/Import')!);
+    expect(stack.current).toBe('/ExportImport');
+    expect(await screen.findByText('Paste a list', {}, { timeout: 10_000 })).toBeTruthy();
   });
 
   it('the system back closes the licence page and stays on the screen', async () => {

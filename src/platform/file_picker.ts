@@ -46,6 +46,10 @@ export const mimeTypesByExtension: Readonly<Record<string, readonly string[]>> =
   mp3: ['audio/mpeg'],
   m4a: ['audio/mp4', 'audio/x-m4a', 'audio/aac'],
   zip: ['application/zip', 'application/x-zip-compressed'],
+  // Android providers label CSV files in several ways.
+  csv: ['text/csv', 'text/comma-separated-values', 'application/csv'],
+  tsv: ['text/tab-separated-values'],
+  txt: ['text/plain'],
 };
 
 export function mimeTypesFor(extensions: readonly string[]): string[] {
