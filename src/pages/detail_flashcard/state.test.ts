@@ -34,6 +34,10 @@ class FakeServices implements DetailServices {
   captureFocus(): () => void {
     return () => this.calls.push('unfocus');
   }
+  offline = false;
+  isOffline(): boolean {
+    return this.offline;
+  }
   async showRecordingDialog(stopWatch: StopWatch, actions: RecordingDialogActions): Promise<void> {
     this.recording = { stopWatch, actions };
   }
@@ -573,6 +577,29 @@ describe('picture panel', () => {
     await state._onFetchPhotosPressed();
     expect(services.messages).toEqual([messages.noPictures]);
     expect(events()).toContain('photo_api_not_found__details');
+    expect(card.photoState).toBe(FlashcardPhoto.none);
+  });
+
+  it('offline, the search says it needs the internet instead of asking for a different phrase', async () => {
+    let calls = 0;
+    e.backend.callFunction = async () => {
+      calls++;
+      throw new Error('network unreachable');
+    };
+    const { card, state } = await open({ frontText: 'dog' });
+    services.offline = true;
+    await state._onFetchPhotosPressed();
+    expect([services.messages, calls]).toEqual([[messages.needsInternet], 0]);
+    // the connection goes while the search runs: the failure is told the same way
+    services.offline = false;
+    e.backend.callFunction = async () => {
+      calls++;
+      services.offline = true;
+      throw new Error('network unreachable');
+    };
+    await state._onFetchPhotosPressed();
+    expect([services.messages, calls]).toEqual([[messages.needsInternet, messages.needsInternet], 1]);
+    expect(events()).not.toContain('photo_api_not_found__details');
     expect(card.photoState).toBe(FlashcardPhoto.none);
   });
 
