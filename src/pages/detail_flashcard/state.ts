@@ -526,8 +526,8 @@ export class _DetailFlashcardPageState {
   /** "OK" in the recording dialog. */
   _onRecordingDone = async (isFront: boolean, stopWatch: StopWatch): Promise<void> => {
     await this.#recordingStart;
-    const path = this.recordingToFile;
-    await audioRecorder().stop();
+    // the browser's recording gets the extension of its real container
+    const path = (await audioRecorder().stop()) ?? this.recordingToFile;
     stopWatch.stop();
     Anal.microphoneDoneRecording(isFront);
     const stored = storedMediaValue(path, path.slice(path.lastIndexOf('/') + 1));
@@ -543,8 +543,7 @@ export class _DetailFlashcardPageState {
   _onRecordingCancelled = async (isFront: boolean): Promise<void> => {
     Anal.microphoneCancelRecording(isFront);
     await this.#recordingStart?.catch(() => undefined);
-    await audioRecorder().stop();
-    const path = this.recordingToFile;
+    const path = (await audioRecorder().stop()) ?? this.recordingToFile;
     if (path !== '') await files().remove(path);
     runInAction(() => (this.recordingToFile = ''));
     this.services.closeDialog();
