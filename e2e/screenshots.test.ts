@@ -1,6 +1,8 @@
-// Writes a screenshot of each screen in the light and the dark theme to docs/screenshots/, at a phone's
-// size (name-theme.png) and at the other sizes below (name-theme-WxH.png).
-import { mkdirSync } from 'node:fs';
+// Takes a screenshot of each screen in each theme at each size. `npm run screenshots` writes them to
+// docs/screenshots/ (SCREENSHOTS_DIR); as part of `npm test` they go to a temporary folder, so a test
+// run leaves the tree as it found it. Phone-sized files are name-theme.png, the others name-theme-WxH.png.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -8,13 +10,18 @@ import { browser, VIEWPORT } from './browser';
 import { settled, startApp } from './app';
 import { tourShellScreens, tourStudyScreens } from './tour';
 
-const dir = join(process.cwd(), 'docs', 'screenshots');
+const kept = (process.env.SCREENSHOTS_DIR ?? '').trim();
+const dir = kept !== '' ? kept : mkdtempSync(join(tmpdir(), 'verbamo-screenshots-'));
 mkdirSync(dir, { recursive: true });
 
-/** The sizes shot, in CSS px; the first is the design frame. */
-export const screenshotSizes = [VIEWPORT, { width: 768, height: 1024 }, { width: 1280, height: 800 }] as const;
+afterAll(async () => {
+  await (await browser()).close();
+  if (kept === '') rmSync(dir, { recursive: true, force: true });
+});
 
-afterAll(async () => (await browser()).close());
+/** The themes and the sizes (CSS px) every screen is taken in; the first size is the design frame. */
+const themes = ['light', 'dark'] as const;
+const sizes = [VIEWPORT, { width: 768, height: 1024 }, { width: 1280, height: 800 }] as const;
 
 function shooter(page: Page, theme: string, size: { width: number; height: number }) {
   const suffix = size === VIEWPORT ? '' : `-${size.width}x${size.height}`;
@@ -26,7 +33,7 @@ function shooter(page: Page, theme: string, size: { width: number; height: numbe
   };
 }
 
-describe.each(screenshotSizes.flatMap((size) => ['light', 'dark'].map((theme) => [`${theme} ${size.width}x${size.height}`, theme, size] as const)))(
+describe.each(sizes.flatMap((size) => themes.map((theme) => [`${theme} ${size.width}x${size.height}`, theme, size] as const)))(
   'screenshots (%s)',
   (_name, theme, size) => {
     it('shell screens', async () => {

@@ -28,7 +28,10 @@ export function installBrowserBack(stack: NavStack, win: Window = window): () =>
   // Escape closes the top dialog, as a tap on its barrier does.
   const onKey = (e: KeyboardEvent): void => {
     const top = stack.top;
-    if (e.key === 'Escape' && top?.kind === 'dialog') stack.dismissDialog(top.id);
+    if (e.key !== 'Escape' || top?.kind !== 'dialog' || e.defaultPrevented) return;
+    // handled: the screen under the dialog does not take the same Escape as its own
+    e.preventDefault();
+    stack.dismissDialog(top.id);
   };
   win.addEventListener('keydown', onKey);
   const removeObserver = stack.addObserver({

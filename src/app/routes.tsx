@@ -68,6 +68,7 @@ export const routes: Readonly<Record<RouteName, Page>> = {
   '/LearnByTags': preloaded(() => import('../pages/learn_by_tags').then((m) => ({ default: m.LearnByTagsPage }))),
   '/Summary': preloaded(() => import('../pages/summary').then((m) => ({ default: m.SummaryPage }))),
   '/Settings': preloaded(() => import('../pages/settings').then((m) => ({ default: m.SettingsPage }))),
+  '/ExportImport': preloaded(() => import('../pages/export_import').then((m) => ({ default: m.ExportImportPage }))),
 };
 
 export const startRoute: RouteName = '/Splash';

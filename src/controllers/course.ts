@@ -5,6 +5,7 @@ import { boxStore } from '../box';
 import { compareKeys } from '../box/values';
 import { Course } from '../model/course';
 import type { Flashcard } from '../model/flashcard';
+import { CompartmentCounts } from '../model/review_day';
 import { backend } from '../platform/backend';
 import { courseBox, newKey, Repository } from '../repository/repository';
 import { Anal } from '../utils/anal';
@@ -180,6 +181,8 @@ export class CourseController {
   /** Cancels the watch on flashcardsBox. */
   boxWatch: (() => void) | undefined = undefined;
   saveAllSignal = false;
+  /** The open deck's cards by compartment at the last rebuild of the lists. */
+  compartmentCounts: CompartmentCounts | undefined = undefined;
 
   /** Randomness of the shuffle on opening a deck. */
   random: RandomSource = Math.random;
@@ -344,6 +347,11 @@ export class CourseController {
     }
     this.#flushRefill();
     this.#rebuild(Date.now());
+    // Kept for the all-decks statistics; a failure there does not fail the lists.
+    const counts = this.compartmentCounts;
+    if (counts !== undefined) {
+      await this.#repository.updateCompartmentCounts(counts).catch((e: unknown) => logger.w('Compartment counts not stored', e));
+    }
   }
 
   #rebuild(now: number): void {
@@ -354,11 +362,18 @@ export class CourseController {
     const all = this.#createdOrder ? current : sortByCreated(current);
     const fresh: Flashcard[] = [];
     const due: Flashcard[] = [];
+    const byCompartment = new CompartmentCounts(this.courseKey);
+    const compartments = byCompartment.compartments;
     for (let i = 0; i < all.length; i++) {
       const c = all[i];
       if (c.didCount === 0) fresh.push(c);
-      else if (c.nextReplay !== null && c.nextReplay.getTime() < now) due.push(c);
+      else {
+        compartments[c.compartment >= 0 && c.compartment <= 5 ? c.compartment | 0 : c.compartment > 5 ? 5 : 0]!++;
+        if (c.nextReplay !== null && c.nextReplay.getTime() < now) due.push(c);
+      }
     }
+    byCompartment.newCards = fresh.length;
+    this.compartmentCounts = byCompartment;
     runInAction(() => {
       if (all !== current) {
         cards.replace(all);

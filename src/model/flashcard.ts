@@ -222,17 +222,27 @@ export class Flashcard extends StoredRecord {
 
   /** Removes the card with its files and its share of the deck's tag and due counts. */
   override async delete(): Promise<void> {
-    logger.d('Removing flashcard ' + this.frontText + ' from override delete');
-    const course = courseBox().get(this.courseKey);
-    if (course === undefined) throw new Error(`Deck ${this.courseKey} of the card is not stored`);
-    releaseTags(course, this.tags);
-    if (this.nextReplay !== null && releaseDay(course, this.nextReplay.getTime())) {
-      await repository().updateCourse(course);
-    }
+    await this.deleteKeepingMedia();
     await this.removeCurrentPhoto();
     await this.removeCurrentAudio(true);
     await this.removeCurrentAudio(false);
     await super.delete();
+  }
+
+  /**
+   * Takes the card's share off the deck's tag and due counts and, unless `thenRecord` is false,
+   * removes its record; its media files stay (an undoable deletion removes them later).
+   * True when a due day of the deck was released.
+   */
+  async deleteKeepingMedia(thenRecord = false): Promise<boolean> {
+    logger.d('Removing flashcard ' + this.frontText + ' from override delete');
+    const course = courseBox().get(this.courseKey);
+    if (course === undefined) throw new Error(`Deck ${this.courseKey} of the card is not stored`);
+    releaseTags(course, this.tags);
+    const released = this.nextReplay !== null && releaseDay(course, this.nextReplay.getTime());
+    if (released) await repository().updateCourse(course);
+    if (thenRecord) await super.delete();
+    return released;
   }
 
   /**
@@ -259,7 +269,8 @@ export class Flashcard extends StoredRecord {
     if (c <= 4) {
       const row = compartmentData[Math.max(c, 0)];
       const days = RandomX.range(random, row.minDays, row.maxDays);
-      const at = new Date(now.getTime() + days * 24 * 3600 * 1000);
+      // A clock near the end of the representable dates must not give an invalid date (it could not be stored).
+      const at = new Date(Math.min(now.getTime() + days * 24 * 3600 * 1000, latestDueMoment));
       const next = new Date(at.getFullYear(), at.getMonth(), at.getDate());
       this.nextReplay = next;
       const day = next.getTime();
@@ -274,6 +285,9 @@ export class Flashcard extends StoredRecord {
     logger.i(this.frontText + ', new compartment: ' + this.compartment);
   }
 }
+
+/** The last moment whose local calendar day starts at a valid date in every time zone (dates end at 8.64e15 ms). */
+const latestDueMoment = 8.64e15 - 2 * 24 * 3600 * 1000;
 
 /** A stored media value as a path: unchanged on Android or when empty, else inside the documents directory. */
 function properPath(stored: string): string {
@@ -334,7 +348,7 @@ export function countTags(course: Course, tags: ReadonlyArray<string>): void {
 }
 
 /** Takes one card off a due day; true when the day had an entry. */
-function releaseDay(course: Course, day: number): boolean {
+export function releaseDay(course: Course, day: number): boolean {
   const n = course.dueCounts.get(day);
   if (n === undefined) return false;
   if (n - 1 <= 0) course.dueCounts.delete(day);

@@ -9,17 +9,24 @@ import { FlashcardResult } from '../model/flashcard_result';
 import { setBackend } from '../platform/backend';
 import { FakeBackend } from '../platform/backend_fake';
 import { setCrashForTests } from '../platform/crash';
-import { Repository } from '../repository/repository';
+import { Repository, type GradeStep } from '../repository/repository';
 import { registry } from '../utils/registry';
 import { Sp } from '../utils/sp';
-import { _LearnPageState, flipDurationMs, mountedPages } from './learn';
+import { _LearnPageState, flipDurationMs, learnKeys, mountedPages } from './learn';
+import { keyName } from '../app/page_keys';
 
 interface Harness {
   state: _LearnPageState;
   cards: Flashcard[];
   played: string[];
   backend: FakeBackend;
-  services: { speak: ReturnType<typeof vi.fn>; goToSummary: ReturnType<typeof vi.fn>; leave: ReturnType<typeof vi.fn> };
+  services: {
+    speak: ReturnType<typeof vi.fn>;
+    goToSummary: ReturnType<typeof vi.fn>;
+    leave: ReturnType<typeof vi.fn>;
+    grade: ReturnType<typeof vi.fn>;
+    undoGrade: ReturnType<typeof vi.fn>;
+  };
   courses: { updateFlashcardsLists: ReturnType<typeof vi.fn> };
   flashcards: { passData: ReturnType<typeof vi.fn>; stopAudio: ReturnType<typeof vi.fn> };
   learn: LearnController;
@@ -64,6 +71,15 @@ function harness(n: number, make: (i: number) => Partial<Flashcard> = () => ({})
     speak: vi.fn(async (text: string, lang: string) => void played.push(`${lang}:${text}`)),
     goToSummary: vi.fn(),
     leave: vi.fn(),
+    // the scheduler's part and the save, as the repository makes them (the tally is the repository's own test)
+    grade: vi.fn(async (card: Flashcard, result: FlashcardResult, spentMs: number) => {
+      await card.onDidFlashcard(result);
+      await card.save();
+      return { card, entry: { result, isNew: false, spentMs } } as unknown as GradeStep;
+    }),
+    undoGrade: vi.fn(async (step: GradeStep) => {
+      await step.card.save();
+    }),
   };
   const state = new _LearnPageState(services);
   return { state, cards, played, backend, services, courses, flashcards, learn };
@@ -299,5 +315,82 @@ describe('carousel pages', () => {
     [4, 5, 5, [3, 4]],
   ])('current %i of %i, prepared up to %i, mounts %j', (current, length, prepared, pages) => {
     expect(mountedPages(current, length, prepared)).toEqual(pages);
+  });
+});
+
+describe('undo', () => {
+  it('takes grades back in turn: counters, index, carousel, first side up; none left does nothing', async () => {
+    const h = harness(5);
+    h.state.initState();
+    expect(h.state.canUndo).toBe(false);
+    h.state.onEasyPressed();
+    await settle();
+    h.state.onHardPressed();
+    await settle();
+    h.state._onCardTap();
+    h.state.onOkPressed();
+    await settle();
+    expect([h.learn.easyCount, h.learn.okCount, h.learn.hardCount, h.state._currentIndex]).toEqual([1, 1, 1, 3]);
+
+    h.state._onCardTap();
+    h.state.onUndoPressed();
+    await settle();
+    expect(h.services.undoGrade.mock.calls.map(([s]) => (s as GradeStep).card)).toEqual([h.cards[2]]);
+    expect([h.learn.easyCount, h.learn.okCount, h.learn.hardCount, h.state._currentIndex]).toEqual([1, 0, 1, 2]);
+    expect(h.state._carouselController.page).toBe(2);
+    expect(h.state._animationController.target).toBe(0);
+    expect(h.flashcards.passData).toHaveBeenLastCalledWith(h.cards[2]);
+
+    h.state.onUndoPressed();
+    await settle();
+    expect(h.services.undoGrade.mock.calls.map(([s]) => (s as GradeStep).card)).toEqual([h.cards[2], h.cards[1]]);
+    expect([h.learn.easyCount, h.learn.okCount, h.learn.hardCount, h.state._currentIndex]).toEqual([1, 0, 0, 1]);
+    expect(h.state._carouselController.page).toBe(1);
+
+    // graded again from there, the pass goes on as before
+    h.state.onOkPressed();
+    await settle();
+    expect(h.state._currentIndex).toBe(2);
+    expect(h.cards[1].onDidFlashcard).toHaveBeenLastCalledWith(FlashcardResult.ok);
+    h.state.onUndoPressed();
+    await settle();
+    h.state.onUndoPressed();
+    await settle();
+    expect(h.state._currentIndex).toBe(0);
+    h.state.onUndoPressed();
+    await settle();
+    expect(h.services.undoGrade).toHaveBeenCalledTimes(4);
+    expect(h.state._currentIndex).toBe(0);
+    expect(h.state.canUndo).toBe(false);
+  });
+
+  it('waits for a grade being stored, and a failed undo keeps the grade', async () => {
+    const h = harness(3);
+    let release!: () => void;
+    h.services.grade.mockImplementationOnce(
+      (card: Flashcard, result: FlashcardResult) =>
+        new Promise((resolve) => {
+          release = () => resolve({ card, entry: { result, isNew: true, spentMs: 0 } });
+        }),
+    );
+    h.state.initState();
+    h.state.onEasyPressed();
+    await settle();
+    h.state.onUndoPressed();
+    release();
+    await settle();
+    expect(h.services.undoGrade).not.toHaveBeenCalled();
+    expect(h.state._currentIndex).toBe(1);
+    h.services.undoGrade.mockRejectedValueOnce(new Error('disk full'));
+    h.state.onUndoPressed();
+    await settle();
+    expect(crashes).toHaveLength(1);
+    expect([h.state._currentIndex, h.learn.easyCount, h.state.canUndo]).toEqual([1, 1, true]);
+  });
+
+  it('is Ctrl/Cmd+Z among the screen keys', () => {
+    const h = harness(2);
+    expect(learnKeys(h.state)[keyName({ key: 'z', ctrlKey: true, metaKey: false, altKey: false, shiftKey: false })]).toBe(h.state.onUndoPressed);
+    expect(learnKeys(h.state)[keyName({ key: 'z', ctrlKey: false, metaKey: true, altKey: false, shiftKey: false })]).toBe(h.state.onUndoPressed);
   });
 });

@@ -1,16 +1,18 @@
 // The learning screen: the cards of one pass, one at a time, turned by a tap and graded Hard, Medium
 // or Easy. The carousel only moves forward; the pass ends on the summary.
-import { memo, useEffect, useMemo, useState } from 'react';
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { action, makeObservable, observable, runInAction, type IObservableArray } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { dp, dph } from '../app/scale';
 import { useSystemBack } from '../app/page_context';
+import { usePageKeys, type KeyMap } from '../app/page_keys';
 import { CourseController } from '../controllers/course';
 import { FlashcardController } from '../controllers/flashcard';
 import { LearnController } from '../controllers/learn';
 import type { Course } from '../model/course';
 import type { Flashcard } from '../model/flashcard';
 import { FlashcardResult } from '../model/flashcard_result';
+import { Repository, type GradeStep } from '../repository/repository';
 import { Anal } from '../utils/anal';
 import { currentStackTrace, LoggerCrash } from '../utils/logger';
 import { navigator } from '../utils/navigation';
@@ -46,7 +48,7 @@ export class FlipAnimation {
   #timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(readonly durationMs = flipDurationMs) {
-    makeObservable(this, { target: observable, forward: action, reverse: action });
+    makeObservable<FlipAnimation, '_settle'>(this, { value: observable, target: observable, forward: action, reverse: action, _settle: action });
   }
 
   forward(): void {
@@ -61,10 +63,12 @@ export class FlipAnimation {
     if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.target = to;
     this.value = 0.5;
-    this.#timer = setTimeout(() => {
-      this.#timer = undefined;
-      this.value = to;
-    }, this.durationMs);
+    this.#timer = setTimeout(() => this._settle(to), this.durationMs);
+  }
+
+  private _settle(to: 0 | 1): void {
+    this.#timer = undefined;
+    this.value = to;
   }
 
   dispose(): void {
@@ -73,22 +77,32 @@ export class FlipAnimation {
   }
 }
 
-/** The carousel's position; it only moves forward, one page at a time. */
+/** The carousel's position; it moves one page at a time, back only when a grade is undone. */
 export class CarouselController {
   page = 0;
   constructor() {
-    makeObservable(this, { page: observable, nextPage: action });
+    makeObservable(this, { page: observable, nextPage: action, previousPage: action });
   }
   nextPage(): void {
     this.page += 1;
   }
+  previousPage(): void {
+    if (this.page > 0) this.page -= 1;
+  }
 }
+
+/** Time counted for one card at most: a card left on screen meanwhile does not count as study. */
+export const maxSpentMs = 5 * 60 * 1000;
 
 /** What the screen calls besides the controllers; replaced in tests. */
 export interface LearnServices {
   speak(text: string, language: string): Promise<void>;
   goToSummary(): void;
   leave(): void;
+  /** Records a grade (Repository.gradeFlashcard unless given). */
+  grade?(card: Flashcard, result: FlashcardResult, spentMs: number): Promise<GradeStep>;
+  /** Takes a grade back (Repository.undoGrade unless given). */
+  undoGrade?(step: GradeStep): Promise<void>;
 }
 
 const appServices: LearnServices = {
@@ -101,8 +115,12 @@ export class _LearnPageState {
   _currentIndex = 0;
   readonly _animationController = new FlipAnimation();
   readonly _carouselController = new CarouselController();
-  /** A grade is being stored: further presses are ignored until it is done. */
+  /** A grade (or its undo) is being stored: further presses are ignored until it is done. */
   _grading = false;
+  /** The grades of this pass, the last one on top: "Undo" takes them back in turn. */
+  readonly _undoSteps: IObservableArray<GradeStep> = observable.array<GradeStep>([], { deep: false });
+  /** When the card on screen was shown (performance.now()). */
+  #shownAt = performance.now();
   #leaving = false;
   #live = true;
   #stopped: Promise<void> = Promise.resolve();
@@ -135,6 +153,7 @@ export class _LearnPageState {
 
   initState(): void {
     this.#live = true;
+    this.#shownAt = performance.now();
     this.cards.passData(this.currentFlashcard);
     this.#autoDownloadPhoto();
     this.#playFirstSide();
@@ -188,13 +207,16 @@ export class _LearnPageState {
     this.onNext(result).catch(reportHandlerError);
   }
 
-  /** Grades the card on screen, stores it and moves on. */
+  /** Grades the card on screen, stores it (with the day's tally) and moves on. */
   async onNext(result: FlashcardResult): Promise<void> {
     this._grading = true;
     try {
       const card = this.learn.flashcards[this._currentIndex];
-      await card.onDidFlashcard(result);
-      await card.save();
+      const spent = Math.min(maxSpentMs, Math.max(0, performance.now() - this.#shownAt));
+      const step = await (this.services.grade
+        ? this.services.grade(card, result, spent)
+        : registry.find(Repository).gradeFlashcard(card, result, spent));
+      runInAction(() => this._undoSteps.push(step));
       this.#stopAudio();
       if (this.#leaving) return;
       runInAction(() => {
@@ -206,11 +228,57 @@ export class _LearnPageState {
     }
   }
 
+  get canUndo(): boolean {
+    return this._undoSteps.length > 0;
+  }
+
+  /**
+   * "Undo" and Ctrl/Cmd+Z: takes the last grade back (card, deck's due counts, day's tally, the pass's
+   * counter) and shows that card again, first side up.
+   */
+  onUndoPressed = (): void => {
+    if (this._grading || this.#leaving || this._undoSteps.length === 0) return;
+    this._undo().catch(reportHandlerError);
+  };
+
+  async _undo(): Promise<void> {
+    this._grading = true;
+    try {
+      const step = this._undoSteps[this._undoSteps.length - 1]!;
+      await (this.services.undoGrade ? this.services.undoGrade(step) : registry.find(Repository).undoGrade(step));
+      this.#stopAudio();
+      if (this.#leaving) return;
+      runInAction(() => {
+        this._undoSteps.pop();
+        const r = step.entry.result;
+        if (r === FlashcardResult.hard) this.learn.hardCount = Math.max(0, this.learn.hardCount - 1);
+        else if (r === FlashcardResult.ok) this.learn.okCount = Math.max(0, this.learn.okCount - 1);
+        else this.learn.easyCount = Math.max(0, this.learn.easyCount - 1);
+        const at = this.learn.flashcards.indexOf(step.card);
+        this._currentIndex = at >= 0 ? at : Math.max(0, this._currentIndex - 1);
+      });
+      if (this._animationController.target === 1) this._animationController.reverse();
+      this._carouselController.previousPage();
+      this.#showCurrent();
+    } finally {
+      this._grading = false;
+    }
+  }
+
+  /** The card at `_currentIndex` becomes the current card: its photo, its first side's audio. */
+  #showCurrent(): void {
+    this.#shownAt = performance.now();
+    this.cards.passData(this.currentFlashcard);
+    this.#autoDownloadPhoto();
+    this.#playFirstSide();
+  }
+
   _nextFlashcard(): void {
     if (this._currentIndex >= this.length) {
       this._goToSummary();
       return;
     }
+    this.#shownAt = performance.now();
     this.cards.passData(this.currentFlashcard);
     this.#autoDownloadPhoto();
     // Also when graded mid-turn: the new card must not come up on its second side.
@@ -292,6 +360,21 @@ export class _LearnPageState {
 }
 
 /**
+ * The screen's keys: Space or Enter turns the card, 1, 2 and 3 grade Hard, Medium and Easy (Escape
+ * leaves through the app bar's back arrow).
+ */
+export function learnKeys(state: _LearnPageState): KeyMap {
+  return {
+    Space: state._onCardTap,
+    Enter: state._onCardTap,
+    '1': state.onHardPressed,
+    '2': state.onOkPressed,
+    '3': state.onEasyPressed,
+    'Mod+z': state.onUndoPressed,
+  };
+}
+
+/**
  * Pages kept mounted around the current one: the one sliding out, and the next one once it has
  * been prepared (`preparedUpTo`), so that a grade only moves pages that already exist.
  */
@@ -302,7 +385,8 @@ export function mountedPages(current: number, length: number, preparedUpTo = cur
   return out;
 }
 
-const LearnCard = memo(function LearnCard({ state, flashcard }: { state: _LearnPageState; flashcard: Flashcard }) {
+/** Both sides of a card; only the side up is exposed and reachable (`turned`: the second side is up). */
+const LearnCard = memo(function LearnCard({ state, flashcard, turned }: { state: _LearnPageState; flashcard: Flashcard; turned: boolean }) {
   const course = state.course;
   const photo = state.photoOf(flashcard);
   const front = (
@@ -332,10 +416,10 @@ const LearnCard = memo(function LearnCard({ state, flashcard }: { state: _LearnP
   const [first, second] = Sp.isFrontSideDefault ? [front, back] : [back, front];
   return (
     <>
-      <div className="learn-face" data-side="first">
+      <div className="learn-face" data-side="first" inert={turned} aria-hidden={turned || undefined}>
         {first}
       </div>
-      <div className="learn-face learn-face-second" data-side="second">
+      <div className="learn-face learn-face-second" data-side="second" inert={!turned} aria-hidden={!turned || undefined}>
         {second}
       </div>
     </>
@@ -354,11 +438,32 @@ const CarouselPage = observer(function CarouselPage({
 }) {
   const offset = index - state._carouselController.page;
   const turned = offset === 0 && state._animationController.target === 1;
+  const turning = offset === 0 && state._animationController.value !== state._animationController.target;
+  const ref = useRef<HTMLDivElement>(null);
+  const shown = useRef(false);
+  // Focus on the card follows it: to the side turned up, and onto the card that slides in. A card
+  // turned or brought in by a key while nothing had the focus takes it too, so that it is read out.
+  const current = offset === 0;
+  const sideUp = turned ? 'second' : 'first';
+  useLayoutEffect(() => {
+    const page = ref.current;
+    const carousel = page?.parentElement;
+    const changed = shown.current;
+    shown.current = true;
+    if (!current || !page || !carousel) return;
+    const focused = document.activeElement;
+    const side = page.querySelector(`[data-side="${sideUp}"]`);
+    const lost = focused === null || focused === document.body;
+    if (side?.contains(focused) || !((changed && lost) || (focused !== null && carousel.contains(focused)))) return;
+    side?.querySelector<HTMLElement>('.learn-turn')?.focus({ preventScroll: true });
+  }, [current, sideUp]);
   return (
     <div
+      ref={ref}
       className="learn-page"
       data-testid={offset === 0 ? 'learn-current' : undefined}
-      aria-hidden={offset !== 0}
+      inert={offset !== 0}
+      aria-hidden={offset !== 0 || undefined}
       style={{
         transform: `translateX(${offset * 100}%) scale(${offset === 0 ? 1 : 0.8})`,
         transition: `transform ${slideDurationMs}ms ${slideCurve}`,
@@ -368,12 +473,13 @@ const CarouselPage = observer(function CarouselPage({
     >
       <div
         className="learn-flip"
+        data-turning={turning || undefined}
         style={{
           transform: `rotateY(${turned ? 180 : 0}deg)`,
           transition: `transform ${flipDurationMs}ms ease-in-out`,
         }}
       >
-        <LearnCard state={state} flashcard={flashcard} />
+        <LearnCard state={state} flashcard={flashcard} turned={turned} />
       </div>
     </div>
   );
@@ -402,7 +508,41 @@ const Carousel = observer(function Carousel({ state }: { state: _LearnPageState 
 const Progress = observer(function Progress({ state }: { state: _LearnPageState }) {
   const { text } = useAppTheme();
   const i = Math.min(state._currentIndex + 1, state.length);
-  return <span style={text.textAppBar} data-testid="learn-progress">{`${i} / ${state.length}`}</span>;
+  return (
+    <h1 style={{ ...text.textAppBar, margin: 0 }} data-testid="learn-progress" aria-live="polite" aria-atomic="true">
+      {`${i} / ${state.length}`}
+    </h1>
+  );
+});
+
+const UndoButton = observer(function UndoButton({ state }: { state: _LearnPageState }) {
+  const { text } = useAppTheme();
+  const can = state.canUndo;
+  return (
+    <button
+      type="button"
+      className="learn-undo"
+      aria-label="Undo"
+      aria-keyshortcuts="Control+Z Meta+Z"
+      disabled={!can}
+      onClick={state.onUndoPressed}
+      style={{
+        ...text.textAppBar,
+        minWidth: dp(48),
+        minHeight: dp(44),
+        padding: `0 ${dp(10)}`,
+        border: 'none',
+        borderRadius: dp(22),
+        background: 'transparent',
+        color: 'inherit',
+        opacity: can ? 1 : 0.55,
+        cursor: can ? 'pointer' : 'default',
+        fontSize: dp(16),
+      }}
+    >
+      Undo
+    </button>
+  );
 });
 
 const learnCss = `
@@ -411,6 +551,7 @@ const learnCss = `
 .learn-flip { position: relative; width: ${dp(316)}; height: ${dph(690 * 0.74)}; transform-style: preserve-3d; will-change: transform; }
 .learn-face { position: absolute; inset: 0; backface-visibility: hidden; -webkit-backface-visibility: hidden; }
 .learn-face-second { transform: rotateY(180deg); }
+.learn-turn { flex: 1 1 auto; min-height: 0; width: 100%; display: flex; flex-direction: column; align-items: center; margin: 0; padding: 0; border: none; background: none; color: inherit; font: inherit; text-align: center; cursor: pointer; border-radius: ${dp(20)}; }
 .learn-spinner { width: ${dp(40)}; height: ${dp(40)}; border: ${dp(4)} solid; border-radius: 50%; animation: learn-spin 1s linear infinite; }
 @keyframes learn-spin { to { transform: rotate(360deg); } }
 `;
@@ -423,11 +564,12 @@ export function LearnPage() {
     return () => state.dispose();
   }, [state]);
   useSystemBack(state._onBack);
+  usePageKeys(learnKeys(state));
 
   return (
     <div className="page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: palette.background }}>
       <style>{learnCss}</style>
-      <MyAppBar type={AppBarType.veryBig} titleView={<Progress state={state} />} showBackArrow />
+      <MyAppBar type={AppBarType.veryBig} titleView={<Progress state={state} />} showBackArrow actions={<UndoButton state={state} />} />
       <div style={{ position: 'relative', flex: 1, marginTop: dph(-64), minHeight: 0, zIndex: 3 }}>
         <Carousel state={state} />
       </div>

@@ -2,7 +2,20 @@
 import type { Box } from '../box/api';
 import { boxStore } from '../box';
 import { courseBox, type Course } from '../model/course';
-import { setCardWrites, type Flashcard } from '../model/flashcard';
+import { countTags, releaseDay, setCardWrites, type Flashcard } from '../model/flashcard';
+import type { FlashcardResult } from '../model/flashcard_result';
+import {
+  historyBox,
+  historyBoxName,
+  isHistoryKeyOf,
+  localDay,
+  openHistoryBox,
+  ReviewDay,
+  reviewDayKey,
+  type CompartmentCounts,
+  type ReviewEntry,
+} from '../model/review_day';
+import type { RandomSource } from '../utils/extensions';
 import { FlashcardAudio } from '../model/flashcard_audio';
 import {
   applicationDocumentsDirectory,
@@ -40,6 +53,41 @@ function deckOf(card: Flashcard): Course {
   const course = courseBox().get(card.courseKey);
   if (course === undefined) throw new Error(`Deck ${card.courseKey} of the card is not stored`);
   return course;
+}
+
+/** What a grade changed, so that it can be taken back. */
+export interface GradeStep {
+  readonly card: Flashcard;
+  readonly entry: ReviewEntry;
+  /** Key of the day's tally the grade was counted in. */
+  readonly tallyKey: string;
+  readonly tallyDay: Date;
+  /** The card's learning fields before the grade. */
+  readonly before: Pick<Flashcard, 'didCount' | 'lastResults' | 'nextReplay' | 'compartment'>;
+  /** Due day released by the grade (the card's old date), if any. */
+  readonly releasedDay: number | undefined;
+  /** Due day counted by the grade (the card's new date), if any. */
+  readonly countedDay: number | undefined;
+}
+
+/** A card deleted with its media files kept, until the deletion is undone or finished. */
+export interface DeletedCard {
+  readonly card: Flashcard;
+  readonly box: Box<Flashcard>;
+  readonly key: string | number;
+  /** The deck's card count before the deletion. */
+  readonly countBefore: number;
+  readonly releasedDay: number | undefined;
+}
+
+/** The history box, opened when it is not (start-up opens it; tests and tools may not). */
+async function history(): Promise<Box<ReviewDay | CompartmentCounts>> {
+  return boxStore.isBoxOpen(historyBoxName) ? historyBox() : openHistoryBox();
+}
+
+/** Adds one to a due day (the inverse of releaseDay). */
+function countDay(course: Course, day: number): void {
+  course.dueCounts.set(day, (course.dueCounts.get(day) ?? 0) + 1);
 }
 
 export class Repository {
@@ -101,14 +149,118 @@ export class Repository {
     if (mattersToReminders) await Reminders.scheduleReminders();
   }
 
-  /** Deletes all cards of a deck (its card box must be open), then the deck, then re-plans reminders. */
+  /** Deletes all cards of a deck (its card box must be open), then the deck and its history, then re-plans reminders. */
   async deleteCourse(course: Course): Promise<void> {
     const key = String(course.key);
     const box = boxStore.box<Flashcard>(key);
     const cards = box.values.filter((c: Flashcard) => c.courseKey === key);
     for (const card of cards) await card.delete();
     await course.delete();
+    const days = await history();
+    await days.deleteAll(days.keys.filter((k) => isHistoryKeyOf(k, key)));
     await Reminders.scheduleReminders();
+  }
+
+  /**
+   * Records a grade: the scheduler's changes of card and deck (Flashcard.onDidFlashcard), the card's
+   * save, then the day's tally. Each record is written whole, so a kill leaves the card as before
+   * the grade or as after it. Returns what undoGrade needs.
+   */
+  async gradeFlashcard(card: Flashcard, result: FlashcardResult, spentMs: number, random?: RandomSource): Promise<GradeStep> {
+    const before = { didCount: card.didCount, lastResults: card.lastResults.slice(), nextReplay: card.nextReplay, compartment: card.compartment };
+    const course = deckOf(card);
+    const oldDay = card.nextReplay?.getTime();
+    const hadOldDay = oldDay !== undefined && course.dueCounts.has(oldDay);
+    await card.onDidFlashcard(result, random);
+    await card.save();
+    const moved = card.nextReplay !== before.nextReplay;
+    const newDay = moved ? card.nextReplay?.getTime() : undefined;
+    const entry: ReviewEntry = { result, isNew: before.didCount === 0, spentMs };
+    const tallyDay = localDay(Date.now());
+    const tallyKey = reviewDayKey(card.courseKey, tallyDay);
+    await this.#tally(tallyKey, card.courseKey, tallyDay, entry, 1);
+    return {
+      card,
+      entry,
+      tallyKey,
+      tallyDay,
+      before,
+      releasedDay: moved && hadOldDay ? oldDay : undefined,
+      countedDay: newDay !== undefined && course.dueCounts.has(newDay) ? newDay : undefined,
+    };
+  }
+
+  /** Takes a grade back: the card's learning fields, the deck's due counts and the day's tally, in that order. */
+  async undoGrade(step: GradeStep): Promise<void> {
+    const { card, before } = step;
+    card.didCount = before.didCount;
+    card.lastResults = before.lastResults.slice();
+    card.nextReplay = before.nextReplay;
+    card.compartment = before.compartment;
+    await card.save();
+    const course = deckOf(card);
+    if (step.countedDay !== undefined || step.releasedDay !== undefined) {
+      if (step.countedDay !== undefined) releaseDay(course, step.countedDay);
+      if (step.releasedDay !== undefined) countDay(course, step.releasedDay);
+      await course.save();
+    }
+    await this.#tally(step.tallyKey, card.courseKey, step.tallyDay, step.entry, -1);
+  }
+
+  async #tally(key: string, courseKey: string, day: Date, entry: ReviewEntry, sign: 1 | -1): Promise<void> {
+    const box = await history();
+    const stored = box.get(key);
+    const tally = stored instanceof ReviewDay ? stored : new ReviewDay(courseKey, day);
+    tally.count(entry, sign);
+    await box.put(key, tally);
+  }
+
+  /**
+   * Deletes a card as deleteFlashcard does but keeps its media files: undoDeletion brings it back,
+   * finishDeletion removes the files.
+   */
+  async deleteFlashcardUndoable(count: number, card: Flashcard): Promise<DeletedCard> {
+    const box = card.box as Box<Flashcard> | undefined;
+    const key = card.key;
+    if (box === undefined || key === undefined || !card.isInBox) throw new Error('The card is not stored');
+    const course = deckOf(card);
+    const countBefore = course.count;
+    const mattersToReminders = card.nextReplay !== null && card.nextReplay.getTime() < Date.now() + remindersHorizonMs;
+    const released = await card.deleteKeepingMedia(true);
+    course.count = count;
+    await course.save();
+    if (mattersToReminders) await Reminders.scheduleReminders();
+    return { card, box, key, countBefore, releasedDay: released ? card.nextReplay!.getTime() : undefined };
+  }
+
+  /** Brings a card deleted by deleteFlashcardUndoable back under its key, with its counts in the deck. */
+  async undoDeletion(deleted: DeletedCard): Promise<void> {
+    const { card, box } = deleted;
+    const course = deckOf(card);
+    await box.put(deleted.key, card);
+    countTags(course, card.tags);
+    if (deleted.releasedDay !== undefined) countDay(course, deleted.releasedDay);
+    course.count += 1;
+    await course.save();
+    if (card.nextReplay !== null && card.nextReplay.getTime() < Date.now() + remindersHorizonMs) await Reminders.scheduleReminders();
+  }
+
+  /** Removes the media files of a card deleted by deleteFlashcardUndoable (the card is not saved). */
+  async finishDeletion(deleted: DeletedCard): Promise<void> {
+    const { card } = deleted;
+    if (card.isInBox) return;
+    await card.removeCurrentPhoto();
+    await card.removeCurrentAudio(true);
+    await card.removeCurrentAudio(false);
+  }
+
+  /** Stores a deck's counts by compartment when they differ from the stored ones. */
+  async updateCompartmentCounts(counts: CompartmentCounts): Promise<void> {
+    if (!boxStore.isBoxOpen(historyBoxName)) return;
+    const box = historyBox();
+    const stored = box.get(counts.courseKey);
+    if (stored !== undefined && !(stored instanceof ReviewDay) && stored.sameAs(counts)) return;
+    await box.put(counts.courseKey, counts);
   }
 }
 

@@ -1,6 +1,6 @@
 // One side of a card on the learning screen: photo area, main text sized to fit, example line and
 // a play button.
-import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { dp, dph, sp, vw } from '../app/scale';
@@ -70,10 +70,12 @@ export const AutoSizeText = memo(function AutoSizeText({
   text,
   maxHeight,
   color,
+  id,
 }: {
   text: string;
   maxHeight: string;
   color: string;
+  id?: string;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -96,6 +98,7 @@ export const AutoSizeText = memo(function AutoSizeText({
   return (
     <div
       ref={ref}
+      id={id}
       data-testid="learn-text"
       style={{
         maxHeight,
@@ -229,11 +232,15 @@ const PhotoArea = observer(function PhotoArea({ photo, flashcard, text }: { phot
   return <Photo photo={photo} />;
 });
 
+/** The name of the button a side is: what a press on it shows. */
+export const turnLabel = (isFront: boolean): string => (isFront ? 'Show the back' : 'Show the front');
+
 export const LearnFlashcard = memo(function LearnFlashcard(props: LearnFlashcardProps) {
   const { flashcard, text, example, audioPath, language, isFront, photo, course } = props;
   const { palette, text: styles } = useAppTheme();
   const hasPhoto = flashcard.photoState !== FlashcardPhoto.none;
   const silent = isSideAudioOff(flashcard, course, isFront);
+  const id = useId();
 
   const _onAudioPlayPressed = (e: MouseEvent) => {
     e.stopPropagation();
@@ -262,18 +269,26 @@ export const LearnFlashcard = memo(function LearnFlashcard(props: LearnFlashcard
         padding: dp(12),
       }}
     >
-      <PhotoArea photo={photo} flashcard={flashcard} text={text} />
-      <div style={{ height: dph(6.9), flexShrink: 0 }} />
-      <AutoSizeText text={text} maxHeight={dph(690 * (hasPhoto ? 0.33 : 0.45))} color={palette.onBackground} />
-      {example !== '' && (
-        <>
-          <div style={{ height: dph(6.9), flexShrink: 0 }} />
-          <div style={{ ...styles.textLearnDescription, textAlign: 'center', overflowY: 'auto', minHeight: 0, whiteSpace: 'pre-wrap' }}>
-            {example}
-          </div>
-        </>
-      )}
-      <div style={{ flex: 1 }} />
+      {/* The side is the button that turns the card; a press bubbles to the page's turn handler. */}
+      <button
+        type="button"
+        className="learn-turn"
+        data-testid="learn-turn"
+        aria-label={turnLabel(isFront)}
+        aria-describedby={example !== '' ? `${id}-text ${id}-example` : `${id}-text`}
+      >
+        <PhotoArea photo={photo} flashcard={flashcard} text={text} />
+        <div style={{ height: dph(6.9), flexShrink: 0 }} />
+        <AutoSizeText id={`${id}-text`} text={text} maxHeight={dph(690 * (hasPhoto ? 0.33 : 0.45))} color={palette.onBackground} />
+        {example !== '' && (
+          <>
+            <div style={{ height: dph(6.9), flexShrink: 0 }} />
+            <div id={`${id}-example`} style={{ ...styles.textLearnDescription, textAlign: 'center', overflowY: 'auto', minHeight: 0, whiteSpace: 'pre-wrap' }}>
+              {example}
+            </div>
+          </>
+        )}
+      </button>
       {!silent && (
         <button
           type="button"

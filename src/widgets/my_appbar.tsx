@@ -4,6 +4,7 @@ import { arrowBack } from 'ionicons/icons';
 import { dp } from '../app/scale';
 import { Icon } from '../app/icon';
 import { useCanGoBack, useGoBack } from '../app/page_context';
+import { usePageKeys } from '../app/page_keys';
 import { useAppTheme } from '../utils/themes';
 
 /** Height classes (design points). */
@@ -41,6 +42,8 @@ export function MyAppBar({ type, title, titleView, bottomView, actions, showBack
   const canGoBack = useCanGoBack();
   const goBack = useGoBack();
   const back = showBackArrow && canGoBack;
+  // Escape leaves the screen the way its back arrow does.
+  usePageKeys({ Escape: back ? goBack : undefined });
   return (
     <header
       className="my-appbar"

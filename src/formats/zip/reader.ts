@@ -519,3 +519,83 @@ export function walkEntries(
     }
   });
 }
+
+// ---- By ranges from a file, lenient ----
+// Archives written by other programs (packages of other apps): any made-by host and version, extra
+// fields, comments, data descriptors; the directory is the authority for sizes and CRC-32s, which every
+// read checks. Only the directory is held in memory.
+
+export interface ForeignZipLimits {
+  /** Largest central directory in bytes. */
+  maxDirectory: number;
+  /** Most entries. */
+  maxEntries: number;
+}
+
+/** The entries of a zip read by ranges, by name; faults of the structure are `ZipFormatError`s. */
+export async function readForeignDirectory(file: RandomAccessFile, limits: ForeignZipLimits): Promise<Map<string, ZipEntry>> {
+  const size = file.size;
+  const tailLength = Math.min(size, END.length + 0xffff + LOCATOR64.length);
+  const tailAt = size - tailLength;
+  const tail = await file.read(tailAt, tailLength);
+  if (tail.length !== tailLength) broken('the file ended early');
+  let endAt = -1;
+  for (let at = tail.length - END.length; at >= 0; at--) {
+    if (tail[at] === 0x50 && tail[at + 1] === 0x4b && isAt(END, tail, at) && at + END.length + readFields(END, tail, at).commentLength <= tail.length) {
+      endAt = at;
+      break;
+    }
+  }
+  if (endAt < 0) broken('no end record');
+  const end = readFields(END, tail, endAt);
+  if (end.disk !== 0 || end.directoryDisk !== 0) broken('a multi-part archive');
+  let { entries: count, directorySize, directoryOffset } = end;
+  if (endIsWide(end) && endAt >= LOCATOR64.length && isAt(LOCATOR64, tail, endAt - LOCATOR64.length)) {
+    const end64At = readFields(LOCATOR64, tail, endAt - LOCATOR64.length).end64Offset;
+    if (end64At + END64.length > size) broken('a bad zip64 end record');
+    const end64Bytes = await file.read(end64At, END64.length);
+    if (!isAt(END64, end64Bytes, 0)) broken('a bad zip64 end record');
+    ({ entries: count, directorySize, directoryOffset } = readFields(END64, end64Bytes, 0));
+  }
+  if (count > limits.maxEntries) broken(`more than ${limits.maxEntries} entries`);
+  if (directorySize > limits.maxDirectory) broken('a directory too large');
+  if (directoryOffset + directorySize > size) broken('a directory beyond the end of the file');
+  const dir = await file.read(directoryOffset, directorySize);
+  if (dir.length !== directorySize) broken('the file ended early');
+  const entries = new Map<string, ZipEntry>();
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    const r = readCentralRecord(dir, at);
+    const name = decodeName(r.nameBytes, r.flags, false);
+    if (entries.has(name)) broken(`two entries named "${name}"`, name);
+    if (r.localOffset + LOCAL.length + r.compressedSize > size) broken(`${name} lies beyond the end of the file`, name);
+    entries.set(name, entryOf(name, r, r.nameBytes.slice()));
+    at = r.end;
+  }
+  return entries;
+}
+
+/**
+ * Reads one entry of `readForeignDirectory` to `sink`, in pieces, checking its size and CRC-32
+ * against the directory (the check of the CRC comes after the last piece).
+ */
+export async function readForeignEntry(file: RandomAccessFile, entry: ZipEntry, sink: PieceSink): Promise<void> {
+  if (entry.flags & FLAG_ENCRYPTED) throw new ZipFormatError('structure', `${entry.name} is encrypted`, entry.name);
+  if (entry.method !== STORED && entry.method !== DEFLATED) throw new ZipFormatError('structure', `${entry.name} uses an unknown compression`, entry.name);
+  const head = await file.read(entry.localOffset, LOCAL.length);
+  if (head.length !== LOCAL.length || !isAt(LOCAL, head, 0)) broken(`a bad local header of ${entry.name}`, entry.name);
+  const local = readFields(LOCAL, head, 0);
+  const start = entry.localOffset + LOCAL.length + local.nameLength + local.extraLength;
+  if (start + entry.compressedSize > file.size) broken(`${entry.name} lies beyond the end of the file`, entry.name);
+  const decoder = new EntryDecoder(entry, fileSteps, true);
+  let at = start;
+  const endAt = start + entry.compressedSize;
+  do {
+    const length = Math.min(readPiece, endAt - at);
+    const piece = await file.read(at, length);
+    if (piece.length !== length) broken('the file ended early', entry.name);
+    at += length;
+    for (const out of decoder.push(piece, at === endAt)) await sink(out);
+  } while (at < endAt);
+  decoder.finish();
+}
