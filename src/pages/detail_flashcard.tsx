@@ -138,10 +138,14 @@ const ExampleField = observer(function ExampleField({ state, isFront }: { state:
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    // Grows to two lines, then scrolls.
+    // Grows to two whole lines, then scrolls. The box is border-box: the height holds the padding
+    // (in scrollHeight as well) and the underline (not in it).
     el.style.height = 'auto';
-    const line = parseFloat(getComputedStyle(el).lineHeight) || el.scrollHeight;
-    el.style.height = `${Math.min(el.scrollHeight, line * 2 + 2)}px`;
+    const cs = getComputedStyle(el);
+    const line = parseFloat(cs.lineHeight) || el.scrollHeight;
+    const padding = (parseFloat(cs.paddingTop) || 0) + (parseFloat(cs.paddingBottom) || 0);
+    const border = (parseFloat(cs.borderTopWidth) || 0) + (parseFloat(cs.borderBottomWidth) || 0);
+    el.style.height = `${Math.ceil(Math.min(el.scrollHeight, line * 2 + padding) + border)}px`;
     if (pendingCursor.current !== undefined) {
       el.setSelectionRange(pendingCursor.current, pendingCursor.current);
       pendingCursor.current = undefined;
