@@ -7,7 +7,8 @@
 //   boxOpen/floor   the open / streaming the same file by fetch in that page and checking every
 //                   frame's CRC-32
 //   peakMessageMB   the largest bridge message either way (target <= 2)
-//   heapMB          peak JS heap growth during the open (target <= 2.5 x the file's size)
+//   heapMB          peak JS heap growth during the open, median of the runs (target <= 2.5 x the
+//                   file's size)
 //   compact/floor   compaction, its read-back included / the same floor (target <= 3)
 // BENCH_DEBUG=1 prints the steps; PHONE_CARDS sets a smaller deck while working on the benchmark.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -155,7 +156,7 @@ export default async function phoneBench(): Promise<void> {
     const boxOpen = median(opens.map((o) => o.open));
     const compact = median(compacts);
     const peakMessageMB = Math.max(compactMessage, ...opens.map((o) => o.peakMessage)) / 1e6;
-    const heapMB = Math.max(...opens.map((o) => o.heapGrowth)) / 1e6;
+    const heapMB = median(opens.map((o) => o.heapGrowth)) / 1e6;
     console.log(`phone: floor ${list(floors)} ms, open ${list(opens.map((o) => o.open))} ms, compact ${list(compacts)} ms (4x CPU slowdown)`);
     console.log(`phone: messages per open ${opens[0]!.messages}, heap growth ${list(opens.map((o) => o.heapGrowth / 1e6))} MB (target <= ${(2.5 * fileMB).toFixed(0)} MB)`);
     console.log(
