@@ -40,12 +40,12 @@ describe('OPFS file access', () => {
     await page.close();
   });
 
-  it('opens a box of many pieces after damage as a check of the whole file does', async () => {
+  it('opens a box of many pieces after damage with every whole frame, as salvage does', async () => {
     const page = await openPage();
     const result = await call<Record<string, unknown>>(page, 'bigDamaged', 'e2e-big');
     expect(result.fileBytes).toBeGreaterThan(2_000_000);
     expect(result).toMatchObject({
-      'flip in frame 1': 1,
+      'flip in frame 1': 3000, // its key has a later frame
       'flip in frame 4499': 3000, // the key keeps its first frame
       'cut inside frame 2600': 2600,
       'a bad key type': 'fails: Unsupported key type. Frame might be corrupted.',

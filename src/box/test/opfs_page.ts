@@ -7,6 +7,7 @@ import { FrameReader } from '../values';
 import { checkFrames, frameKey } from '../frames';
 import { crc32 } from '../crc32';
 import { readDamagedEntries } from '../damaged';
+import { salvage } from '../salvage';
 import { Note, NoteAdapter, plain } from './note';
 
 function check(condition: boolean, what: string): void {
@@ -140,9 +141,11 @@ export async function bigDamaged(home: string): Promise<Record<string, unknown>>
     const view = new DataView(whole.buffer, whole.byteOffset, whole.byteLength);
     const starts: number[] = [];
     for (let off = 0; off < whole.length; off += view.getUint32(off, true)) starts.push(off);
+    // what an opening keeps: every whole frame, last write wins, as salvage makes it
     const keysKept = (bytes: Uint8Array): string[] => {
-      const reader = new FrameReader(bytes, { adapterForTag: () => undefined, adapterForValue: () => undefined });
-      return Array.from(checkFrames(bytes).live, (at) => String(frameKey(reader, at))).sort();
+      const kept = salvage(bytes, undefined, storeAt(home)).bytes;
+      const reader = new FrameReader(kept, { adapterForTag: () => undefined, adapterForValue: () => undefined });
+      return Array.from(checkFrames(kept).live, (at) => String(frameKey(reader, at))).sort();
     };
     const open = async (bytes: Uint8Array): Promise<string[] | string> => {
       await f.writeNew(path, bytes.slice());
