@@ -1,23 +1,34 @@
 // A tab that leaves the app for another page and comes back (by a link, by a typed address) opens its
 // boxes again without being told that the app is open elsewhere; a second live tab still is.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { appUrl, type PhonePage, phone } from './browser';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { appUrl, VIEWPORT } from './browser';
+import { CHROMIUM_ARGS } from './chromium';
 import { waitForRoute } from './app';
 import { buildBoxFiles, openDeck, seedApp, simpleCards } from './deck_helpers';
 
 const refusal = 'Verbamo is open in another tab. Close it there to use it here.';
 /** Another site (answered by the test): the app's service worker answers every page of the app's own origin. */
 const awayUrl = 'http://elsewhere.test/page.html';
-let p: PhonePage;
+let own: Browser;
+let p: { context: import('playwright-core').BrowserContext; page: Page };
 
 beforeAll(async () => {
-  p = await phone({ reducedMotion: true });
+  // A browser of its own with the back-forward cache on (playwright turns it off by default): a page
+  // left for another one stays alive there, holding what it held.
+  own = await chromium.launch({
+    executablePath: inject('chromiumPath'),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    ignoreDefaultArgs: ['--disable-back-forward-cache'],
+  });
+  const context = await own.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true, reducedMotion: 'reduce', locale: 'en-US' });
+  p = { context, page: await context.newPage() };
   const files = await buildBoxFiles([{ name: 'Travel', cards: simpleCards(4) }]);
   await seedApp(p.page, appUrl(), files);
 });
 afterAll(async () => {
-  await p?.close();
+  await own?.close();
 });
 
 /** A plain page of another site with a link back to the app. */

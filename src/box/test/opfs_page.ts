@@ -196,11 +196,46 @@ export async function bigDamaged(home: string): Promise<Record<string, unknown>>
 const held = new Map<string, Box<Note>>();
 
 /** Opens the box and keeps it open in this page. */
+const heldStores = new Map<string, BoxStore>();
+
 export async function hold(home: string, name: string): Promise<string> {
-  const box = await storeAt(home).openBox<Note>(name);
+  const store = storeAt(home);
+  const box = await store.openBox<Note>(name);
   await box.put(`${Date.now()}`, new Note('held', 1));
   held.set(name, box);
+  heldStores.set(name, store);
   return 'open';
+}
+
+/** Gives up the held box's file and lock, as the app does when its page is hidden. */
+export function suspend(name: string): string {
+  heldStores.get(name)!.suspend();
+  return 'suspended';
+}
+
+/** Takes the held box again, then tries a write to it. */
+export async function resume(name: string): Promise<{ changed?: boolean; error?: string; wrote: boolean }> {
+  let changed: boolean | undefined;
+  let error: string | undefined;
+  try {
+    changed = await heldStores.get(name)!.resume();
+  } catch (e) {
+    error = (e as Error).name;
+  }
+  const wrote = await held
+    .get(name)!
+    .put(`${Date.now()}`, new Note('after', 2))
+    .then(
+      () => true,
+      () => false,
+    );
+  return { changed, error, wrote };
+}
+
+/** Tries to open the box while the other page lets it go `after` ms later (see `releaseLater`). */
+export function releaseLater(name: string, after: number): string {
+  setTimeout(() => void release(name), after);
+  return 'later';
 }
 
 export async function release(name: string): Promise<string> {
