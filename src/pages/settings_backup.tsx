@@ -11,6 +11,7 @@ import {
   Backup,
   IncompleteBackupError,
   NewerBackupError,
+  NotEnoughSpaceError,
   formatBackupDate,
   incompleteBackupMessage,
   newerBackupMessage,
@@ -125,6 +126,8 @@ export class BackupSectionState {
         this.ui.showMessage(incompleteBackupMessage);
       } else if (e instanceof NewerBackupError) {
         this.ui.showMessage(newerBackupMessage);
+      } else if (e instanceof NotEnoughSpaceError) {
+        this.ui.showMessage(e.message);
       } else if (isDeviceFull(e)) {
         this.ui.showMessage(DEVICE_FULL_MESSAGE);
       } else {

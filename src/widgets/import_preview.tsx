@@ -21,10 +21,13 @@ export interface ImportPreviewFrameProps {
   count: number;
   /** The new deck's title and languages as first offered. */
   initialTitle: string;
+  /** Followed when they change (a new guess), until the user chooses a language. */
   initialFront?: string;
   initialBack?: string;
   /** Whether the cards may go into a stored deck (an import of several decks makes new ones only). */
   allowExisting?: boolean;
+  /** Whether a new deck takes the title and languages given here (an import of several decks names its own). */
+  newDeckFields?: boolean;
   /** Runs the import; the frame shows itself busy until it ends. */
   onImport(target: ImportTarget): Promise<void>;
   onCancel(): void;
@@ -34,12 +37,19 @@ export const cardsFoundText = (n: number): string => `${n} ${n === 1 ? 'card' : 
 
 export function ImportPreviewFrame(props: ImportPreviewFrameProps) {
   const { palette, text } = useAppTheme();
-  const { count, allowExisting = true } = props;
+  const { count, allowExisting = true, newDeckFields = true } = props;
   const decks = courseBox().values;
   const [kind, setKind] = useState<'new' | 'existing'>('new');
   const [title, setTitle] = useState(props.initialTitle);
   const [front, setFront] = useState(props.initialFront ?? 'en');
   const [back, setBack] = useState(props.initialBack ?? 'en');
+  const chosen = useRef({ front: false, back: false });
+  const [offered, setOffered] = useState({ front: props.initialFront, back: props.initialBack });
+  if (offered.front !== props.initialFront || offered.back !== props.initialBack) {
+    setOffered({ front: props.initialFront, back: props.initialBack });
+    if (!chosen.current.front && props.initialFront !== undefined) setFront(props.initialFront);
+    if (!chosen.current.back && props.initialBack !== undefined) setBack(props.initialBack);
+  }
   const [deckKey, setDeckKey] = useState(() => (decks[0] === undefined ? '' : String(decks[0].key)));
   const [titleError, setTitleError] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -48,7 +58,13 @@ export function ImportPreviewFrame(props: ImportPreviewFrameProps) {
 
   const chooseLanguage = (side: 'front' | 'back'): void => {
     (document.activeElement as HTMLElement | null)?.blur();
-    void showAppDialog(() => <LanguageSelector onSelected={(_name, code) => (side === 'front' ? setFront(code) : setBack(code))} />, {
+    void showAppDialog(() => <LanguageSelector
+          onSelected={(_name, code) => {
+            chosen.current[side] = true;
+            if (side === 'front') setFront(code);
+            else setBack(code);
+          }}
+        />, {
       label: 'Languages',
     });
   };
@@ -57,7 +73,7 @@ export function ImportPreviewFrame(props: ImportPreviewFrameProps) {
     if (running.current) return;
     let target: ImportTarget;
     if (kind === 'new') {
-      if (title.trim() === '') {
+      if (newDeckFields && title.trim() === '') {
         setTitleError(true);
         return;
       }
@@ -110,7 +126,7 @@ export function ImportPreviewFrame(props: ImportPreviewFrameProps) {
       <fieldset disabled={busy} style={{ border: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: dp(8) }}>
         <legend style={{ ...text.textSection, padding: 0, marginBottom: dp(4) }}>Import into</legend>
         {radio('new', 'A new deck')}
-        {kind === 'new' && (
+        {kind === 'new' && newDeckFields && (
           <div style={{ display: 'flex', flexDirection: 'column', gap: dp(10), paddingLeft: dp(28) }}>
             <TextField
               label="Title"
