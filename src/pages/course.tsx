@@ -14,6 +14,7 @@ import { LearnController } from '../controllers/learn';
 import { Flashcard } from '../model/flashcard';
 import { keyboardVisibility } from '../platform/keyboard';
 import { newKey, Repository } from '../repository/repository';
+import { formatDay } from '../utils/extensions';
 import { Anal, type LearnModeType } from '../utils/anal';
 import { getLanguageFromCode } from '../utils/languages';
 import { currentStackTrace, LoggerCrash } from '../utils/logger';
@@ -126,7 +127,7 @@ export interface ModeDialog {
 }
 
 /** The empty-list dialog of each learn mode. */
-export function modeDialog(mode: Exclude<LearnModeType, 'tags'>, deckHasCards: boolean): ModeDialog {
+export function modeDialog(mode: Exclude<LearnModeType, 'tags'>, deckHasCards: boolean, nextDue?: Date, now: Date = new Date()): ModeDialog {
   switch (mode) {
     case 'learn':
       return {
@@ -139,9 +140,11 @@ export function modeDialog(mode: Exclude<LearnModeType, 'tags'>, deckHasCards: b
     case 'repetition':
       return {
         title: 'No flashcards to repeat',
-        body: deckHasCards
-          ? "You don't have any flashcards to repeat yet. Learn a few first and then wait for notification."
-          : 'Create a few first by using the plus button on the bottom right',
+        body: !deckHasCards
+          ? 'Create a few first by using the plus button on the bottom right'
+          : nextDue === undefined
+            ? "You don't have any flashcards to repeat yet. Learn a few first and then wait for notification."
+            : `You don't have any flashcards to repeat yet. The next ones are due on ${formatDay(nextDue, now)}.`,
         buttons: ['OK'],
       };
     case 'byTags':
@@ -263,7 +266,7 @@ export class _CoursePageState {
   };
 
   async #showModeDialog(mode: Exclude<LearnModeType, 'tags'>): Promise<void> {
-    const d = modeDialog(mode, this.courses.flashcards.length > 0);
+    const d = modeDialog(mode, this.courses.flashcards.length > 0, this.courses.course?.nextDueDay());
     const create = await showMyAlertDialog(<div style={{ textAlign: 'center' }}>{d.title}</div>, <ModeDialogContent dialog={d} />);
     if (create === 'Create') await this._onAddFlashcardPressed();
   }
