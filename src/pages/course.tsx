@@ -3,7 +3,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { copyOutline, chevronUp, close, createOutline, pricetagOutline, refresh, search, shuffle } from 'ionicons/icons';
+import { statsChartOutline, copyOutline, chevronUp, close, createOutline, pricetagOutline, refresh, search, shuffle } from 'ionicons/icons';
 import { dp, scaleFor, sp } from '../app/scale';
 import { Icon } from '../app/icon';
 import { useIsTopPage } from '../app/page_context';
@@ -15,6 +15,7 @@ import { Flashcard } from '../model/flashcard';
 import { keyboardVisibility } from '../platform/keyboard';
 import { newKey, Repository } from '../repository/repository';
 import { formatDay } from '../utils/extensions';
+import { openStatistics } from '../controllers/statistics';
 import { Anal, type LearnModeType } from '../utils/anal';
 import { getLanguageFromCode } from '../utils/languages';
 import { currentStackTrace, LoggerCrash } from '../utils/logger';
@@ -285,6 +286,10 @@ export class _CoursePageState {
     runInAction(() => {
       this._searchQuery = '';
     });
+  };
+
+  _onStatisticsPressed = (): void => {
+    void openStatistics(this.courses.courseKey).catch(report);
   };
 
   _onEditCoursePressed = (): void => {
@@ -683,7 +688,17 @@ export function CoursePage() {
 
   return (
     <div className="page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: palette.background }}>
-      <MyAppBar type={AppBarType.big} titleView={<Title courses={state.courses} />} bottomView={<BottomRow state={state} />} showBackArrow />
+      <MyAppBar
+        type={AppBarType.big}
+        titleView={<Title courses={state.courses} />}
+        bottomView={<BottomRow state={state} />}
+        showBackArrow
+        actions={
+          <button type="button" className="icon-button" aria-label="Statistics" onClick={state._onStatisticsPressed} style={{ width: dp(44), height: dp(44), color: palette.icons }}>
+            <Icon icon={statsChartOutline} size={dp(22)} />
+          </button>
+        }
+      />
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <Grid state={state} />
         <EmptyBar state={state} />

@@ -11,7 +11,8 @@ export type RouteName =
   | '/Learn'
   | '/LearnByTags'
   | '/Summary'
-  | '/Settings';
+  | '/Settings'
+  | '/Statistics';
 
 export interface Navigator {
   /** Pushes a route; resolves with the value the route is popped with. */
