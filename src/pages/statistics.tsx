@@ -31,7 +31,7 @@ const css = `
 .stats-chart { width: 100%; min-height: ${dp(160)}; }
 .stats-chart .u-axis { font-size: ${sp(12)}; }
 .stats-rows { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: ${dp(6)}; }
-.stats-row { display: grid; grid-template-columns: minmax(${dp(96)}, auto) 1fr auto; align-items: center; gap: ${dp(8)}; font-size: ${sp(15)}; }
+.stats-row { display: grid; text-align: start; grid-template-columns: 9.5em 1fr 3em; align-items: center; gap: ${dp(8)}; font-size: ${sp(15)}; }
 .stats-bar { height: ${dp(14)}; border-radius: ${dp(7)}; min-width: 2px; }
 `;
 
