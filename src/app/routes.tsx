@@ -70,6 +70,7 @@ export const routes: Readonly<Record<RouteName, Page>> = {
   '/Settings': preloaded(() => import('../pages/settings').then((m) => ({ default: m.SettingsPage }))),
   // loaded only when opened: the chart library is this screen's alone
   '/Statistics': lazy(() => import('../pages/statistics').then((m) => ({ default: m.StatisticsPage }))),
+  '/ExportImport': preloaded(() => import('../pages/export_import').then((m) => ({ default: m.ExportImportPage }))),
 };
 
 export const startRoute: RouteName = '/Splash';

@@ -46,6 +46,7 @@ const pages = {
   '/Summary': page('Summary'),
   '/Settings': page('Settings'),
   '/Statistics': page('Statistics'),
+  '/ExportImport': page('Export/Import'),
 } satisfies PageTable;
 
 function setup(start: RouteName = '/Home') {

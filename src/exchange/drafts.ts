@@ -55,4 +55,6 @@ export interface ImportReport {
   readonly skipped: number;
   /** The first reasons, at most a few, as "where: reason". */
   readonly reasons: readonly string[];
+  /** Texts cut to the longest card text. */
+  readonly cut?: number;
 }

@@ -88,7 +88,19 @@ export function AddCourseDialog({ course }: { course?: Course }) {
       />
       <TextField label="Known language" value={frontName} onPressed={() => chooseLanguage('front')} textStyle={text.textDialogBody2} />
       <TextField label="Language you want to learn" value={backName} onPressed={() => chooseLanguage('back')} textStyle={text.textDialogBody2} />
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: dp(12), marginTop: dp(14) }}>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: dp(12), marginTop: dp(14) }}>
+        {course === undefined && (
+          <button
+            type="button"
+            onClick={() => {
+              navigator().closeDialog();
+              void navigator().push('/ExportImport');
+            }}
+            style={{ ...CustomButtonStyles.elevatedButtonStyleNegative(palette), fontSize: text.textDialogBody1.fontSize, fontWeight: 500, padding: `${dp(10)} ${dp(18)}`, marginRight: 'auto' }}
+          >
+            Import
+          </button>
+        )}
         <button
           type="button"
           onClick={() => navigator().closeDialog()}

@@ -44,6 +44,7 @@ const pages: PageTable = {
   '/Summary': blank,
   '/Settings': blank,
   '/Statistics': blank,
+  '/ExportImport': blank,
 };
 
 let e: Engine;

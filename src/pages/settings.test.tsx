@@ -85,6 +85,7 @@ describe('SettingsPage', () => {
       'Download template',
       'Export decks',
       'Import decks',
+      'Export/Import',
       'Back up everything',
       'Restore from backup',
       'Privacy Policy',
@@ -153,6 +154,13 @@ describe('SettingsPage', () => {
     }
   });
 
+  it('"Export/Import" opens the screen of every import', async () => {
+    await show();
+    fireEvent.click(screen.getAllByTestId('settings-title').find((t) => t.textContent === 'Export/Import')!);
+    expect(stack.current).toBe('/ExportImport');
+    expect(await screen.findByText('Paste a list', {}, { timeout: 10_000 })).toBeTruthy();
+  });
+
   it('the system back closes the licence page and stays on the screen', async () => {
     await show();
     fireEvent.click(tile('Licenses'));
@@ -179,6 +187,7 @@ describe('SettingsPage', () => {
 
   it('the audio switch turned off reads "Mute"', async () => {
     await show();
+    expect(within(tile('Default audio state for new flashcards')).getByText('Use the device built-in text to speech engine if available')).toBeTruthy();
     fireEvent.click(tile('Default audio state for new flashcards'));
     await flush();
     expect(within(tile('Default audio state for new flashcards')).getByText('Mute')).toBeTruthy();

@@ -1,7 +1,7 @@
 // The settings screen: every user setting, the spreadsheet exchange, legal documents, licences, version.
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { alarm, cloudUploadOutline, documentsOutline, downloadOutline, layers, musicalNote } from 'ionicons/icons';
+import { alarm, cloudUploadOutline, documentsOutline, downloadOutline, layers, musicalNote, swapVerticalOutline } from 'ionicons/icons';
 import { dp } from '../app/scale';
 import { useSystemBack } from '../app/page_context';
 import { FlashcardAudio } from '../model/flashcard_audio';
@@ -104,7 +104,7 @@ export const SettingsPage = observer(function SettingsPage() {
         />
         <SettingsListTile
           title="Default audio state for new flashcards"
-          subtitle={Sp.defaultAudioState !== FlashcardAudio.mute ? 'Use the device build-in text to speech engine if available' : 'Mute'}
+          subtitle={Sp.defaultAudioState !== FlashcardAudio.mute ? 'Use the device built-in text to speech engine if available' : 'Mute'}
           icon={musicalNote}
           switchValue={Sp.defaultAudioState === FlashcardAudio.t2s}
           onSwitch={(v) => void state._onAudioStateTap(v)}
@@ -184,6 +184,12 @@ export const SettingsPage = observer(function SettingsPage() {
             ) : undefined
           }
           onTap={() => void state._onImportPressed()}
+        />
+        <SettingsListTile
+          title="Export/Import"
+          subtitle="Lists, CSV, Anki packages and shared decks"
+          icon={swapVerticalOutline}
+          onTap={() => void navigator().push('/ExportImport')}
         />
 
         <BackupSection />

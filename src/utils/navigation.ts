@@ -12,7 +12,8 @@ export type RouteName =
   | '/LearnByTags'
   | '/Summary'
   | '/Settings'
-  | '/Statistics';
+  | '/Statistics'
+  | '/ExportImport';
 
 export interface Navigator {
   /** Pushes a route; resolves with the value the route is popped with. */
