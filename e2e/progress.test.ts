@@ -236,7 +236,7 @@ describe('undo of a card deletion', () => {
     await eventually(() => bar.innerText()).toContain('Card deleted');
     expect((await mediaFiles()).length).toBe(2);
     await eventually(() => mediaFiles()).toEqual([]);
-    expect(await topScreen(page).getByTestId('cards-count').innerText()).toBe('1 cards');
+    expect(await topScreen(page).getByTestId('cards-count').innerText()).toBe('1 card');
   });
 });
 
