@@ -69,30 +69,41 @@ describe('deck screen', () => {
     expect(await page.getByText('Choose tags').count()).toBe(0);
   });
 
-  it('a search in capitals finds a lower-case back text, not an example; clearing shows all again', async () => {
+  it('a search ignores case and accents and looks in the examples; nothing found says so; clearing shows all again', async () => {
     const page = await start([
       {
         name: 'Words',
         cards: [
           { front: 'Regal', back: 'a bookshelf' },
-          { front: 'Mesa', back: 'table', frontExample: 'shelf in the example only' },
+          { front: 'Mesa', back: 'table', frontExample: 'Shelf in the example only' },
           { front: 'Silla', back: 'chair' },
+          { front: 'corazón', back: 'heart' },
+          { front: 'die Straße', back: 'street' },
         ],
       },
     ]);
     const tiles = page.getByTestId('course-grid').locator('.simple-flashcard');
-    await expect.poll(() => tiles.count()).toBe(3);
+    await expect.poll(() => tiles.count()).toBe(5);
     // newest first
-    expect(await tiles.first().getAttribute('aria-label')).toBe('Silla');
+    expect(await tiles.first().getAttribute('aria-label')).toBe('die Straße');
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     const field = page.getByRole('textbox', { name: 'Search' });
+    const names = () => tiles.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
     await field.fill('SHEL');
-    await expect.poll(() => tiles.count()).toBe(1);
-    expect(await tiles.first().getAttribute('aria-label')).toBe('Regal');
+    await expect.poll(names).toEqual(['Mesa', 'Regal']);
     // the on-screen keyboard is up while the field has the focus: no sheet
     expect(await page.getByTestId('course-sheet').count()).toBe(0);
+    await field.fill('corazon');
+    await expect.poll(names).toEqual(['corazón']);
+    await field.fill('strasse');
+    await expect.poll(names).toEqual(['die Straße']);
+    expect(await page.getByText('No cards match').count()).toBe(0);
+    await field.fill('strasse x');
+    await expect.poll(() => tiles.count()).toBe(0);
+    await page.getByRole('status').filter({ hasText: 'No cards match' }).waitFor();
     await field.fill('');
-    await expect.poll(() => tiles.count()).toBe(3);
+    await expect.poll(() => tiles.count()).toBe(5);
+    expect(await page.getByText('No cards match').count()).toBe(0);
     await page.getByTestId('cards-count').waitFor();
     await page.getByTestId('course-sheet').waitFor();
   });

@@ -103,7 +103,7 @@ describe('first start and the deck list', () => {
       await page.mouse.up();
     };
     await longPress('Drop');
-    await eventually(() => dialog(page).getByText('Do you want to delete this course?').isVisible()).toBe(true);
+    await eventually(() => dialog(page).getByText('Do you want to delete "Drop"?').isVisible()).toBe(true);
     expect(await dialog(page).getByText('This action will permanently delete this course with flashcards').isVisible()).toBe(true);
     await dialog(page).getByRole('button', { name: 'Cancel' }).click();
     await eventually(() => page.locator('.nav-dialog.enter').count()).toBe(0);

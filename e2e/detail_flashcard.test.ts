@@ -225,12 +225,12 @@ describe('card detail screen', () => {
       .toEqual([{ src: expect.stringMatching(/^blob:/), ok: true }]);
   });
 
-  it('a recording from the microphone is stored; "Cancel" deletes its file', async () => {
+  it('a recording from the microphone is stored under the extension of its container; "Cancel" deletes its file', async () => {
     const page = await startDeck();
     const screen = await addCard(page);
     await frontText(screen).pressSequentially('voice');
     const back = face(screen, 'Front Side');
-    const recordings = async () => (await documentFiles(page)).filter((f) => /^\d+\.m4a$/.test(f.name));
+    const recordings = async () => (await documentFiles(page)).filter((f) => /^\d+\.(m4a|webm|ogg)$/.test(f.name));
 
     await back.getByRole('button', { name: 'Record', exact: true }).click();
     const dialog = page.getByRole('dialog');
@@ -242,6 +242,14 @@ describe('card detail screen', () => {
     const kept = await recordings();
     expect(kept).toHaveLength(1);
     expect(kept[0].size).toBeGreaterThan(0);
+    // Chromium's MediaRecorder writes WebM: the file begins with the EBML header
+    expect(kept[0].name).toMatch(/\.webm$/);
+    const head = await page.evaluate(async (name) => {
+      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const file = await (await docs.getFileHandle(name)).getFile();
+      return [...new Uint8Array(await file.slice(0, 4).arrayBuffer())];
+    }, kept[0].name);
+    expect(head).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
 
     await back.getByRole('button', { name: 'Record', exact: true }).click();
     await dialog.getByText('Recording...', { exact: true }).waitFor();

@@ -124,4 +124,16 @@ describe('online photo search through the local functions host', () => {
     await page.getByRole('button', { name: 'Photo by Cleo Day on Unsplash', exact: true }).click();
     await expect.poll(() => screen.getByTestId('photo-attribution').first().textContent(), { timeout: 15_000 }).toBe('Photo by Cleo Day on Unsplash');
   });
+
+  it('offline, says the internet is needed and asks no provider', async () => {
+    const page = await startDeck();
+    const screen = topScreen(page);
+    await screen.getByTestId('front-text').pressSequentially('plum');
+    const before = standIn.requests.length;
+    await page.context().setOffline(true);
+    await screen.getByRole('button', { name: 'Search photos online', exact: true }).click();
+    await page.getByText('Photo search needs the internet. Connect and try again.').waitFor();
+    expect(await page.getByText('Try a different phrase', { exact: false }).count()).toBe(0);
+    expect(standIn.requests.length).toBe(before);
+  });
 });

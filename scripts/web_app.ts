@@ -54,8 +54,8 @@ export function webAppPlugin() {
     includeManifestIcons: false,
     workbox: {
       // Every file a screen may load: the lazy chunks (spreadsheet code, screens, workers), the styles,
-      // the fonts (woff2 only: every browser with service workers reads it), pictures and the template; the plugin adds the manifest.
-      globPatterns: ['**/*.{js,mjs,css,html,svg,png,webp,woff2,xlsx}'],
+      // the fonts (woff2 only: every browser with service workers reads it), pictures, the template and SQLite's wasm (Anki import); the plugin adds the manifest.
+      globPatterns: ['**/*.{js,mjs,css,html,svg,png,webp,woff2,xlsx,wasm}'],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       // Reloads at a screen's address (the app mirrors its top route there) start the app offline too.
       navigateFallback: 'index.html',

@@ -400,10 +400,11 @@ describe('salvage', () => {
     expect((await run(['verify', out])).code).toBe(0);
   });
 
-  it('after the app cut the damage and went on writing, merges the side file; later writes win', async () => {
+  it('after the app repaired the damage and went on writing, merges the side file; later writes win', async () => {
     const f = damagedDeck();
     expect((await run(['put', f, '4'], '{"type":"Course","value":{"name":"D new"}}')).code).toBe(0);
-    expect(await names(f)).toEqual(['1=A old', '2=B', '4=D new']);
+    // the opening rebuilt the box from every whole frame (A's damaged frame gave way to its last whole one)
+    expect(await names(f)).toEqual(['1=A old', '2=B', '3=C', '4=D new']);
     expect(fs.existsSync(f + '.damaged')).toBe(true);
     const out = nodePath.join(dir, 'merged' + BOX_SUFFIX);
     const r = await run(['salvage', f, out]);

@@ -423,6 +423,8 @@ export async function runBoxTool(argv: readonly string[], io: ToolIo): Promise<n
       }
       default:
         await withBox(path, false, (box) => box.compact());
+        // The rewrite keeps the previous file until an opening finds the new one whole (flushed here).
+        await withBox(path, false, async () => undefined);
         return 0;
     }
   } catch (error) {

@@ -74,7 +74,7 @@ describe('one writer per box across processes', () => {
       const keys = await keysOf(file);
       results.forEach((r, i) => {
         if (r.code === 0) expect(keys, `trial ${trial} (${kind})`).toContain(`k${i}`);
-        else expect(r.err, `trial ${trial} (${kind})`).toMatch(/^The box is in use by another process \(pid \d+\)\.$/);
+        else expect(r.err, `trial ${trial} (${kind})`).toMatch(/^The box is in use by another process \(pid \d+\)\. If no process uses it, remove the lock file \S+\.lock and open it again\.$/);
       });
       const stored = results.filter((r) => r.code === 0).length;
       expect(stored, `trial ${trial} (${kind})`).toBeGreaterThan(0);

@@ -1,10 +1,13 @@
 // The local functions host: both callables from the deployed handler code on a loopback port,
 // speaking the callable protocol (POST {"data": ...}; {"result": ...} or {"error": {status, message}}).
-// It asks for no sign-in; all callers share one hourly search limit. Only loopback pages may call it.
+// It asks for no sign-in and no App Check token; all callers share one hourly search limit, answers are
+// kept in memory for 24 hours, and each provider has its hourly budget. Only loopback pages may call it.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CallError, callErrorWire, type CallErrorCode, type Log } from '../src/errors.js';
+import { budgetSetting, defaultBudgets, MemoryBudget, type ProviderBudget } from '../src/budget.js';
+import { MemoryCache, type PhotoCache } from '../src/cache.js';
+import { CallError, callErrorWire, type CallErrorCode, type CallErrorDetails, type Log } from '../src/errors.js';
 import { MemoryLimiter, type RateLimiter } from '../src/limiter.js';
 import { photoSearch } from '../src/photo.js';
 import { defaultPixabayUrl, defaultUnsplashUrl } from '../src/providers.js';
@@ -21,6 +24,9 @@ export interface FunctionsHostOptions {
   /** 0 picks a free port. */
   port?: number;
   limiter?: RateLimiter;
+  /** The providers' hourly budgets; PIXABAY_HOURLY_BUDGET and UNSPLASH_HOURLY_BUDGET unless given. */
+  budget?: ProviderBudget;
+  cache?: PhotoCache;
   log?: Log;
   /** Time limit of each provider query. */
   timeoutMs?: number;
@@ -62,6 +68,13 @@ export function localCallables(options: FunctionsHostOptions): Callables {
     pixabay: { key: (env.PIXABAY_KEY ?? '').trim(), url: apiUrl(env, 'PIXABAY_API_URL', defaultPixabayUrl) },
     unsplash: { key: (env.UNSPLASH_ACCESS_KEY ?? '').trim(), url: apiUrl(env, 'UNSPLASH_API_URL', defaultUnsplashUrl) },
     limiter: options.limiter ?? new MemoryLimiter(),
+    budget:
+      options.budget ??
+      new MemoryBudget({
+        pixabay: budgetSetting(env.PIXABAY_HOURLY_BUDGET, defaultBudgets.pixabay),
+        unsplash: budgetSetting(env.UNSPLASH_HOURLY_BUDGET, defaultBudgets.unsplash),
+      }),
+    cache: options.cache ?? new MemoryCache(),
     log: options.log ?? consoleLog,
     timeoutMs: options.timeoutMs,
   };
@@ -96,9 +109,9 @@ function send(res: ServerResponse, http: number, body: unknown): void {
   res.end(text);
 }
 
-function sendError(res: ServerResponse, code: CallErrorCode, message: string): void {
+function sendError(res: ServerResponse, code: CallErrorCode, message: string, details?: CallErrorDetails): void {
   const wire = callErrorWire[code];
-  send(res, wire.http, { error: { status: wire.status, message } });
+  send(res, wire.http, { error: { status: wire.status, message, ...(details !== undefined ? { details } : {}) } });
 }
 
 /** The body, or undefined when it is larger than the limit. */
@@ -156,7 +169,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, callables: Call
   try {
     send(res, 200, { result: await callable((body as { data: unknown }).data) });
   } catch (error) {
-    if (error instanceof CallError) return sendError(res, error.code, error.message);
+    if (error instanceof CallError) return sendError(res, error.code, error.message, error.details);
     log.error('callable failed', { function: name, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) });
     sendError(res, 'internal', 'internal');
   }

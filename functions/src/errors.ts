@@ -10,10 +10,16 @@ export type CallErrorCode =
   | 'internal'
   | 'unavailable';
 
+/** What a refusal tells the caller beyond its message: when to try again. */
+export interface CallErrorDetails {
+  retryAfterSeconds: number;
+}
+
 export class CallError extends Error {
   constructor(
     readonly code: CallErrorCode,
     message: string,
+    readonly details?: CallErrorDetails,
   ) {
     super(message);
     this.name = 'CallError';

@@ -1,5 +1,8 @@
 // The two photo libraries: one query each, mapped to the photos of the "photo" answer. Only https:
-// addresses are passed on. A query never throws: it yields the photos or why it failed.
+// addresses are passed on; a redirect is a failure, and so is an answer that is not application/json.
+// A query never throws: it yields the photos or why it failed.
+
+export type ProviderName = 'pixabay' | 'unsplash';
 
 /** One photo as the "photo" callable answers it. */
 export interface Photo {
@@ -117,15 +120,24 @@ async function readBounded(response: Response): Promise<string | undefined> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** True when the content type is application/json, with parameters or without. */
+export function isJsonType(contentType: string | null): boolean {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
 /** GETs a JSON answer and maps it; the time limit covers the whole answer. */
 async function query(url: URL, headers: Record<string, string>, timeoutMs: number, map: (body: unknown) => Photo[] | undefined): Promise<ProviderOutcome> {
   const signal = AbortSignal.timeout(timeoutMs);
   try {
-    const response = await fetch(url, { headers: { Accept: 'application/json', ...headers }, signal });
+    const response = await fetch(url, { headers: { Accept: 'application/json', ...headers }, signal, redirect: 'error' });
     const status = response.status;
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       return { ok: false, status, reason: 'status' };
+    }
+    if (!isJsonType(response.headers.get('content-type'))) {
+      await response.body?.cancel().catch(() => undefined);
+      return { ok: false, status: unreadableStatus, reason: 'malformed' };
     }
     const text = await readBounded(response);
     if (text === undefined) return { ok: false, status: unreadableStatus, reason: 'too-large' };

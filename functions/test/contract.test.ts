@@ -11,6 +11,7 @@ import { ImageProviders } from '../../src/utils/imageproviders';
 import { setLogOutputForTests } from '../../src/utils/logger';
 import { Sp } from '../../src/utils/sp';
 import type { Log } from '../src/errors';
+import { MemoryLimiter } from '../src/limiter';
 import { startFunctionsHost, type FunctionsHost } from '../local/host';
 import { standInEnv, startStandIn, type StandIn } from './stand_in';
 
@@ -99,8 +100,20 @@ describe('the photo answer in the app', () => {
     expect(crashReports).toEqual([]);
   });
 
+  it('sends a long text cut to the 100 characters the function takes', async () => {
+    standIn.pixabay = { kind: 'json', body: standIn.pixabayAnswer([{ id: 1, user: 'Anna' }]) };
+    expect((await Cloud.fetchPhotos('x'.repeat(150))).provider).toBe('pixabay');
+    expect(standIn.requests.map((r) => r.url.searchParams.get('q'))).toEqual(['x'.repeat(100)]);
+  });
+
   it('lets a refusal reach the app as a failed call', async () => {
-    await expect(Cloud.fetchPhotos('x'.repeat(150))).rejects.toMatchObject({ code: 'invalid-argument' });
+    const limited = await startFunctionsHost({ env: standInEnv(standIn), port: 0, log: quiet, limiter: new MemoryLimiter(0) });
+    try {
+      setBackend(new FunctionsUrlBackend(limited.url));
+      await expect(Cloud.fetchPhotos('owl')).rejects.toMatchObject({ code: 'resource-exhausted' });
+    } finally {
+      await limited.close();
+    }
   });
 });
 

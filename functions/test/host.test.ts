@@ -94,18 +94,37 @@ describe('local host: the callable protocol', () => {
   it('counts all callers against one hourly limit and answers past it with 429', async () => {
     const limited = await startFunctionsHost({ env: { PIXABAY_KEY: pixabayKey, PIXABAY_API_URL: standIn.pixabayUrl }, port: 0, limiter: new MemoryLimiter(2), log });
     try {
-      const call = () => fetch(`${limited.url}/photo`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"data":{"text":"a b","v":2}}' });
-      expect([(await call()).status, (await call()).status]).toEqual([200, 200]);
-      const past = await call();
-      expect([past.status, ((await past.json()) as { error: { status: string } }).error.status]).toEqual([429, 'RESOURCE_EXHAUSTED']);
+      const call = (text: string) =>
+        fetch(`${limited.url}/photo`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ data: { text, v: 2 } }) });
+      expect([(await call('a b')).status, (await call('c d')).status]).toEqual([200, 200]);
+      const past = await call('e f');
+      expect([past.status, ((await past.json()) as { error: unknown }).error]).toEqual([
+        429,
+        { status: 'RESOURCE_EXHAUSTED', message: 'At most 60 photo searches an hour', details: { retryAfterSeconds: 3600 } },
+      ]);
+      // A text already answered comes from the cache, past the limit too.
+      expect((await call('a b')).status).toBe(200);
     } finally {
       await limited.close();
     }
   });
 
+  it('takes the providers\' hourly budgets from its settings', async () => {
+    const budgeted = await startFunctionsHost({ env: { PIXABAY_KEY: pixabayKey, PIXABAY_API_URL: standIn.pixabayUrl, PIXABAY_HOURLY_BUDGET: '1' }, port: 0, log });
+    try {
+      const call = (text: string) =>
+        fetch(`${budgeted.url}/photo`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ data: { text, v: 2 } }) });
+      expect((await call('apple')).status).toBe(200);
+      expect((await call('pear')).status).toBe(503);
+    } finally {
+      await budgeted.close();
+    }
+    await expect(startFunctionsHost({ env: { UNSPLASH_HOURLY_BUDGET: 'many' }, port: 0, log })).rejects.toThrow('an hourly budget must be a whole number');
+  });
+
   it('never writes a key into its log or answers', async () => {
     standIn.pixabay = { kind: 'status', status: 403, body: `bad key ${pixabayKey}` };
-    const answer = await post('/photo', { data: { text: 'apple', v: 2 } });
+    const answer = await post('/photo', { data: { text: 'plum', v: 2 } });
     expect(answer.status).toBe(503);
     expect(JSON.stringify(answer.body) + logLines.join('\n')).not.toContain(pixabayKey);
     expect(logLines).toHaveLength(1);

@@ -11,7 +11,17 @@ process.env.GCLOUD_PROJECT ??= 'verbamo-test';
 process.env.PRIVACY_POLICY_DATE = '2024-05-01';
 process.env.PIXABAY_KEY = 'unused-pixabay-key';
 process.env.UNSPLASH_ACCESS_KEY = 'unused-unsplash-key';
+// Tokens are decoded, not verified (the functions framework's own test switch): what is checked here is
+// which tokens a call needs, not the signatures.
+process.env.FIREBASE_DEBUG_MODE = 'true';
+process.env.FIREBASE_DEBUG_FEATURES = JSON.stringify({ skipTokenVerification: true });
 const { photo, pt } = await import('../src/index');
+
+/** An unsigned token with these claims. */
+const token = (claims: Record<string, unknown>) =>
+  [{ alg: 'none', typ: 'JWT' }, claims, 'x'].map((part) => Buffer.from(typeof part === 'string' ? part : JSON.stringify(part)).toString('base64url')).join('.');
+const signedIn = { Authorization: `Bearer ${token({ sub: 'u1', aud: 'verbamo-test' })}` };
+const fromTheApp = { 'X-Firebase-AppCheck': token({ sub: '1:123:android:abc', aud: ['projects/verbamo-test'] }) };
 
 let server: Server;
 let deployed: string;
@@ -33,8 +43,8 @@ afterAll(async () => {
   await new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve())));
 });
 
-async function call(base: string, name: string, data: unknown): Promise<{ status: number; body: unknown }> {
-  const response = await fetch(`${base}/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ data }) });
+async function call(base: string, name: string, data: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(`${base}/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify({ data }) });
   return { status: response.status, body: await response.json() };
 }
 
@@ -45,11 +55,28 @@ describe('deployed callables', () => {
     expect(await call(local.url, 'pt', null)).toEqual(expected);
   });
 
-  it('refuse a photo search without a signed-in caller', async () => {
-    expect(await call(deployed, 'photo', { text: 'apple', v: 2 })).toEqual({
+  it('refuse a photo search without an App Check token, signed in or not', async () => {
+    const refused = { status: 401, body: { error: { status: 'UNAUTHENTICATED', message: 'Unauthenticated' } } };
+    expect(await call(deployed, 'photo', { text: 'apple', v: 2 })).toEqual(refused);
+    expect(await call(deployed, 'photo', { text: 'apple', v: 2 }, signedIn)).toEqual(refused);
+  });
+
+  it('refuse a photo search from the app without a signed-in caller', async () => {
+    expect(await call(deployed, 'photo', { text: 'apple', v: 2 }, fromTheApp)).toEqual({
       status: 401,
       body: { error: { status: 'UNAUTHENTICATED', message: 'The photo search needs a signed-in caller' } },
     });
+  });
+
+  it('take a photo search of a signed-in caller from the app to the handler', async () => {
+    expect(await call(deployed, 'photo', { text: 'apple', v: 1 }, { ...signedIn, ...fromTheApp })).toEqual({
+      status: 400,
+      body: { error: { status: 'INVALID_ARGUMENT', message: '"v" must be 2' } },
+    });
+  });
+
+  it('ask no App Check token for the privacy date', async () => {
+    expect(await call(deployed, 'pt', null)).toMatchObject({ status: 200 });
   });
 
   it('refuse an invalid request of a signed-in caller as the local host does', async () => {

@@ -1,5 +1,7 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryBudget } from '../src/budget';
+import { cacheKey, cacheTtlMs, MemoryCache, type PhotoCache } from '../src/cache';
 import { CallError, type Log } from '../src/errors';
 import { MemoryLimiter, searchesPerHour } from '../src/limiter';
 import { photoSearch, type PhotoAnswer, type PhotoSetup } from '../src/photo';
@@ -40,6 +42,8 @@ function setup(overrides: Partial<PhotoSetup> = {}): PhotoSetup {
     pixabay: { key: pixabayKey, url: standIn.pixabayUrl },
     unsplash: { key: unsplashKey, url: standIn.unsplashUrl },
     limiter: new MemoryLimiter(),
+    budget: new MemoryBudget(),
+    cache: new MemoryCache(),
     log,
     ...overrides,
   };
@@ -53,6 +57,16 @@ async function search(data: unknown, s: PhotoSetup = setup(), user = 'u1'): Prom
     if (error instanceof CallError) return { refused: error.code };
     throw error;
   }
+}
+
+/** The refusal itself. */
+async function refusal(data: unknown, s: PhotoSetup, user = 'u1'): Promise<CallError> {
+  const error = await photoSearch(data, user, s).then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof CallError)) throw new Error('expected a refusal');
+  return error;
 }
 
 const asked = (provider: 'pixabay' | 'unsplash') => standIn.requests.filter((r) => r.provider === provider);
@@ -228,11 +242,16 @@ describe('photo search: refusals', () => {
     ['blank text', { text: '  \t ', v: 2 }],
     ['101 characters', { text: 'a'.repeat(101), v: 2 }],
     ['101 characters beyond the basic plane', { text: '🍎'.repeat(101), v: 2 }],
+    ['only zero-width spaces', { text: '\u200b\u200b\u200b', v: 2 }],
+    ['only zero-width joiners, a byte-order mark and a word joiner', { text: '\u200d\u200c\ufeff\u2060', v: 2 }],
+    ['only control characters', { text: '\u0000\u0007\u001b\u007f\u009f', v: 2 }],
+    ['only line breaks', { text: '\n\r\n\u2028\u2029', v: 2 }],
+    ['only bidi marks and no-break spaces', { text: '\u200e\u200f\u00a0\u202e\u3000', v: 2 }],
   ])('refuses %s as invalid-argument, asking no provider and counting nothing', async (_label, data) => {
     const limiter = new MemoryLimiter(1);
     expect(await search(data, setup({ limiter }))).toEqual({ refused: 'invalid-argument' });
     expect(standIn.requests).toHaveLength(0);
-    expect(await limiter.take('u1', new Date())).toBe(true);
+    expect((await limiter.take('u1', new Date())).taken).toBe(true);
   });
 
   it.each([
@@ -242,16 +261,128 @@ describe('photo search: refusals', () => {
     expect(await search({ text, v: 2 })).toMatchObject({ provider: 'unsplash' });
   });
 
-  it('refuses a user past 60 searches in the hour with resource-exhausted, and counts each user on their own', async () => {
+  it('sends the text with control characters and line breaks as blanks and format characters removed', async () => {
+    await search({ text: ' red\napple\u200b\tpie\u0007 ', v: 2 });
+    expect(asked('pixabay').map((r) => r.url.searchParams.get('q'))).toEqual(['red apple pie']);
+  });
+
+  it('refuses a user past 60 searches in any 60 minutes with resource-exhausted and a retry hint, and counts each user on their own', async () => {
+    let now = new Date('2025-03-01T10:30:00Z');
+    const s = setup({ now: () => now });
+    for (let i = 0; i < searchesPerHour; i++) expect(await search({ text: `owl ${i}`, v: 2 }, s)).toMatchObject({ status: 200 });
+    const askedBefore = standIn.requests.length;
+    now = new Date('2025-03-01T11:10:00Z');
+    const refused = await refusal({ text: 'owl again', v: 2 }, s);
+    expect([refused.code, refused.details]).toEqual(['resource-exhausted', { retryAfterSeconds: 20 * 60 }]);
+    expect(standIn.requests).toHaveLength(askedBefore);
+    expect(await search({ text: 'owl again', v: 2 }, s, 'u2')).toMatchObject({ status: 200 });
+    now = new Date('2025-03-01T11:30:00Z');
+    expect(await search({ text: 'owl once more', v: 2 }, s)).toMatchObject({ status: 200 });
+  });
+});
+
+describe('photo search: the 24-hour cache', () => {
+  const pixabayHits = () => ({ kind: 'json', body: standIn.pixabayAnswer([{ id: 1, user: 'Anna' }]) }) as Behaviour;
+
+  it('answers the same text again from the cache, whatever its letter case and blanks, asking no provider and counting nothing', async () => {
+    standIn.pixabay = pixabayHits();
+    const limiter = new MemoryLimiter(1);
+    const s = setup({ limiter });
+    const first = await search({ text: 'Red Apple', v: 2 }, s);
+    expect(first).toMatchObject({ provider: 'pixabay', result: [{ user: 'Anna' }] });
+    expect(await search({ text: '  red\u200b  APPLE ', v: 2 }, s)).toEqual(first);
+    expect(await search({ text: 'red apple', v: 2 }, s, 'someone else')).toEqual(first);
+    expect(asked('pixabay')).toHaveLength(1);
+    expect(await search({ text: 'pear', v: 2 }, s)).toEqual({ refused: 'resource-exhausted' });
+    expect(logLines.filter((l) => l.includes('from the cache'))).toHaveLength(2);
+  });
+
+  it('asks the providers again once the answer is 24 hours old', async () => {
+    standIn.pixabay = pixabayHits();
     let now = new Date('2025-03-01T10:00:00Z');
     const s = setup({ now: () => now });
-    for (let i = 0; i < searchesPerHour; i++) expect(await search({ text: 'owl', v: 2 }, s)).toMatchObject({ status: 200 });
-    const askedBefore = standIn.requests.length;
-    now = new Date('2025-03-01T10:59:59Z');
-    expect(await search({ text: 'owl', v: 2 }, s)).toEqual({ refused: 'resource-exhausted' });
-    expect(standIn.requests).toHaveLength(askedBefore);
-    expect(await search({ text: 'owl', v: 2 }, s, 'u2')).toMatchObject({ status: 200 });
-    now = new Date('2025-03-01T11:00:00Z');
-    expect(await search({ text: 'owl', v: 2 }, s)).toMatchObject({ status: 200 });
+    await search({ text: 'apple', v: 2 }, s);
+    now = new Date(now.getTime() + cacheTtlMs - 1);
+    await search({ text: 'apple', v: 2 }, s);
+    expect(asked('pixabay')).toHaveLength(1);
+    now = new Date(now.getTime() + 1);
+    await search({ text: 'apple', v: 2 }, s);
+    expect(asked('pixabay')).toHaveLength(2);
+  });
+
+  const cases: Array<{ label: string; pixabay: Behaviour | 'no key'; unsplash: Behaviour | 'no key'; kept: boolean }> = [
+    { label: 'Unsplash photos after no Pixabay hits', pixabay: { kind: 'json', body: { hits: [] } }, unsplash: { kind: 'json', body: null }, kept: true },
+    { label: 'no hits from either provider', pixabay: { kind: 'json', body: { hits: [] } }, unsplash: { kind: 'json', body: { results: [] } }, kept: true },
+    { label: 'Unsplash photos after Pixabay failed', pixabay: { kind: 'status', status: 500 }, unsplash: { kind: 'json', body: null }, kept: true },
+    { label: 'no Unsplash results after Pixabay failed', pixabay: { kind: 'status', status: 500 }, unsplash: { kind: 'json', body: { results: [] } }, kept: false },
+    { label: 'Unsplash failing after no hits', pixabay: { kind: 'json', body: { hits: [] } }, unsplash: { kind: 'status', status: 503 }, kept: false },
+    { label: 'no hits and Unsplash not asked', pixabay: { kind: 'json', body: { hits: [] } }, unsplash: 'no key', kept: false },
+  ];
+  it.each(cases)('keeps $label: $kept', async ({ pixabay, unsplash, kept }) => {
+    const cache = new MemoryCache();
+    const s = setup({ cache });
+    if (pixabay !== 'no key') standIn.pixabay = pixabay;
+    if (unsplash === 'no key') s.unsplash.key = '';
+    else standIn.unsplash = unsplash.kind === 'json' && unsplash.body === null ? { kind: 'json', body: standIn.unsplashAnswer([{ id: 3, user: 'Eve' }]) } : unsplash;
+    const answer = await search({ text: 'tree', v: 2 }, s);
+    expect(await cache.get(cacheKey('tree'), new Date())).toEqual(kept ? answer : undefined);
+  });
+
+  it('searches on when the cache fails to read or to keep', async () => {
+    standIn.pixabay = pixabayHits();
+    const broken: PhotoCache = {
+      get: () => Promise.reject(new Error('UNAVAILABLE')),
+      put: () => Promise.reject(new Error('UNAVAILABLE')),
+    };
+    expect(await search({ text: 'apple', v: 2 }, setup({ cache: broken }))).toMatchObject({ provider: 'pixabay', result: [{ user: 'Anna' }] });
+    expect(logLines.filter((l) => l.startsWith('warn photo cache failed'))).toHaveLength(2);
+  });
+
+  it('keeps at most its number of answers in memory, the oldest leaving first', async () => {
+    const cache = new MemoryCache(2);
+    const answer = { status: 200, provider: 'pixabay' as const, result: [] };
+    const now = new Date();
+    for (const key of ['a', 'b', 'c']) await cache.put(key, answer, now);
+    expect([await cache.get('a', now), await cache.get('b', now), await cache.get('c', now)]).toEqual([undefined, answer, answer]);
+  });
+});
+
+describe('photo search: the providers\' hourly budgets', () => {
+  it('skips a provider whose budget is spent, and fails as unavailable when every provider is skipped', async () => {
+    standIn.unsplash = { kind: 'json', body: standIn.unsplashAnswer([{ id: 3, user: 'Eve' }]) };
+    const s = setup({ budget: new MemoryBudget({ pixabay: 2, unsplash: 1 }) });
+    expect(await search({ text: 'zebra', v: 2 }, s)).toMatchObject({ provider: 'unsplash', result: [{ user: 'Eve' }] });
+    expect(await search({ text: 'okapi', v: 2 }, s)).toEqual({ status: 200, provider: 'pixabay', result: [] });
+    expect(logLines.filter((l) => l.startsWith('warn photo provider skipped: hourly budget spent {"provider":"unsplash"}'))).toHaveLength(1);
+    expect(await search({ text: 'gnu', v: 2 }, s)).toEqual({ refused: 'unavailable' });
+    expect([asked('pixabay').length, asked('unsplash').length]).toEqual([2, 1]);
+  });
+
+  it('leaves the budget alone for cached answers', async () => {
+    standIn.pixabay = { kind: 'json', body: standIn.pixabayAnswer([{ id: 1, user: 'Anna' }]) };
+    const s = setup({ budget: new MemoryBudget({ pixabay: 1, unsplash: 0 }) });
+    for (let i = 0; i < 3; i++) expect(await search({ text: 'apple', v: 2 }, s)).toMatchObject({ provider: 'pixabay' });
+    expect(asked('pixabay')).toHaveLength(1);
+  });
+});
+
+describe('photo search: what a provider answer must be', () => {
+  it.each([301, 302, 307, 308] as const)('counts a redirect (%i) from Unsplash as a failure and never follows it', async (code) => {
+    standIn.unsplash = { kind: 'redirect', status: code, location: `${standIn.pixabayUrl}?followed=${code}` };
+    expect(await search({ text: 'tree', v: 2 })).toEqual({ status: 502, provider: 'unsplash', result: [] });
+    expect(standIn.requests.filter((r) => r.url.searchParams.has('followed'))).toEqual([]);
+  });
+
+  it.each(['application/jsonp', 'text/json', 'text/html', 'application/json+evil', 'application/jsonx', ''])(
+    'counts an answer of content type "%s" as a failure, whatever it holds',
+    async (contentType) => {
+      standIn.unsplash = { kind: 'typed', contentType, body: standIn.unsplashAnswer([{ id: 3, user: 'Eve' }]) };
+      expect(await search({ text: 'tree', v: 2 })).toEqual({ status: 502, provider: 'unsplash', result: [] });
+    },
+  );
+
+  it.each(['application/json', 'application/json; charset=utf-8', 'Application/JSON;charset=UTF-8'])('takes an answer of %s', async (contentType) => {
+    standIn.unsplash = { kind: 'typed', contentType, body: standIn.unsplashAnswer([{ id: 3, user: 'Eve' }]) };
+    expect(await search({ text: 'tree', v: 2 })).toMatchObject({ provider: 'unsplash', result: [{ user: 'Eve' }] });
   });
 });

@@ -30,6 +30,13 @@ describe('firestore.rules', () => {
     ['an empty record', { method: 'create', path: 'account/u1', auth: me, data: {} }, false],
     ['a text date', { method: 'create', path: 'account/u1', auth: me, data: consent('1714521600000') }, false],
     ['a fractional date', { method: 'update', path: 'account/u1', auth: me, data: consent(new Int(1), new Float(1.5)) }, false],
+    // The iOS bridge hands JavaScript numbers over as doubles: whole ones pass as dates.
+    ['dates as whole doubles (the iOS form)', { method: 'create', path: 'account/u1', auth: me, data: consent(new Float(1714521600000), new Float(1704067200000)) }, true],
+    ['one date an integer, one a whole double', { method: 'update', path: 'account/u1', auth: me, data: consent(new Int(1714521600000), new Float(1704067200000)) }, true],
+    ['a fractional double as the first date', { method: 'create', path: 'account/u1', auth: me, data: consent(new Float(1714521600000.5)) }, false],
+    ['an infinite double', { method: 'create', path: 'account/u1', auth: me, data: consent(new Float(Infinity)) }, false],
+    ['a NaN double', { method: 'create', path: 'account/u1', auth: me, data: consent(new Int(1), new Float(NaN)) }, false],
+    ['a boolean date', { method: 'create', path: 'account/u1', auth: me, data: consent(true) }, false],
     ['a null date', { method: 'create', path: 'account/u1', auth: me, data: consent(null) }, false],
     ['a map as date', { method: 'create', path: 'account/u1', auth: me, data: consent({ seconds: new Int(1) }) }, false],
     ['a document below the record', { method: 'create', path: 'account/u1/more/x', auth: me, data: consent() }, false],
@@ -37,7 +44,10 @@ describe('firestore.rules', () => {
     ['another collection', { method: 'get', path: 'users/u1', auth: me }, false],
     ['writing another collection', { method: 'create', path: 'users/u1', auth: me, data: consent() }, false],
     ['the photo search counters', { method: 'get', path: 'photo_limits/u1', auth: me }, false],
-    ['resetting the own counter', { method: 'update', path: 'photo_limits/u1', auth: me, data: { hour: new Int(0), count: new Int(0) } }, false],
+    ['resetting the own counter', { method: 'update', path: 'photo_limits/u1', auth: me, data: { times: [] } }, false],
+    ['reading a cached photo answer', { method: 'get', path: 'photo_cache/abc', auth: me }, false],
+    ['writing a cached photo answer', { method: 'create', path: 'photo_cache/abc', auth: me, data: { answer: {} } }, false],
+    ['resetting a provider budget', { method: 'update', path: 'photo_budget/unsplash', auth: me, data: { minutes: {} } }, false],
   ];
   it.each(cases.map(([label, request, allowed]) => ({ label, request, allowed, verdict: allowed ? 'allowed' : 'denied' })))(
     '$label: $verdict',

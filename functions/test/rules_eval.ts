@@ -1,7 +1,7 @@
 // A small evaluator of the part of the Firestore security rules language that firestore.rules uses:
 // nested match blocks with single-segment wildcards, allow statements, and conditions made of
-// && || ! (an error on one side yields to a deciding other side), == != against null, strings, auth and data fields, keys().hasAll/hasOnly, size() and
-// "is <type>". Anything else in the file is an error here, so the rules cannot grow past what the
+// && || ! (an error on one side yields to a deciding other side), == != against null, strings, auth and data fields, keys().hasAll/hasOnly, size(),
+// math.floor (an int from a float, which must be finite) and "is <type>". Anything else in the file is an error here, so the rules cannot grow past what the
 // tests check. A condition that fails to evaluate denies, as Firestore does.
 
 export class Int {
@@ -270,6 +270,14 @@ function evaluate(e: Expr, scope: Record<string, Value>): Value {
       return of[e.name];
     }
     case 'call': {
+      if (e.of.kind === 'name' && e.of.name === 'math') {
+        const args = e.args.map((a) => evaluate(a, scope));
+        if (e.name !== 'floor' || args.length !== 1) throw new Error(`rules: math.${e.name} is not evaluated here`);
+        const [x] = args;
+        if (x instanceof Int) return x;
+        if (x instanceof Float && Number.isFinite(x.value)) return new Int(Math.floor(x.value));
+        throw new EvalError('math.floor of a non-number');
+      }
       const of = evaluate(e.of, scope);
       const args = e.args.map((a) => evaluate(a, scope));
       if (e.name === 'keys' && isMap(of) && args.length === 0) return Object.keys(of);

@@ -20,7 +20,11 @@ export type Behaviour =
   /** Sends the headers and part of the body, then nothing more. */
   | { kind: 'stall' }
   /** A JSON body of the given size in bytes. */
-  | { kind: 'huge'; bytes: number };
+  | { kind: 'huge'; bytes: number }
+  /** 200 with this JSON body under this content type. */
+  | { kind: 'typed'; contentType: string; body: unknown }
+  /** A redirect to this address. */
+  | { kind: 'redirect'; status: 301 | 302 | 307 | 308; location: string };
 
 export interface StandInRequest {
   provider: 'pixabay' | 'unsplash' | 'image';
@@ -97,6 +101,16 @@ function answer(res: ServerResponse, behaviour: Behaviour): void {
     case 'text':
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(behaviour.body);
+      return;
+    case 'typed': {
+      const text = JSON.stringify(behaviour.body);
+      res.writeHead(200, { 'Content-Type': behaviour.contentType, 'Content-Length': Buffer.byteLength(text) });
+      res.end(text);
+      return;
+    }
+    case 'redirect':
+      res.writeHead(behaviour.status, { Location: behaviour.location });
+      res.end();
       return;
     case 'hang':
       return;

@@ -8,7 +8,8 @@ import type { Course } from '../model/course';
 import { setPlatformForTests } from '../platform/device';
 import { bytesFile } from '../platform/file_streams';
 import { courseBox } from '../repository/repository';
-import { Backup, IncompleteBackupError, NewerBackupError, incompleteBackupMessage, newerBackupMessage, type BackupManifest } from './backup';
+import { Backup, IncompleteBackupError, NewerBackupError, NotEnoughSpaceError, incompleteBackupMessage, maxBox, newerBackupMessage, type BackupManifest } from './backup';
+import { setFreeSpaceForTests } from '../platform/free_space';
 import { openBoxBytes } from './boxes';
 import { stagingFolder } from './switch';
 import { seedDecks, setUpBackups, snapshot, storedDecks, type BackupFixture } from './test_support';
@@ -224,7 +225,7 @@ describe('restore', () => {
 
 describe('checks before anything changes', () => {
   /** Each case turns a good backup into one that must be refused, with the message it must give. */
-  const cases: Array<{ name: string; make: (zip: Uint8Array) => Promise<Uint8Array> | Uint8Array; message: string }> = [
+  const cases: Array<{ name: string; make: (zip: Uint8Array) => Promise<Uint8Array> | Uint8Array; message: string; detail?: RegExp }> = [
     { name: 'cut in half', make: (zip) => zip.slice(0, zip.length >> 1), message: incompleteBackupMessage },
     { name: 'without its last byte', make: (zip) => zip.slice(0, -1), message: incompleteBackupMessage },
     { name: 'one changed byte in the middle (a photo)', make: (zip) => flip(zip, zip.length >> 1), message: incompleteBackupMessage },
@@ -273,10 +274,31 @@ describe('checks before anything changes', () => {
     { name: 'a media name leaving the folder', make: (zip) => craft({ ...unzipSync(zip), 'media/../evil': new Uint8Array([1]) }), message: incompleteBackupMessage },
     { name: 'a media file named like a box', make: (zip) => craft({ ...unzipSync(zip), 'media/course.box': new Uint8Array([1]) }), message: incompleteBackupMessage },
     { name: 'bad settings', make: (zip) => craft({ ...unzipSync(zip), 'settings.json': new TextEncoder().encode('{"theme":"pink"}') }), message: incompleteBackupMessage },
+    { name: 'a media file no card names', make: (zip) => craft({ ...unzipSync(zip), 'media/9_extra.jpg': new Uint8Array(4096) }), message: incompleteBackupMessage, detail: /named by no card/ },
+    {
+      name: 'a media file before the boxes',
+      make: (zip) => {
+        const e = unzipSync(zip);
+        const media = Object.keys(e).filter((n) => n.startsWith('media/'));
+        return craft({ ...Object.fromEntries(media.map((n) => [n, e[n]!])), ...without(e, media[0]!) });
+      },
+      message: incompleteBackupMessage,
+      detail: /before the boxes/,
+    },
+    {
+      name: 'a deck box larger than a phone opens',
+      make: (zip) => {
+        const e = unzipSync(zip);
+        const deck = Object.keys(e).find((n) => n.startsWith('boxes/') && n !== 'boxes/course.box')!;
+        return craft({ ...e, [deck]: new Uint8Array(maxBox + 1) });
+      },
+      message: incompleteBackupMessage,
+      detail: /too large/,
+    },
     { name: 'a newer format', make: (zip) => craft(unzipSync(zip), (m) => ({ ...m, format: 2, entries: {} })), message: newerBackupMessage },
   ];
 
-  it.each(cases)('$name: refused with its message, the data and the staging folder untouched', async ({ make, message }) => {
+  it.each(cases)('$name: refused with its message, the data and the staging folder untouched', async ({ make, message, detail }) => {
     await seedDecks(f);
     const zip = await backupBytes();
     const before = snapshot(f.docs);
@@ -288,9 +310,32 @@ describe('checks before anything changes', () => {
     );
     expect(error).toBeInstanceOf(message === newerBackupMessage ? NewerBackupError : IncompleteBackupError);
     expect((error as Error).message).toBe(message);
+    if (detail) expect((error as IncompleteBackupError).detail).toMatch(detail);
     expect(snapshot(f.docs)).toEqual(before);
     expect(existsSync(join(f.docs, stagingFolder))).toBe(false);
     expect(await storedDecks()).toEqual(decks);
+  });
+
+  it('refuses a backup that needs more than the free space the platform reports, saying how much', async () => {
+    await seedDecks(f);
+    const zip = await backupBytes();
+    const inflated = (await readDirectory(bytesFile(zip))).reduce((n, e) => n + e.size, 0);
+    const before = snapshot(f.docs);
+    const asked: string[] = [];
+    try {
+      for (const free of [inflated - 1, 0]) {
+        setFreeSpaceForTests({ bytesFree: async (folder) => (asked.push(folder), free) });
+        const error = await prepare(zip).then(() => undefined, (e: unknown) => e);
+        expect(error).toBeInstanceOf(NotEnoughSpaceError);
+        expect((error as Error).message).toBe(`There is not enough free space to restore this backup (${Math.ceil(inflated / 1e6)} MB needed).`);
+        expect(snapshot(f.docs)).toEqual(before);
+      }
+      setFreeSpaceForTests({ bytesFree: async () => inflated });
+      await (await prepare(zip)).discard();
+    } finally {
+      setFreeSpaceForTests(undefined);
+    }
+    expect(asked).toEqual([f.docs, f.docs]);
   });
 
   it('refuses the file with any one byte changed, and cut at any length', async () => {

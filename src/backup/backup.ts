@@ -1,8 +1,10 @@
 // Backup of everything into one zip, and its restore. A backup holds every box (compacted first, as the
 // store writes it), every media file a card names, the user's settings and a manifest with the size
 // and SHA-256 of every other entry. A restore checks the whole file while it stages it beside the
-// data, and only then switches over (switch.ts). Media are read and written piece by piece, so
-// memory stays bounded whatever their size; a box is held whole, as the store holds it anyway.
+// data, and only then switches over (switch.ts). Every entry is read and written piece by piece, so
+// memory stays bounded whatever the file holds: a restored box is streamed to its staged file and
+// then opened there by the store (as the app opens it), and may be at most `maxBox` bytes. A restore
+// needs the entries' inflated size free first, and takes only media that a card of the backup names.
 import { runInAction } from 'mobx';
 import { BOX_SUFFIX, COMPACTION_SUFFIX, boxStore, crc32, type Box } from '../box';
 import { courseCompaction } from '../app/startup';
@@ -13,12 +15,13 @@ import { Course } from '../model/course';
 import { Flashcard } from '../model/flashcard';
 import { CompartmentCounts, historyBoxName, openHistoryBox, ReviewDay } from '../model/review_day';
 import { isAndroid } from '../platform/device';
+import { freeSpace } from '../platform/free_space';
 import { files } from '../platform/files';
 import { fileStreams, sharedFolder, type StreamSink, type FileStreams, type RandomAccessFile } from '../platform/file_streams';
 import { sharer } from '../platform/share';
 import { appInfo } from '../platform/app_info';
 import { courseBox, courseBoxName, Repository } from '../repository/repository';
-import { openBoxBytes } from './boxes';
+import { openBoxBytes, openStagedBox } from './boxes';
 import {
   backupAppName,
   backupFileName,
@@ -30,6 +33,7 @@ import {
   encodeJson,
   incomplete,
   IncompleteBackupError,
+  NotEnoughSpaceError,
   isBackupFileName,
   isCompressedMedia,
   isSafeFileName,
@@ -69,8 +73,11 @@ type OnProgress = (progress: BackupProgress) => void;
 /** Largest manifest and settings entries taken into memory. */
 const maxManifest = 64 << 20;
 const maxSettings = 64 << 10;
-/** Largest box taken into memory (a box is held whole when it is open). */
-const maxBox = 1 << 30;
+/**
+ * Largest box a restore takes: an open box is held in memory, and a phone opens a box in about 2.5
+ * times its file's size (a compacted deck of 100,000 cards is about 21 MB).
+ */
+export const maxBox = 64 << 20;
 
 const boxEntry = (name: string): string => `${boxesFolder}${name}${BOX_SUFFIX}`;
 
@@ -258,6 +265,7 @@ export class Backup {
       const manifest = parseManifest(manifestBytes);
       const plan = planEntries(entries, manifest);
       await streams.removeDir(staging);
+      await checkFreeSpace(entries, docs);
       await streams.mkdir(`${staging}/${boxesFolder.slice(0, -1)}`);
       await streams.mkdir(`${staging}/${mediaFolder.slice(0, -1)}`);
       const staged = await stage(file, entries, manifest, manifestBytes, plan, docs, onProgress);
@@ -337,12 +345,21 @@ async function stage(
   let settings: BackupSettings | undefined;
   let deckKeys: string[] | undefined;
   let cards = 0;
+  let boxesChecked = 0;
   const named = new Set<string>();
   const moves: SwitchPlan['in'] = [];
 
   const collect = (piece: Uint8Array): void => {
     buffer!.set(piece, filled);
     filled += piece.length;
+  };
+  const streamTo = async (path: string): Promise<(piece: Uint8Array) => Promise<void>> => {
+    const out = await streams.create(path);
+    sink = out;
+    return async (piece) => {
+      hasher!.update(piece);
+      await out.write(piece);
+    };
   };
   try {
     await walkEntries(
@@ -353,20 +370,21 @@ async function stage(
         filled = 0;
         buffer = undefined;
         sink = undefined;
-        if (entry.name === manifestEntry || entry.name === settingsEntry || boxNameOf(entry.name) !== undefined) {
+        if (entry.name === manifestEntry || entry.name === settingsEntry) {
           buffer = new Uint8Array(entry.size);
           return (piece) => {
             hasher!.update(piece);
             collect(piece);
           };
         }
+        const box = boxNameOf(entry.name);
+        if (box !== undefined) return streamTo(`${staging}/${boxesFolder}${box}${BOX_SUFFIX}`);
+        // A backup holds its boxes before its media (as backUpEverything writes it): media no card names
+        // are refused before a byte of them is staged.
         const name = entry.name.slice(mediaFolder.length);
-        const out = await streams.create(`${staging}/${mediaFolder}${name}`);
-        sink = out;
-        return async (piece) => {
-          hasher!.update(piece);
-          await out.write(piece);
-        };
+        if (boxesChecked < plan.boxes.size) incomplete(`the media file ${name} comes before the boxes`);
+        if (!named.has(name)) incomplete(`the media file ${name} is named by no card`);
+        return streamTo(`${staging}/${mediaFolder}${name}`);
       },
       async (entry) => {
         const bytes = buffer;
@@ -381,11 +399,11 @@ async function stage(
           if (entry.name === settingsEntry) settings = parseSettings(bytes!);
           const box = boxNameOf(entry.name);
           if (box !== undefined) {
-            const result = await checkBox(box, bytes!, android, docs, named);
+            const result = await checkBox(box, entry.size, android, docs, named);
+            boxesChecked++;
             if (box === courseBoxName) deckKeys = result.keys;
             else if (box !== historyBoxName) cards += result.count;
             const to = box + BOX_SUFFIX;
-            await writeFile(`${staging}/${boxesFolder}${to}`, result.bytes);
             moves.push({ from: `${boxesFolder}${to}`, to });
           } else if (entry.name.startsWith(mediaFolder)) {
             const name = entry.name.slice(mediaFolder.length);
@@ -419,29 +437,32 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
-  const sink = await fileStreams().create(path);
-  try {
-    for (let at = 0; at < bytes.length; at += readPiece) await sink.write(bytes.subarray(at, at + readPiece));
-  } finally {
-    await sink.close();
-  }
+/** The free space the restore needs: every entry's inflated size; refused when the platform has less. */
+async function checkFreeSpace(entries: ReadonlyArray<ZipEntry>, docs: string): Promise<void> {
+  const needed = entries.reduce((n, e) => n + e.size, 0);
+  const free = await freeSpace().bytesFree(docs);
+  if (free !== undefined && needed > free) throw new NotEnoughSpaceError(needed);
 }
 
 /**
- * Decodes a box of the backup with the store's code. Deck boxes: their cards' media names are added to
- * `named`, and media values that are not this device's form are rewritten (the box then compacted).
+ * Opens a box of the backup where it was staged, with the store's code. Deck boxes: their cards' media
+ * names are added to `named`, and media values that are not this device's form are rewritten (the box
+ * then compacted in place).
  */
 async function checkBox(
   name: string,
-  bytes: Uint8Array,
+  size: number,
   android: boolean,
   docs: string,
   named: Set<string>,
-): Promise<{ bytes: Uint8Array; keys: string[]; count: number }> {
+): Promise<{ keys: string[]; count: number }> {
+  const access = boxStore.files;
+  const home = boxStore.home;
+  if (access === undefined || home === undefined) throw new Error('The box store is not initialised');
+  const dir = access.join(access.join(home, stagingFolder), boxesFolder.slice(0, -1));
   let opened;
   try {
-    opened = await openBoxBytes<unknown>(name, bytes);
+    opened = await openStagedBox<unknown>(access, dir, name, size);
   } catch (e) {
     return incomplete(`the box ${name} does not open: ${e instanceof Error ? e.message : String(e)}`);
   }
@@ -449,11 +470,11 @@ async function checkBox(
     const values = opened.box.values;
     if (name === courseBoxName) {
       if (!isRecords(values, Course)) return incomplete('the deck box holds other records');
-      return { bytes, keys: opened.box.keys.map(String), count: values.length };
+      return { keys: opened.box.keys.map(String), count: values.length };
     }
     if (name === historyBoxName) {
       if (!values.every((v) => v instanceof ReviewDay || v instanceof CompartmentCounts)) return incomplete('the history box holds other records');
-      return { bytes, keys: [], count: values.length };
+      return { keys: [], count: values.length };
     }
     if (!isRecords(values, Flashcard)) return incomplete(`the box ${name} holds other records`);
     const keys = opened.box.keys;
@@ -473,11 +494,13 @@ async function checkBox(
       card.audioUrlBack = fix(card.audioUrlBack);
       if (change) changed.push([keys[i]!, card]);
     });
-    if (changed.length === 0) return { bytes, keys: keys.map(String), count: values.length };
-    const box = opened.box as Box<Flashcard>;
-    await box.putAll(changed);
-    await box.compact();
-    return { bytes: await opened.bytes(), keys: keys.map(String), count: values.length };
+    if (changed.length > 0) {
+      const box = opened.box as Box<Flashcard>;
+      await box.putAll(changed);
+      await box.compact();
+      await box.whenIdle();
+    }
+    return { keys: keys.map(String), count: values.length };
   } finally {
     await opened.close();
   }

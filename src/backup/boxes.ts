@@ -84,8 +84,8 @@ export interface MemoryBox<T> {
 }
 
 /**
- * Opens a box from its file's bytes. Throws when the store cannot read a record, and when it would
- * have to cut a damaged end (a file the store did not write whole).
+ * Opens a box from its file's bytes. Throws when the store cannot read a record or would have to
+ * cut a damaged end or rebuild the box (a file the store did not write whole).
  */
 export async function openBoxBytes<T>(name: string, bytes: Uint8Array): Promise<MemoryBox<T>> {
   const files = new MemoryBoxFiles();
@@ -94,10 +94,12 @@ export async function openBoxBytes<T>(name: string, bytes: Uint8Array): Promise<
   registerAdapters(store);
   const path = name + BOX_SUFFIX;
   files.files.set(path, bytes);
+  let repaired = false;
+  store.onRepair(() => (repaired = true));
   const box = await store.openBox<T>(name);
-  if (files.cut) {
+  if (files.cut || repaired) {
     await box.close();
-    throw new Error(`The box ${name} has a damaged end`);
+    throw new Error(files.cut ? `The box ${name} has a damaged end` : `The box ${name} has records that cannot be read`);
   }
   return {
     box,
@@ -107,4 +109,29 @@ export async function openBoxBytes<T>(name: string, bytes: Uint8Array): Promise<
     },
     close: () => box.close(),
   };
+}
+
+/** A box file of a restore opened where it was staged, with the store's own code. */
+export interface StagedBox<T> {
+  readonly box: Box<T>;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the staged box file `dir`/NAME.box through the store's file access (the same reads as the
+ * app's own openings: in pieces, checked as they arrive). Throws when the store cannot read a record,
+ * and when the file is not `size` bytes of whole frames (the opening would cut a damaged end).
+ */
+export async function openStagedBox<T>(files: FileAccess, dir: string, name: string, size: number): Promise<StagedBox<T>> {
+  const store = new BoxStore();
+  store.init(dir, files);
+  registerAdapters(store);
+  const box = await store.openBox<T>(name, { compactionStrategy: () => false });
+  // An opening that meets damage sets the bytes aside in the side file (and the file is then shorter).
+  const sideFile = files.join(dir, `${name}${BOX_SUFFIX}.damaged`);
+  if ((await files.exists(sideFile)) || (box as unknown as { fileSize?: number }).fileSize !== size) {
+    await store.closeAll();
+    throw new Error(`The box ${name} has a damaged end`);
+  }
+  return { box, close: () => store.closeAll() };
 }

@@ -28,6 +28,18 @@ export class IncompleteBackupError extends Error {
   }
 }
 
+/** "There is not enough free space to restore this backup (N MB needed)." */
+export const notEnoughSpaceMessage = (bytes: number): string =>
+  `There is not enough free space to restore this backup (${Math.ceil(bytes / 1_000_000)} MB needed).`;
+
+/** The platform reports less free space than the restore's entries take once inflated. */
+export class NotEnoughSpaceError extends Error {
+  constructor(readonly bytesNeeded: number) {
+    super(notEnoughSpaceMessage(bytesNeeded));
+    this.name = 'NotEnoughSpaceError';
+  }
+}
+
 export class NewerBackupError extends Error {
   constructor(readonly format: number) {
     super(newerBackupMessage);

@@ -127,7 +127,8 @@ export function snapshot(dir: string): Map<string, string> {
   const out = new Map<string, string>();
   for (const name of readdirSync(dir).sort()) {
     const path = join(dir, name);
-    if (!statSync(path).isFile() || name.endsWith('.lock')) continue;
+    // lock files and a box file's previous generation (gone at the box's next whole opening) are the store's own
+    if (!statSync(path).isFile() || name.endsWith('.lock') || name.endsWith('.box.prev')) continue;
     out.set(name, Buffer.from(readFileSync(path)).toString('base64'));
   }
   return out;

@@ -1,4 +1,8 @@
-// Base64 for the Capacitor bridge (its file calls carry binary data as base64 text).
+// Base64 for the Capacitor bridge (its file calls carry binary data as base64 text). The WebView's own
+// Uint8Array.fromBase64 / toBase64 where it has them (several times faster); else our own code.
+
+type NativeDecode = (text: string) => Uint8Array;
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: NativeDecode }).fromBase64;
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const DECODE = new Int16Array(256).fill(-1);
@@ -20,6 +24,17 @@ export function toBase64(bytes: Uint8Array): string {
 /** Decodes base64 (also an optional "data:...;base64," prefix); throws on invalid characters. */
 export function fromBase64(text: string): Uint8Array {
   const comma = text.startsWith('data:') ? text.indexOf(',') : -1;
+  if (typeof nativeFromBase64 === 'function') {
+    try {
+      return nativeFromBase64.call(Uint8Array, comma < 0 ? text : text.slice(comma + 1));
+    } catch {
+      // the URL-safe alphabet, or invalid: our decoder takes the one and says which it is
+    }
+  }
+  return decode(text, comma);
+}
+
+function decode(text: string, comma: number): Uint8Array {
   let end = text.length;
   while (end > 0 && (text.charCodeAt(end - 1) === 61 /* = */ || text.charCodeAt(end - 1) <= 32)) end--;
   const start = comma + 1;

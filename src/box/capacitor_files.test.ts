@@ -1,12 +1,16 @@
 // The Capacitor file access against the plugin's own web implementation on fake-indexeddb.
 import 'fake-indexeddb/auto';
 import { Directory } from '@capacitor/filesystem';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { capacitorFileAccess, type FilesystemLike } from './capacitor_files';
+import { bridgePiece, type FileFetcher } from './bridge';
+import type { FileAccess } from './files';
+import type { BoxRepair } from './box';
+import { FakeFilesystemPlugin } from '../platform/filesystem_fake';
 import { fromBase64, toBase64 } from './base64';
 import { fileAccessConformance } from './test/conformance';
 import { nodeFileAccess } from './node_files';
-import { Note, newStore, tempDir } from './test/helpers';
+import { Note, newStore, plain, tempDir } from './test/helpers';
 
 (globalThis as { window?: unknown }).window ??= globalThis;
 
@@ -75,5 +79,111 @@ describe('capacitorFileAccess writes', () => {
     expect(calls.filter((c) => c.startsWith('appendFile'))).toHaveLength(3);
     expect(calls.filter((c) => c.startsWith('writeFile') || c.startsWith('readFile'))).toEqual([]);
     await box.close();
+  });
+});
+
+describe('capacitorFileAccess on the native plugin fake (bounded bridge messages)', () => {
+  const platforms = [
+    { name: 'Android, readFile pieces', platform: 'android' as const, localServer: false },
+    { name: 'iOS, the local server', platform: 'ios' as const, localServer: true },
+  ];
+  for (const p of platforms) {
+    describe(p.name, () => {
+      const fake = new FakeFilesystemPlugin(p.platform);
+      const files = () => capacitorFileAccess(fake as unknown as FilesystemLike, Directory.Data, { fetcher: p.localServer ? fake.localServer() : null });
+      fileAccessConformance(files, () => `fake${++counter}/boxes`);
+    });
+  }
+
+  /** A box of `n` notes with texts of about `size` bytes, its frames crossing piece boundaries. */
+  async function bigBox(fake: FakeFilesystemPlugin, access: FileAccess, n: number, size: number): Promise<Map<string, Note>> {
+    const store = newStore('big', access);
+    const box = await store.openBox<Note>('deck', { compactionStrategy: () => false });
+    const notes = new Map<string, Note>();
+    for (let i = 0; i < n; i++) notes.set(`${1_700_000_000_000 + i}`, new Note(`${i} `.padEnd(size + (i % 7) * 1000, 'x'), i));
+    await box.putAll([...notes]);
+    await box.putAll([...notes].slice(0, n >> 1));
+    await box.close();
+    expect(fake.files.get(`${fake.root(Directory.Data)}/big/deck.box`)!.length).toBeGreaterThan(3 * bridgePiece);
+    return notes;
+  }
+
+  it('refuses a whole big file in one message, and the access never sends one', async () => {
+    const fake = new FakeFilesystemPlugin('android');
+    const big = new Uint8Array(3 * bridgePiece).fill(7);
+    await expect(fake.writeFile({ path: 'x.bin', directory: Directory.Data, data: toBase64(big) })).rejects.toThrow(/bridge message/);
+    fake.files.set(`${fake.root(Directory.Data)}/x.bin`, big);
+    await expect(fake.readFile({ path: 'x.bin', directory: Directory.Data })).rejects.toThrow(/bridge message/);
+    const access = capacitorFileAccess(fake as unknown as FilesystemLike, Directory.Data, { fetcher: null });
+    const same = (a: Uint8Array | undefined): boolean => a !== undefined && Buffer.from(a).equals(Buffer.from(big));
+    expect(same(await access.read('x.bin'))).toBe(true);
+    await access.writeNew('y.bin', big);
+    expect(same(fake.files.get(`${fake.root(Directory.Data)}/y.bin`))).toBe(true);
+    const notes = await bigBox(fake, access, 40, 200_000);
+    const box = await newStore('big', access).openBox<Note>('deck');
+    expect(box.length).toBe(notes.size);
+    await box.compact();
+    await box.close();
+    const again = await newStore('big', access).openBox<Note>('deck');
+    for (const [k, v] of notes) expect(plain(again.get(k))).toEqual(plain(v));
+    await again.close();
+  });
+
+  it('checks frames while pieces arrive: a damaged frame past the first pieces is found, also when the stream breaks off', async () => {
+    const cases = [
+      { name: 'readFile pieces', fetcher: (_fake: FakeFilesystemPlugin) => null },
+      { name: 'local server', fetcher: (fake: FakeFilesystemPlugin) => fake.localServer() },
+      {
+        name: 'a stream that breaks off',
+        fetcher: (fake: FakeFilesystemPlugin): FileFetcher => async (url) => {
+          const whole = await fake.localServer()(url);
+          const reader = whole.body!.getReader();
+          let sent = 0;
+          return new Response(
+            new ReadableStream<Uint8Array>({
+              async pull(controller) {
+                const { done, value } = await reader.read();
+                if (done || sent > bridgePiece) controller.error(new Error('connection lost'));
+                else {
+                  sent += value.length;
+                  controller.enqueue(value);
+                }
+              },
+            }),
+          );
+        },
+      },
+    ];
+    for (const c of cases) {
+      const fake = new FakeFilesystemPlugin('ios');
+      const access = capacitorFileAccess(fake as unknown as FilesystemLike, Directory.Data, { fetcher: c.fetcher(fake) });
+      const notes = await bigBox(fake, access, 30, 150_000);
+      const path = `${fake.root(Directory.Data)}/big/deck.box`;
+      const bytes = fake.files.get(path)!;
+      // the first frame that ends past 2 MiB gets one flipped byte
+      let at = 0;
+      let kept = 0;
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      while (at + view.getUint32(at, true) <= 2 * bridgePiece) {
+        at += view.getUint32(at, true);
+        kept++;
+      }
+      bytes[at + 100] ^= 1;
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      try {
+        const store = newStore('big', access);
+        const repairs: BoxRepair[] = [];
+        store.onRepair((_name, repair) => repairs.push(repair));
+        const box = await store.openBox<Note>('deck');
+        expect(warn).toHaveBeenCalledWith('Recovering corrupted box.');
+        // found exactly at the damaged frame (the kept-th, a first save whose second save is whole): all
+        // from there is set aside
+        expect(repairs.map((r) => [r.restored, r.lost, r.damagedBytes]), c.name).toEqual([[[[...notes.keys()][kept]], 0, bytes.length - at]]);
+        expect(box.length, c.name).toBe(notes.size);
+        await box.close();
+      } finally {
+        warn.mockRestore();
+      }
+    }
   });
 });

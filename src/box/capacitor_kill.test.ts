@@ -1,7 +1,8 @@
 // Box files on the phones' file access, with the app killed at every call of the Filesystem plugin:
-// during an opening that cuts a damaged end, a run of writes (one of which fails and is cut back),
-// the compactions they trigger and an explicit one. Every acknowledged write is there after reopening,
-// and the cut bytes are kept in the side file.
+// during an opening that repairs a damaged frame (the bytes from it on to the side file, the box rebuilt
+// from every whole frame, the old file kept as the previous generation), a run of writes (one of which
+// fails and is cut back), the compactions they trigger and an explicit one. Every acknowledged write is
+// there after reopening, and the damaged bytes are kept in the side file.
 import { Directory } from '@capacitor/filesystem';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -39,7 +40,7 @@ type State = Map<string, unknown>;
 
 const note = (title: string, n: number): Note => new Note(title, n, new Date(1_700_000_000_000 + n), [`t${n % 3}`]);
 
-// Before the damage: a..e; after it (lost to the cut, kept in the side file): frames of x, y and a.
+// Before the damage: a..e; then frames of x (damaged: lost, kept in the side file), y and a (whole: kept).
 const before: Op[] = [
   { put: [['a', note('a0', 0)], ['b', note('b0', 1)]] },
   { put: [['c', note('c0', 2)]] },
@@ -136,7 +137,7 @@ async function runScenario(fs: KillableFilesystem): Promise<Outcome> {
 /** The states the reopened box may show: every acknowledged write, and whole frames of one that was not. */
 function allowedStates(outcome: Outcome): State[] {
   const base: State = new Map();
-  for (const op of before) apply(base, op);
+  for (const op of [...before, ...damagedTail.slice(1)]) apply(base, op);
   let lastOk = -1;
   outcome.results.forEach((r, i) => {
     if (r === 'ok' && run[i] !== 'compact') {

@@ -67,7 +67,10 @@ class NodeAppendHandle implements AppendHandle {
   }
 }
 
-const IN_USE = (pid: number): BoxLockedError => new BoxLockedError(`The box is in use by another process (pid ${pid}).`);
+const IN_USE = (pid: number, lock: string): BoxLockedError =>
+  new BoxLockedError(
+    `The box is in use by another process (pid ${pid}). If no process uses it, remove the lock file ${lock} and open it again.`,
+  );
 
 function readText(path: string): string | undefined {
   try {
@@ -110,7 +113,7 @@ function takeOver(lock: string, stale: string, mine: string): boolean {
     if (linked(mine, name)) claim = name;
     else {
       const holder = liveOwner(readText(name));
-      if (holder !== undefined) throw IN_USE(holder);
+      if (holder !== undefined) throw IN_USE(holder, lock);
       claims.push(name); // its taker died on the way
     }
   }
@@ -145,7 +148,7 @@ function takeLock(path: string): LockHandle {
         const current = readText(resolved);
         if (current === undefined) continue; // released meanwhile
         const owner = liveOwner(current);
-        if (owner !== undefined) throw IN_USE(owner);
+        if (owner !== undefined) throw IN_USE(owner, resolved);
         taken = takeOver(resolved, current, mine);
       }
     }

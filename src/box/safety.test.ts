@@ -23,6 +23,8 @@ describe('compaction interrupted at each step', () => {
     { op: 'close', nth: 0 },
     { op: 'replace', nth: 0 },
     { op: 'replace', nth: 0, partial: true },
+    { op: 'replace', nth: 1 }, // the compaction file moved in, after the box file became the previous one
+    { op: 'replace', nth: 1, partial: true },
     { op: 'openAppend', nth: 0 },
   ];
   for (const nonAtomic of [false, true]) {

@@ -46,7 +46,9 @@ describe('the side file of a cut', () => {
     const store = newStore(home);
     let box = await store.openBox<Note>('b');
     await box.close();
-    expect(fs.statSync(file).size).toBe(frames[20]!.start);
+    // rebuilt from every whole frame: all but the damaged one
+    const rebuilt = full.length - (frames[20]!.end - frames[20]!.start);
+    expect(fs.statSync(file).size).toBe(rebuilt);
     let entries = readDamagedEntries(new Uint8Array(fs.readFileSync(side)));
     expect(entries).toHaveLength(1);
     expect(entries[0]!.cutAt).toBe(frames[20]!.start);
@@ -60,7 +62,7 @@ describe('the side file of a cut', () => {
     entries = readDamagedEntries(new Uint8Array(fs.readFileSync(side)));
     expect(entries).toHaveLength(2);
     expect(Array.from(entries[1]!.bytes)).toEqual([9, 0, 0, 0, 1, 2, 3]);
-    expect(entries[1]!.cutAt).toBe(frames[20]!.start);
+    expect(entries[1]!.cutAt).toBe(rebuilt);
   });
 });
 
@@ -129,7 +131,9 @@ describe('salvage', () => {
     bytes[cutAt + 8]! ^= 0x04;
     fs.writeFileSync(file, bytes);
     box = await store.openBox<Note>('b', { compactionStrategy: () => false });
-    expect(box.keys).toEqual(['a', 'b', 'c', 'd']);
+    // rebuilt from every whole frame: only z (damaged) is gone
+    expect(box.keys).toEqual(['a', 'b', 'd', 'e']);
+    expect(box.get('a')?.title).toBe('a1');
     // the app goes on: b again, a new f, d deleted, then a rewrite
     await box.put('b', n('b2', 2));
     await box.put('f', n('f2', 2));

@@ -1,8 +1,19 @@
 // The process-wide record box store: adapters, the home directory, and the open boxes.
 import type { Box, CompactionStrategy, TypeAdapter } from './api';
 import { FrameWriter, type AdapterRegistry } from './values';
-import { BOX_SUFFIX, BoxImpl, COMPACTION_SUFFIX, LOCK_SUFFIX, defaultCompactionStrategy } from './box';
-import { BoxError } from './errors';
+import { BOX_SUFFIX, BoxImpl, COMPACTION_SUFFIX, LOCK_SUFFIX, PREVIOUS_SUFFIX, defaultCompactionStrategy, type BoxRepair } from './box';
+import { BoxError, BoxLockedError } from './errors';
+
+/**
+ * The longest suffix the store adds to a box name in a file name: the Node lock's temporary file
+ * (".lock." pid "-" 8 hex digits ".tmp") is the longest, then its claim files and ".box.damaged".
+ */
+const LONGEST_SUFFIX = '.lock.4194304-00000000.tmp'.length;
+/** File names are at most 255 bytes on the platforms' file systems. */
+export const MAX_BOX_NAME_BYTES = 255 - LONGEST_SUFFIX;
+
+/** Called once per opening that repaired its box (see BoxRepair). */
+export type RepairListener = (name: string, repair: BoxRepair) => void;
 import type { FileAccess } from './files';
 
 export class BoxStore implements AdapterRegistry {
@@ -13,6 +24,8 @@ export class BoxStore implements AdapterRegistry {
   #boxes = new Map<string, BoxImpl<unknown>>();
   #opening = new Map<string, Promise<BoxImpl<unknown>>>();
   #writer = new FrameWriter(this);
+  #repairListeners = new Set<RepairListener>();
+  #suspended = false;
 
   /** Sets the home directory of all box files and the file access used for them. */
   init(home: string, files: FileAccess): void {
@@ -68,6 +81,9 @@ export class BoxStore implements AdapterRegistry {
     if (lower === '' || /[/\\\0]/.test(lower) || lower === '.' || lower === '..') {
       return Promise.reject(new BoxError(`Invalid box name "${name}".`));
     }
+    if (new TextEncoder().encode(lower).length > MAX_BOX_NAME_BYTES) {
+      return Promise.reject(new BoxError(`Box names need to be at most ${MAX_BOX_NAME_BYTES} UTF-8 bytes long.`));
+    }
     const open = this.#boxes.get(lower);
     if (open) return Promise.resolve(open as unknown as Box<T>);
     const opening = this.#opening.get(lower);
@@ -82,6 +98,17 @@ export class BoxStore implements AdapterRegistry {
       () => {
         this.#opening.delete(lower);
         this.#boxes.set(lower, box);
+        if (this.#suspended) box.suspend();
+        const repair = box.repair;
+        if (repair) {
+          for (const listener of this.#repairListeners) {
+            try {
+              listener(lower, repair);
+            } catch (error) {
+              console.error('Box repair listener failed:', error);
+            }
+          }
+        }
         return box;
       },
       (error: unknown) => {
@@ -101,8 +128,8 @@ export class BoxStore implements AdapterRegistry {
   }
 
   /**
-   * Closes the box when it is open and removes its files (the box, its compaction and lock files), so
-   * that the box is gone as if never made.
+   * Closes the box when it is open and removes its files (the box, its compaction and lock files, and its
+   * previous generation, which an opening would otherwise move back), so that the box is gone as if never made.
    */
   async deleteBox(name: string): Promise<void> {
     const files = this.#files;
@@ -113,7 +140,7 @@ export class BoxStore implements AdapterRegistry {
     if (opening) await opening.catch(() => undefined);
     const open = this.#boxes.get(lower);
     if (open) await open.close();
-    for (const suffix of [BOX_SUFFIX, COMPACTION_SUFFIX, LOCK_SUFFIX]) {
+    for (const suffix of [BOX_SUFFIX, COMPACTION_SUFFIX, LOCK_SUFFIX, BOX_SUFFIX + PREVIOUS_SUFFIX]) {
       const path = files.join(home, lower + suffix);
       if (await files.exists(path)) await files.remove(path);
     }
@@ -121,6 +148,38 @@ export class BoxStore implements AdapterRegistry {
 
   isBoxOpen(name: string): boolean {
     return this.#boxes.has(name.toLowerCase());
+  }
+
+  /** Calls `listener` for each later opening that repaired its box; returns the removal. */
+  onRepair(listener: RepairListener): () => void {
+    this.#repairListeners.add(listener);
+    return () => this.#repairListeners.delete(listener);
+  }
+
+  /**
+   * Gives up the files and locks of every open box (the page is being hidden or frozen), each once its
+   * queued writes are done; writes wait for `resume`.
+   */
+  suspend(): void {
+    this.#suspended = true;
+    for (const box of this.#boxes.values()) box.suspend();
+  }
+
+  /**
+   * Takes every open box's lock and file again. Resolves true when another page changed a box meanwhile
+   * (the page's state is out of date: load it again); rejects with BoxLockedError when another page
+   * holds a box now.
+   */
+  async resume(): Promise<boolean> {
+    this.#suspended = false;
+    const outcomes = await Promise.allSettled(Array.from(this.#boxes.values()).map((b) => b.resume()));
+    let changed = false;
+    for (const outcome of outcomes) {
+      if (outcome.status === 'fulfilled') changed ||= outcome.value;
+      else if (outcome.reason instanceof BoxLockedError) throw outcome.reason;
+      else changed = true;
+    }
+    return changed;
   }
 
   async closeAll(): Promise<void> {

@@ -160,14 +160,17 @@ export class FrameReader implements BoxReader {
   readonly view: DataView;
   pos = 0;
   limit = 0;
-  readonly #texts = new TextCache();
+  readonly #texts: TextCache | undefined;
 
+  /** `shareTexts` false: every text is made anew (a reader of a few frames, where the cache costs more). */
   constructor(
     bytes: Uint8Array,
     private readonly registry: AdapterRegistry,
+    shareTexts = true,
   ) {
     this.bytes = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.#texts = shareTexts ? new TextCache() : undefined;
   }
 
   #need(n: number): void {
@@ -204,7 +207,9 @@ export class FrameReader implements BoxReader {
   readString(): string {
     const n = this.readUint32();
     this.#need(n);
-    const s = this.#texts.text(this.bytes, this.view, this.pos, this.pos + n);
+    const s = this.#texts
+      ? this.#texts.text(this.bytes, this.view, this.pos, this.pos + n)
+      : decodeUtf8(this.bytes, this.pos, this.pos + n);
     this.pos += n;
     return s;
   }
@@ -414,6 +419,7 @@ export class FrameWriter implements BoxWriter {
       case Tag.int:
       case Tag.double:
         if (typeof value !== 'number') throw new BoxError(`Cannot write ${typeName(value)} as a number.`);
+        if (tag === Tag.int && !Number.isInteger(value)) throw new BoxError(`Cannot write ${value} as an integer.`);
         this.#ensure(9);
         this.buf[this.pos++] = tag;
         this.view.setFloat64(this.pos, value, true);
@@ -440,7 +446,10 @@ export class FrameWriter implements BoxWriter {
       }
       case Tag.intList:
       case Tag.doubleList: {
-        const list = this.#list(value, (v) => typeof v === 'number', 'list of numbers');
+        const list =
+          tag === Tag.intList
+            ? this.#list(value, (v) => Number.isInteger(v), 'list of integers')
+            : this.#list(value, (v) => typeof v === 'number', 'list of numbers');
         this.writeByte(tag);
         this.writeUint32(list.length);
         for (const v of list) this.writeDouble(v as number);
@@ -480,6 +489,7 @@ export class FrameWriter implements BoxWriter {
       case Tag.dateTimeNoZone:
       case Tag.dateTime: {
         if (!(value instanceof Date)) throw new BoxError(`Cannot write ${typeName(value)} as a date-time.`);
+        if (Number.isNaN(value.getTime())) throw new BoxError('Cannot write an invalid date-time.');
         this.writeByte(tag);
         this.writeDouble(value.getTime());
         if (tag === Tag.dateTime) this.writeByte(0);

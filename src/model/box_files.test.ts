@@ -148,8 +148,17 @@ describe('records in a box file', () => {
       box: '1',
       bytes: record(2, flashcardFields({ courseKey: '1', created }).filter(([n]) => n !== 3)),
     },
-  ])('the box of $what fails to open', async ({ box, bytes }) => {
-    writeFile(box, [frame('1', bytes)]);
-    await expect(store().openBox(box)).rejects.toThrow(/Cannot read (Course|Flashcard): field \d+ \(\w+\) is missing/);
+  ])('the box of $what opens with that record set aside, its earlier whole copy in its place', async ({ box, bytes }) => {
+    const whole = box === 'course' ? record(1, courseFields({ name: 'x', created })) : record(2, flashcardFields({ courseKey: '1', created }));
+    writeFile(box, [frame('1', bytes), frame('2', whole), frame('2', bytes), frame('3', whole)]);
+    const s = store();
+    const repairs: unknown[] = [];
+    s.onRepair((name, repair) => repairs.push([name, repair.restored, repair.lost]));
+    const opened = await s.openBox(box);
+    expect(opened.keys).toEqual(['2', '3']);
+    expect(repairs).toEqual([[box, ['2'], 1]]);
+    // the unreadable frames are kept in the side file, and gone from the box file
+    expect(fs.existsSync(nodePath.join(dir, box + BOX_SUFFIX + '.damaged'))).toBe(true);
+    expect(fs.statSync(nodePath.join(dir, box + BOX_SUFFIX)).size).toBe(2 * frame('2', whole).length);
   });
 });

@@ -269,7 +269,8 @@ export class Flashcard extends StoredRecord {
     if (c <= 4) {
       const row = compartmentData[Math.max(c, 0)];
       const days = RandomX.range(random, row.minDays, row.maxDays);
-      const at = new Date(now.getTime() + days * 24 * 3600 * 1000);
+      // A clock near the end of the representable dates must not give an invalid date (it could not be stored).
+      const at = new Date(Math.min(now.getTime() + days * 24 * 3600 * 1000, latestDueMoment));
       const next = new Date(at.getFullYear(), at.getMonth(), at.getDate());
       this.nextReplay = next;
       const day = next.getTime();
@@ -284,6 +285,9 @@ export class Flashcard extends StoredRecord {
     logger.i(this.frontText + ', new compartment: ' + this.compartment);
   }
 }
+
+/** The last moment whose local calendar day starts at a valid date in every time zone (dates end at 8.64e15 ms). */
+const latestDueMoment = 8.64e15 - 2 * 24 * 3600 * 1000;
 
 /** A stored media value as a path: unchanged on Android or when empty, else inside the documents directory. */
 function properPath(stored: string): string {

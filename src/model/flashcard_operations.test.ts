@@ -160,6 +160,18 @@ describe('onDidFlashcard', () => {
     expect((await reopened()).dueCounts.get(next.getTime())).toBe(1);
   });
 
+  it('a clock at the end of the representable dates still gives a date that is stored and read back', async () => {
+    const c = await card();
+    for (const end of [8.64e15 - 36 * 3600 * 1000, 8.64e15]) {
+      vi.setSystemTime(end);
+      c.nextReplay = null;
+      await c.onDidFlashcard(hard, () => 0.99);
+      expect(Number.isNaN(c.nextReplay!.getTime())).toBe(false);
+      await c.save();
+    }
+    expect([...(await reopened()).dueCounts.keys()].every((day) => Number.isFinite(day))).toBe(true);
+  });
+
   it('a card not yet due only extends its history', async () => {
     const tomorrow = midnight(new Date(), 1);
     course.dueCounts.set(tomorrow.getTime(), 1);

@@ -134,18 +134,23 @@ describe('filterLanguages', () => {
     expect(filterLanguages(text)).toHaveLength(n);
   });
 
-  it('matches the start of the name regardless of case, in catalogue order', () => {
+  it('matches the start of the name regardless of case, in the order of the names', () => {
     expect(filterLanguages('ENG').map((e) => e.name)).toEqual(['English']);
     expect(filterLanguages('n').map((e) => e.name)).toEqual([
       'Nauruan',
-      'Norwegian Bokmål',
-      'North Ndebele',
-      'Nepali',
-      'Ndonga',
-      'Norwegian Nynorsk',
-      'Norwegian',
       'Navajo',
+      'Ndonga',
+      'Nepali',
+      'North Ndebele',
       'Northern Sami',
+      'Norwegian',
+      'Norwegian Bokmål',
+      'Norwegian Nynorsk',
     ]);
+    const all = filterLanguages('').map((e) => e.name);
+    expect(all.slice(0, 4)).toEqual(['Abkhazian', 'Afar', 'Afrikaans', 'Akan']);
+    expect(all.at(-1)).toBe('Zulu');
+    // every language once
+    expect(new Set(all).size).toBe(184);
   });
 });

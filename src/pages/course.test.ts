@@ -12,7 +12,7 @@ import { setNavigator, type Navigator } from '../utils/navigation';
 import { registry } from '../utils/registry';
 import { Sp } from '../utils/sp';
 import { showMyAlertDialog } from '../widgets/my_dialog';
-import { _CoursePageState, firstCards, matchesQuery, modeDialog, SearchFilter } from './course';
+import { _CoursePageState, cardsText, firstCards, matchesQuery, modeDialog, SearchFilter, searchForm } from './course';
 
 vi.mock('../widgets/my_dialog', () => ({ showMyAlertDialog: vi.fn(async () => undefined), MyDialogButton: () => null, DialogButtonRow: () => null }));
 
@@ -75,11 +75,42 @@ describe('search', () => {
   it.each([
     ['SHEL', card('Regal', 'a bookshelf'), true],
     ['reg', card('Regal', 'x'), true],
-    ['shelf', card('Mesa', 'table', { frontExample: 'shelf' }), false],
+    // the examples are searched as well as the sides
+    ['shelf', card('Mesa', 'table', { frontExample: 'a shelf' }), true],
+    ['Kitchen', card('Mesa', 'table', { backExample: 'in the kitchen' }), true],
     ['', card('a', 'b'), true],
     ['zz', card('a', 'b'), false],
+    // case and accents aside, both ways
+    ['corazon', card('corazón', 'heart'), true],
+    ['CORAZÓN', card('corazon', 'heart'), true],
+    ['straße', card('Strasse', 'street'), true],
+    ['STRASSE', card('die Straße', 'street'), true],
+    ['ÉTÉ', card('été', 'summer'), true],
+    ['łodz', card('Łódź', 'a city'), true],
+    ['ΟΔΟΣ', card('οδός', 'road'), true],
+    ['ｔｏｋｙｏ', card('Tokyo', '東京'), true],
+    // no match across two fields
+    ['heartcor', card('corazón', 'heart'), false],
+    ['ón h', card('corazón', 'heart'), false],
+    // the marks that are letters of their script count
+    ['कि', card('किताब', 'book'), true],
+    ['की', card('किताब', 'book'), false],
+    ['が', card('かがみ', 'mirror'), true],
+    ['が', card('かかし', 'scarecrow'), false],
   ])('%j matches %s: %s', (query, c, expected) => {
     expect(matchesQuery(c, query)).toBe(expected);
+  });
+
+  it.each([
+    ['Corazón', 'corazon'],
+    ['Straße', 'strasse'],
+    ['ÆRØ', 'aero'],
+    ['İstanbul', 'istanbul'],
+    ['한국어', '한국어'],
+    ['ﬁne', 'fine'],
+    ['plain text 42', 'plain text 42'],
+  ])('the search form of %j is %j', (text, form) => {
+    expect(searchForm(text)).toBe(form);
   });
 
   it('an empty text ends search mode and shows all cards again', () => {
@@ -95,15 +126,28 @@ describe('search', () => {
   });
 });
 
+it.each([
+  [0, '0 cards'],
+  [1, '1 card'],
+  [2, '2 cards'],
+  [21, '21 cards'],
+])('%i cards read "%s"', (n, text) => {
+  expect(cardsText(n)).toBe(text);
+});
+
 describe('SearchFilter', () => {
-  const words = ['Kalo', 'kapa', 'KAR', 'karo', 'oko', 'ΟΔΟΣ', 'σοφία', 'İstanbul', 'rok'];
-  const list = words.flatMap((w, i) => [card(w, `m${i}`), card(`x${i}`, w.toUpperCase())]);
+  const words = ['Kalo', 'kapa', 'KAR', 'karo', 'oko', 'ΟΔΟΣ', 'σοφία', 'İstanbul', 'rok', 'corazón', 'Straße'];
+  const list = words.flatMap((w, i) => [
+    card(w, `m${i}`),
+    card(`x${i}`, w.toUpperCase()),
+    card(`y${i}`, `n${i}`, i % 2 === 0 ? { frontExample: `un ${w}` } : { backExample: `the ${w}.` }),
+  ]);
 
   it('gives what matchesQuery gives, in list order, however the query grows, shrinks or changes', () => {
     const filter = new SearchFilter();
     // growing, shrinking, changed, and Greek and Turkish letters whose lower case depends on what is around them
-    for (const q of ['k', 'ka', 'kar', 'karo', 'kar', 'k', 'o', 'ok', 'ko', 'Σ', 'ΟΣ', 'ΟΔΟΣ', 'ος', 'σ', 'İ', 'i̇s', 'zz', 'z']) {
-      expect(filter.filter(list, q.toLowerCase()), q).toEqual(list.filter((c) => matchesQuery(c, q)));
+    for (const q of ['k', 'ka', 'kar', 'karo', 'kar', 'k', 'o', 'ok', 'ko', 'Σ', 'ΟΣ', 'ΟΔΟΣ', 'ος', 'σ', 'İ', 'i̇s', 'zz', 'z', 'cor', 'corá', 'corazon', 'CORAZÓN', 'stra', 'straß', 'strasse', 'un k', 'the']) {
+      expect(filter.filter(list, q), q).toEqual(list.filter((c) => matchesQuery(c, q)));
     }
   });
 
@@ -116,6 +160,9 @@ describe('SearchFilter', () => {
     cards[1]!.backText = 'a house cat';
     expect(filter.filter(cards, 'hou')).toEqual([]);
     expect(filter.filter(cards, 'use')).toEqual([cards[1]]);
+    cards[1]!.frontExample = 'Der Kater schläft';
+    expect(filter.filter(cards, 'use')).toEqual([cards[1]]);
+    expect(filter.filter(cards, 'schlaft')).toEqual([cards[1]]);
     // a stored change gives the screen a new list: the narrowing starts again from all of it
     const more = [...cards, card('Home', 'dom')];
     expect(filter.filter(more, 'hom')).toEqual([cards[0], more[2]]);

@@ -39,80 +39,98 @@ export const sheetStartSnap = 1;
 export const sheetOpenMs = 150;
 export const rowSwitchMs = 200;
 
-/** Whether a card matches a search: its lower-case front or back text contains the lower-case query. */
+// eslint-disable-next-line no-misleading-character-class -- ranges of combining marks, matched one by one
+const searchMarks = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/g;
+const searchLetters: Readonly<Record<string, string>> = { ß: 'ss', æ: 'ae', œ: 'oe', ø: 'o', ł: 'l', đ: 'd', ð: 'd', þ: 'th', ı: 'i', ħ: 'h', ŧ: 't', ς: 'σ' };
+const searchLetterRe = /[ßæœøłđðþıħŧς]/g;
+const nonAscii = /[\u0080-\uffff]/;
+
+/**
+ * A text as search compares it: lower case, without accents ("Corazón" is "corazon"), letters that
+ * are written in two ways in one ("straße" is "strasse", a final "ς" is "σ"), compatibility forms
+ * in their plain form (full-width letters, ligatures). Marks that are letters of their own script
+ * (Indic vowel signs, kana voicing) stay.
+ */
+export function searchForm(text: string): string {
+  if (!nonAscii.test(text)) return text.toLowerCase();
+  return text.normalize('NFKD').replace(searchMarks, '').normalize('NFC').toLowerCase().replace(searchLetterRe, (c) => searchLetters[c]!);
+}
+
+/** What search looks through in a card: both sides and both examples, apart so no match spans two. */
+function searchText(card: Flashcard): string {
+  return `${searchForm(card.frontText)}\u0001${searchForm(card.backText)}\u0001${searchForm(card.frontExample)}\u0001${searchForm(card.backExample)}`;
+}
+
+/** Whether a card matches a search: its sides or examples hold the query, case and accents aside. */
 export function matchesQuery(card: Flashcard, query: string): boolean {
   if (query === '') return true;
-  const q = query.toLowerCase();
-  return card.frontText.toLowerCase().includes(q) || card.backText.toLowerCase().includes(q);
+  return searchText(card).includes(searchForm(query));
 }
 
 /**
- * The cards of a list that match a search (`matchesQuery`), in list order. The lower-case texts of
- * the list are taken once per list (ahead of the first keystroke with `prepare`), and a search that
- * only got longer looks at the previous hits alone: a text holding the longer query holds the shorter.
+ * The cards of a list that match a search (`matchesQuery`), in list order. The search form of each
+ * card is taken once per list (ahead of the first keystroke with `prepare`), and a search that only
+ * got longer looks at the previous hits alone: a text holding the longer query holds the shorter.
  */
 export class SearchFilter {
   #all: ReadonlyArray<Flashcard> | undefined;
-  #front: string[] = [];
-  #back: string[] = [];
-  #lowerFront: string[] = [];
-  #lowerBack: string[] = [];
+  /** The texts each card's search form was taken from, four per card. */
+  #sources: string[] = [];
+  #forms: string[] = [];
   #last: { query: string; hits: Int32Array } | undefined;
 
-  /** Takes the lower-case texts of the list (nothing when they are of this list already). */
+  /** Takes the search forms of the list (nothing when they are of this list already). */
   prepare(all: ReadonlyArray<Flashcard>): void {
     if (this.#all === all) return;
     const n = all.length;
-    const front = new Array<string>(n);
-    const back = new Array<string>(n);
-    const lowerFront = new Array<string>(n);
-    const lowerBack = new Array<string>(n);
-    for (let i = 0; i < n; i++) {
-      const c = all[i]!;
-      front[i] = c.frontText;
-      back[i] = c.backText;
-      lowerFront[i] = c.frontText.toLowerCase();
-      lowerBack[i] = c.backText.toLowerCase();
-    }
+    this.#sources = new Array<string>(n * 4);
+    this.#forms = new Array<string>(n);
+    for (let i = 0; i < n; i++) this.#take(all[i]!, i);
     this.#all = all;
-    this.#front = front;
-    this.#back = back;
-    this.#lowerFront = lowerFront;
-    this.#lowerBack = lowerBack;
     this.#last = undefined;
   }
 
-  filter(all: ReadonlyArray<Flashcard>, lowerQuery: string): Flashcard[] {
+  #take(c: Flashcard, i: number): void {
+    const s = this.#sources;
+    s[i * 4] = c.frontText;
+    s[i * 4 + 1] = c.backText;
+    s[i * 4 + 2] = c.frontExample;
+    s[i * 4 + 3] = c.backExample;
+    this.#forms[i] = searchText(c);
+  }
+
+  /** The matching cards; `query` is the search text as typed. */
+  filter(all: ReadonlyArray<Flashcard>, query: string): Flashcard[] {
     this.prepare(all);
+    const q = searchForm(query);
     const last = this.#last;
-    const narrow = last !== undefined && lowerQuery.includes(last.query);
+    const narrow = last !== undefined && q.includes(last.query);
     const from = narrow ? last.hits : undefined;
     const total = from ? from.length : all.length;
-    const front = this.#front;
-    const back = this.#back;
-    const lowerFront = this.#lowerFront;
-    const lowerBack = this.#lowerBack;
+    const sources = this.#sources;
+    const forms = this.#forms;
     const hits = new Int32Array(total);
     let n = 0;
     for (let k = 0; k < total; k++) {
       const i = from ? from[k]! : k;
       const c = all[i]!;
+      const j = i * 4;
       // a card whose texts changed in place since is taken again
-      if (c.frontText !== front[i] || c.backText !== back[i]) {
-        front[i] = c.frontText;
-        back[i] = c.backText;
-        lowerFront[i] = c.frontText.toLowerCase();
-        lowerBack[i] = c.backText.toLowerCase();
+      if (c.frontText !== sources[j] || c.backText !== sources[j + 1] || c.frontExample !== sources[j + 2] || c.backExample !== sources[j + 3]) {
+        this.#take(c, i);
       }
-      if (lowerFront[i]!.includes(lowerQuery) || lowerBack[i]!.includes(lowerQuery)) hits[n++] = i;
+      if (forms[i]!.includes(q)) hits[n++] = i;
     }
     const kept = hits.slice(0, n);
-    this.#last = { query: lowerQuery, hits: kept };
+    this.#last = { query: q, hits: kept };
     const out = new Array<Flashcard>(n);
     for (let k = 0; k < n; k++) out[k] = all[kept[k]!]!;
     return out;
   }
 }
+
+/** A number of cards in words: "1 card", "0 cards", "12 cards". */
+export const cardsText = (count: number): string => `${count} ${count === 1 ? 'card' : 'cards'}`;
 
 /** The first `max` cards of a list (all when shorter), in the list's order. */
 export function firstCards(list: ReadonlyArray<Flashcard>, max: number): Flashcard[] {
@@ -221,7 +239,7 @@ export class _CoursePageState {
   get visibleCards(): Flashcard[] {
     const all = this.allCards;
     const q = this._searchQuery;
-    return q === '' ? all : this.#search.filter(all, q.toLowerCase());
+    return q === '' ? all : this.#search.filter(all, q);
   }
 
   _canStartSession(list: ReadonlyArray<Flashcard>): Promise<boolean> {
@@ -338,7 +356,7 @@ const InfoRow = observer(function InfoRow({ state }: { state: _CoursePageState }
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: `0 ${dp(20)}`, height: dp(44), color: palette.icons }}>
       <span style={{ display: 'flex', alignItems: 'center', gap: dp(6), ...text.textAppBar3 }}>
         {flippedCards}
-        <span data-testid="cards-count">{`${count} cards`}</span>
+        <span data-testid="cards-count">{cardsText(count)}</span>
       </span>
       <button
         ref={searchButton}
@@ -465,6 +483,17 @@ const Grid = observer(function Grid({ state }: { state: _CoursePageState }) {
       style={{ position: 'absolute', inset: 0 }}
       testId="course-grid"
     />
+  );
+});
+
+/** Over the empty grid when a search finds nothing in a deck that has cards. */
+const NoMatch = observer(function NoMatch({ state }: { state: _CoursePageState }) {
+  const { palette, text } = useAppTheme();
+  const none = useWhileOnTop(() => state._searchQuery !== '' && state.courses.flashcards.length > 0 && state.visibleCards.length === 0);
+  return (
+    <div role="status" style={{ position: 'absolute', top: dp(32), left: dp(24), right: dp(24), textAlign: 'center', pointerEvents: 'none' }}>
+      {none && <span style={{ ...text.textDialogBody1, color: palette.onBackground }}>No cards match</span>}
+    </div>
   );
 });
 
@@ -683,6 +712,7 @@ export function CoursePage() {
       <MyAppBar type={AppBarType.big} titleView={<Title courses={state.courses} />} bottomView={<BottomRow state={state} />} showBackArrow />
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <Grid state={state} />
+        <NoMatch state={state} />
         <EmptyBar state={state} />
         <SheetArea state={state} pulse={pulse} />
       </div>

@@ -96,7 +96,7 @@ describe('removeCourse', () => {
   it('"Cancel" leaves the deck and the screens as they were', async () => {
     await showEditScreen();
     await act(async () => void EditCoursePageState.removeCourse(course));
-    const d = screen.getByRole('dialog', { name: 'Do you want to delete this course?' });
+    const d = screen.getByRole('dialog', { name: 'Do you want to delete "Animals"?' });
     expect(within(d).getByText('This action will permanently delete this course with flashcards')).toBeTruthy();
     await act(async () => fireEvent.click(within(d).getByRole('button', { name: 'Cancel' })));
     expect(stack.hasDialog).toBe(false);

@@ -44,12 +44,15 @@ function DeleteButton({ course }: { course: Course }) {
   );
 }
 
+/** The title of the deletion dialog: it names the deck. */
+export const deleteCourseTitle = (name: string): string => `Do you want to delete "${name}"?`;
+
 export class EditCoursePageState {
   /** Asks for confirmation and deletes the deck with its cards; "/Home" is then the only screen. */
   static async removeCourse(course: Course): Promise<void> {
     Anal.deckTapRemove();
     await showMyAlertDialog(
-      'Do you want to delete this course?',
+      deleteCourseTitle(course.name),
       <>
         <div>This action will permanently delete this course with flashcards</div>
         <DialogButtonRow>

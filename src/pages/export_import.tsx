@@ -2,13 +2,14 @@
 // sharing them. An entry opens its own view in place of the list; the imports' previews share one
 // frame (widgets/import_preview) and end with the report of the import.
 import { useState, type ReactNode } from 'react';
-import { clipboardOutline, documentTextOutline } from 'ionicons/icons';
+import { albumsOutline, clipboardOutline, documentTextOutline } from 'ionicons/icons';
 import { dp } from '../app/scale';
 import { useSystemBack } from '../app/page_context';
 import { useAppTheme } from '../utils/themes';
 import { MyAppBar, AppBarType } from '../widgets/my_appbar';
 import { SettingsListTile, SettingsSection } from '../widgets/settings';
 import { openListFile, openPastedList } from './import_list';
+import { openAnkiPackage } from './import_anki';
 
 /** An import the screen offers. */
 export interface ImportEntry {
@@ -34,6 +35,12 @@ export const importEntries: readonly ImportEntry[] = [
     subtitle: 'CSV, TSV or TXT file, or a two-column xlsx sheet',
     icon: documentTextOutline,
     open: (close) => openListFile(close),
+  },
+  {
+    title: 'Import from Anki',
+    subtitle: 'An .apkg or .colpkg package, with photos, sounds and progress',
+    icon: albumsOutline,
+    open: (close) => openAnkiPackage(close),
   },
 ];
 

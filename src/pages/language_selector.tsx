@@ -10,16 +10,24 @@ import { useAppTheme } from '../utils/themes';
 
 export type OnLanguageSelected = (name: string, code: string) => void;
 
-/** Catalogue entries whose lower-case English name starts with the lower-case text, in catalogue order. */
+let byName: ReadonlyArray<LanguageEntry> | undefined;
+
+/** The catalogue in the order of the names shown (the catalogue itself is in code order). */
+export function languagesByName(): ReadonlyArray<LanguageEntry> {
+  byName ??= [...languages()].sort((a, b) => a.name.localeCompare(b.name, 'en'));
+  return byName;
+}
+
+/** Catalogue entries whose lower-case English name starts with the lower-case text, by name. */
 export function filterLanguages(text: string): LanguageEntry[] {
   const wanted = text.toLowerCase();
-  return languages().filter((e) => e.name.toLowerCase().startsWith(wanted));
+  return languagesByName().filter((e) => e.name.toLowerCase().startsWith(wanted));
 }
 
 export function LanguageSelector({ onSelected }: { onSelected: OnLanguageSelected }) {
   const { palette, text } = useAppTheme();
   const [query, setQuery] = useState('');
-  const [shown, setShown] = useState<LanguageEntry[]>(() => [...languages()]);
+  const [shown, setShown] = useState<LanguageEntry[]>(() => [...languagesByName()]);
   const filter = (value: string): void => {
     setQuery(value);
     setShown(filterLanguages(value));

@@ -187,6 +187,7 @@ describe('SettingsPage', () => {
 
   it('the audio switch turned off reads "Mute"', async () => {
     await show();
+    expect(within(tile('Default audio state for new flashcards')).getByText('Use the device built-in text to speech engine if available')).toBeTruthy();
     fireEvent.click(tile('Default audio state for new flashcards'));
     await flush();
     expect(within(tile('Default audio state for new flashcards')).getByText('Mute')).toBeTruthy();

@@ -104,7 +104,7 @@ export const SettingsPage = observer(function SettingsPage() {
         />
         <SettingsListTile
           title="Default audio state for new flashcards"
-          subtitle={Sp.defaultAudioState !== FlashcardAudio.mute ? 'Use the device build-in text to speech engine if available' : 'Mute'}
+          subtitle={Sp.defaultAudioState !== FlashcardAudio.mute ? 'Use the device built-in text to speech engine if available' : 'Mute'}
           icon={musicalNote}
           switchValue={Sp.defaultAudioState === FlashcardAudio.t2s}
           onSwitch={(v) => void state._onAudioStateTap(v)}

@@ -11,6 +11,7 @@ import {
   Backup,
   IncompleteBackupError,
   NewerBackupError,
+  NotEnoughSpaceError,
   formatBackupDate,
   incompleteBackupMessage,
   newerBackupMessage,
@@ -121,6 +122,8 @@ export class BackupSectionState {
         this.ui.showMessage(incompleteBackupMessage);
       } else if (e instanceof NewerBackupError) {
         this.ui.showMessage(newerBackupMessage);
+      } else if (e instanceof NotEnoughSpaceError) {
+        this.ui.showMessage(e.message);
       } else {
         void LoggerCrash.onError(e, e instanceof Error ? e.stack : undefined, 'Restore failed').catch(() => undefined);
         this.ui.showMessage(restoreFailedMessage);

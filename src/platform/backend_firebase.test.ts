@@ -4,7 +4,7 @@ import { setLogOutputForTests, setReleaseBuildForTests } from '../utils/logger';
 import { FirebaseBackend, parseStackFrames, reportMessage, type FirebasePlugins } from './backend_firebase';
 import { BackendError } from './backend_offline';
 import { setPlatformForTests, type PlatformName } from './device';
-import type { FirebaseConfiguration } from './firebase_config';
+import { appCheckSettings, type AppCheckSettings, type FirebaseConfiguration } from './firebase_config';
 
 type Call = [plugin: string, method: string, options?: unknown];
 
@@ -22,6 +22,8 @@ function fakePlugins(calls: Call[]) {
   };
   const plugins = {
     app: { getName: async () => (calls.push(['app', 'getName']), { name: '[DEFAULT]' }) },
+    appCheck: { initialize: rec('appCheck', 'initialize') },
+    webAppCheckProvider: async (siteKey: string) => (calls.push(['firebase', 'ReCaptchaEnterpriseProvider', siteKey]), { recaptcha: siteKey }),
     auth: { signInAnonymously: async () => (calls.push(['auth', 'signInAnonymously']), signIn) },
     analytics: {
       setEnabled: rec('analytics', 'setEnabled'),
@@ -69,9 +71,9 @@ const native: FirebaseConfiguration = { kind: 'native' };
 let calls: Call[];
 let plugins: ReturnType<typeof fakePlugins>;
 
-function make(platform: PlatformName, config = platform === 'web' ? web : native): FirebaseBackend {
+function make(platform: PlatformName, config = platform === 'web' ? web : native, appCheck: AppCheckSettings = { debug: false, siteKey: 'site-key' }): FirebaseBackend {
   setPlatformForTests(platform);
-  return new FirebaseBackend(plugins, config);
+  return new FirebaseBackend(plugins, config, appCheck);
 }
 
 beforeEach(() => {
@@ -89,14 +91,49 @@ afterEach(() => {
 });
 
 describe('initialization', () => {
-  it('initializes the JS SDK app with the web options on the web', async () => {
+  it('initializes the JS SDK app with the web options on the web, then App Check with reCAPTCHA Enterprise', async () => {
     await make('web').initialize();
-    expect(calls).toEqual([['firebase', 'initializeApp', web.kind === 'web' ? web.options : undefined]]);
+    expect(calls).toEqual([
+      ['firebase', 'initializeApp', web.kind === 'web' ? web.options : undefined],
+      ['firebase', 'ReCaptchaEnterpriseProvider', 'site-key'],
+      ['appCheck', 'initialize', { provider: { recaptcha: 'site-key' }, isTokenAutoRefreshEnabled: true }],
+    ]);
   });
 
-  it('checks the native default app on phones', async () => {
-    await make('android').initialize();
-    expect(calls).toEqual([['app', 'getName']]);
+  it.each(['android', 'ios'] as const)('checks the native default app on %s, then starts App Check with the platform provider', async (platform) => {
+    await make(platform).initialize();
+    expect(calls).toEqual([
+      ['app', 'getName'],
+      ['appCheck', 'initialize', { debugToken: false, isTokenAutoRefreshEnabled: true }],
+    ]);
+  });
+
+  it.each([
+    ['android', native, true, { debugToken: true, isTokenAutoRefreshEnabled: true }],
+    ['web', web, 'registered-debug-token', { provider: { recaptcha: 'site-key' }, isTokenAutoRefreshEnabled: true, debugToken: 'registered-debug-token' }],
+  ] as const)('uses the debug provider of App Check on %s when the build asks for it', async (platform, config, debug, options) => {
+    await make(platform, config, { debug, siteKey: 'site-key' }).initialize();
+    expect(calls.find(([plugin]) => plugin === 'appCheck')).toEqual(['appCheck', 'initialize', options]);
+  });
+
+  it('starts without App Check on the web without a site key, and when App Check fails', async () => {
+    const lines: string[] = [];
+    setLogOutputForTests((_level, printed) => lines.push(...printed));
+    await make('web', web, { debug: false }).initialize();
+    expect(calls.map(([plugin]) => plugin)).toEqual(['firebase']);
+    plugins.appCheck.initialize = async () => Promise.reject(new Error('App Attest unsupported'));
+    await expect(make('ios').initialize()).resolves.toBeUndefined();
+    expect(lines.join('\n')).toContain('no reCAPTCHA Enterprise site key');
+    expect(lines.join('\n')).toContain('App Attest unsupported');
+  });
+
+  it.each([
+    [{}, { debug: false }],
+    [{ VITE_APP_CHECK_DEBUG_TOKEN: 'true', VITE_RECAPTCHA_ENTERPRISE_SITE_KEY: ' key ' }, { debug: true, siteKey: 'key' }],
+    [{ VITE_APP_CHECK_DEBUG_TOKEN: 'false' }, { debug: false }],
+    [{ VITE_APP_CHECK_DEBUG_TOKEN: '0f3c-token' }, { debug: '0f3c-token' }],
+  ])('reads the App Check settings of %j', (env, expected) => {
+    expect(appCheckSettings(env)).toEqual(expected);
   });
 });
 

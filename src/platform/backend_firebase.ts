@@ -5,7 +5,14 @@
 // - functions.callByName takes its time-out in milliseconds on both systems (iOS divides by 1000);
 //   the deadline here is kept in JavaScript as well, so a call never waits longer.
 // - firestore.setDocument resolves only once the server has the write: offline it stays pending,
-//   so nobody waits for it.
+//   so nobody waits for it. On iOS the plugin hands the data's values to the SDK as the bridge made
+//   them (FirebaseFirestoreHelper.createNativeValue returns an NSNumber unchanged), and WebKit makes
+//   every JavaScript number an NSNumber of a double: the SDK then stores doubles, not integers, so
+//   the rules take whole doubles as dates too. Android's bridge (org.json) gives a Long for a whole
+//   number, and the web SDK writes safe integers as integers.
+// - appCheck.initialize installs the debug provider when debugToken is set, else Play Integrity
+//   (Android) or App Attest (iOS 14+, DeviceCheck before); on the web it needs a provider
+//   (reCAPTCHA Enterprise here). Tokens then go with every callable call by themselves.
 // - performance keeps running traces by name and rejects startTrace of a running name ("already
 //   assigned") and stopTrace or putAttribute of an unknown one: a second trace of a running name
 //   measures nothing here, and tracing never fails the work it measures.
@@ -16,6 +23,7 @@
 
 import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics';
 import type { FirebaseAppPlugin } from '@capacitor-firebase/app';
+import type { FirebaseAppCheckPlugin } from '@capacitor-firebase/app-check';
 import type { FirebaseAuthenticationPlugin } from '@capacitor-firebase/authentication';
 import type { FirebaseCrashlyticsPlugin, StackFrame } from '@capacitor-firebase/crashlytics';
 import type { FirebaseFirestorePlugin } from '@capacitor-firebase/firestore';
@@ -25,11 +33,13 @@ import type { AppTrackingTransparencyPlugin } from '@capawesome/capacitor-app-tr
 import type { AnalyticsParams, Backend, BackendTrace, BackendUser, TrackingStatus } from './backend_api';
 import { BackendError, errorText, OfflineBackend } from './backend_offline';
 import { isIOS, isWeb } from './device';
-import type { FirebaseConfiguration, FirebaseWebOptions } from './firebase_config';
+import { appCheckSettings, type AppCheckSettings, type FirebaseConfiguration, type FirebaseWebOptions } from './firebase_config';
+import { logger } from '../utils/logger';
 
 /** The plugin surface the backend uses. */
 export interface FirebasePlugins {
   app: Pick<FirebaseAppPlugin, 'getName'>;
+  appCheck: Pick<FirebaseAppCheckPlugin, 'initialize'>;
   auth: Pick<FirebaseAuthenticationPlugin, 'signInAnonymously'>;
   analytics: Pick<FirebaseAnalyticsPlugin, 'setEnabled' | 'logEvent' | 'setCurrentScreen'>;
   crashlytics: Pick<FirebaseCrashlyticsPlugin, 'setEnabled' | 'setCustomKey' | 'recordException'>;
@@ -39,12 +49,15 @@ export interface FirebasePlugins {
   tracking: Pick<AppTrackingTransparencyPlugin, 'getStatus' | 'requestPermission'>;
   /** Web only: initializes the firebase JS SDK's default app (firebase/app initializeApp). */
   initializeWebApp(options: FirebaseWebOptions): Promise<void>;
+  /** Web only: the reCAPTCHA Enterprise provider of App Check for the site key. */
+  webAppCheckProvider(siteKey: string): Promise<unknown>;
 }
 
 /** Loads the plugins; on the web their implementations bring in the firebase JS SDK. */
 export async function loadFirebasePlugins(): Promise<FirebasePlugins> {
-  const [app, auth, analytics, crashlytics, firestore, functions, performance, tracking] = await Promise.all([
+  const [app, appCheck, auth, analytics, crashlytics, firestore, functions, performance, tracking] = await Promise.all([
     import('@capacitor-firebase/app'),
+    import('@capacitor-firebase/app-check'),
     import('@capacitor-firebase/authentication'),
     import('@capacitor-firebase/analytics'),
     import('@capacitor-firebase/crashlytics'),
@@ -55,6 +68,7 @@ export async function loadFirebasePlugins(): Promise<FirebasePlugins> {
   ]);
   return {
     app: app.FirebaseApp,
+    appCheck: appCheck.FirebaseAppCheck,
     auth: auth.FirebaseAuthentication,
     analytics: analytics.FirebaseAnalytics,
     crashlytics: crashlytics.FirebaseCrashlytics,
@@ -65,6 +79,10 @@ export async function loadFirebasePlugins(): Promise<FirebasePlugins> {
     async initializeWebApp(options) {
       const { getApps, initializeApp } = await import('firebase/app');
       if (getApps().length === 0) initializeApp(options);
+    },
+    async webAppCheckProvider(siteKey) {
+      const { ReCaptchaEnterpriseProvider } = await import('firebase/app-check');
+      return new ReCaptchaEnterpriseProvider(siteKey);
     },
   };
 }
@@ -100,11 +118,33 @@ export class FirebaseBackend implements Backend {
   constructor(
     private readonly plugins: FirebasePlugins,
     private readonly config: FirebaseConfiguration,
+    private readonly appCheck: AppCheckSettings = appCheckSettings(),
   ) {}
 
   async initialize(): Promise<void> {
     if (this.config.kind === 'web') await this.plugins.initializeWebApp(this.config.options);
     else await this.plugins.app.getName(); // fails when the native SDK has no default app
+    await this.activateAppCheck();
+  }
+
+  /**
+   * App Check, which the photo search requires. Without it (a web build without a site key, or a
+   * failure here) the app runs on and the backend refuses the search, which then finds nothing.
+   */
+  private async activateAppCheck(): Promise<void> {
+    const { debug, siteKey } = this.appCheck;
+    try {
+      if (this.config.kind === 'native') {
+        await this.plugins.appCheck.initialize({ debugToken: debug !== false, isTokenAutoRefreshEnabled: true });
+      } else if (siteKey !== undefined) {
+        const provider = await this.plugins.webAppCheckProvider(siteKey);
+        await this.plugins.appCheck.initialize({ provider, isTokenAutoRefreshEnabled: true, ...(debug !== false ? { debugToken: debug } : {}) });
+      } else {
+        logger.w('App Check: no reCAPTCHA Enterprise site key in this build; the photo search will be refused');
+      }
+    } catch (error) {
+      logger.w(`App Check could not start: ${errorText(error)}`);
+    }
   }
 
   async signInAnonymously(): Promise<BackendUser | null> {

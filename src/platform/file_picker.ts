@@ -46,6 +46,9 @@ export const mimeTypesByExtension: Readonly<Record<string, readonly string[]>> =
   mp3: ['audio/mpeg'],
   m4a: ['audio/mp4', 'audio/x-m4a', 'audio/aac'],
   zip: ['application/zip', 'application/x-zip-compressed'],
+  // Anki packages have no registered type: providers label them as data or as zip.
+  apkg: ['application/octet-stream', 'application/zip', 'application/apkg'],
+  colpkg: ['application/octet-stream', 'application/zip'],
   // Android providers label CSV files in several ways.
   csv: ['text/csv', 'text/comma-separated-values', 'application/csv'],
   tsv: ['text/tab-separated-values'],

@@ -4,19 +4,21 @@
 // tests, benchmarks): node:fs.
 //
 // What the plugin's native code does, and this module relies on (besides what files.ts states):
-// - readFile takes offset and length (native only) and answers that range in base64;
+// - readFile takes offset and length (native only; Android FilesystemMethodOptions.kt, iOS
+//   FilesystemPlugin.swift) and answers that range in base64; every call is one bridge message, so
+//   reads and writes go in pieces of at most 1 MiB (box/bridge.ts);
 // - readdir lists names with their type; rmdir with recursive: true removes a folder with its content;
 // - rename may not replace an existing target, so the target is removed first.
 // The origin private file system: createWritable writes to a copy that replaces the file on close;
 // FileSystemFileHandle.move (Chromium 110+, Safari 16.4+, Firefox 111+) moves between folders.
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { platformName } from './device';
-import { toBase64 } from '../box/base64';
+import { appendPieces, readRange, type PieceCalls } from '../box/bridge';
 import type { MemoryFiles } from './files';
 import { blobFile, bytesFile, type RandomAccessFile, type StreamSink } from '../formats/streams';
 
 export { blobFile, bytesFile, type RandomAccessFile, type StreamSink } from '../formats/streams';
-import { PhoneLocations, bytesOfData, folderPathOf, type Location } from './phone_locations';
+import { PhoneLocations, folderPathOf, type Location } from './phone_locations';
 
 export interface FileStreams {
   /** Names of the files directly in the folder (not of sub-folders); none when it is missing. */
@@ -241,16 +243,13 @@ export class CapacitorStreams implements FileStreams {
   async openRead(path: string): Promise<RandomAccessFile> {
     const at = await this.#at(path);
     const { size } = await this.fs.stat(at);
-    const fs = this.fs;
+    const fs = this.fs as unknown as PieceCalls;
     return {
       size,
       async read(offset, length) {
         const n = Math.max(0, Math.min(length, size - offset));
         if (n === 0) return new Uint8Array(0);
-        const { data } = await fs.readFile({ ...at, offset, length: n });
-        const bytes = await bytesOfData(data);
-        if (bytes.length !== n) throw new Error(`Short read of ${path}`);
-        return bytes;
+        return readRange(fs, at, size, offset, n);
       },
       close: async () => {},
     };
@@ -260,7 +259,7 @@ export class CapacitorStreams implements FileStreams {
     await this.fs.writeFile({ ...at, data: '' });
     return {
       write: async (chunk) => {
-        if (chunk.length > 0) await this.fs.appendFile({ ...at, data: toBase64(chunk) });
+        await appendPieces(this.fs as unknown as PieceCalls, at, chunk);
       },
       close: async () => {},
     };

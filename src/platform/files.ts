@@ -8,16 +8,17 @@
 //   or the name is cut at them. Files of the documents directory are therefore addressed relative to
 //   Directory.Data, others by their percent-encoded file:// URL.
 // - readFile answers base64 text; writeFile takes base64 text and creates missing parent folders
-//   only with recursive: true ("OS-PLUG-FILE-0011" otherwise); appendFile adds to the end.
+//   only with recursive: true ("OS-PLUG-FILE-0011" otherwise); appendFile adds to the end. Each call is
+//   one bridge message, so whole files go in pieces of at most 1 MiB (box/bridge.ts).
 // - Missing files reject with "OS-PLUG-FILE-0008"; mkdir of an existing folder with "OS-PLUG-FILE-0010".
 // - content:// addresses are not for file operations (Android rejects several with
 //   "OS-PLUG-FILE-0009"); picked content is read through the web view instead (file_picker).
 // - Files of the app's own folders need no permission; public storage would prompt.
 import { Capacitor } from '@capacitor/core';
 import { Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import { toBase64 } from '../box/base64';
+import { appendPieces, readWhole, writeWhole, type PieceCalls } from '../box/bridge';
 import { platformName } from './device';
-import { PhoneLocations, bytesOfData, fileUrlOf, type Location } from './phone_locations';
+import { PhoneLocations, fileUrlOf, type Location } from './phone_locations';
 
 export { fileUrlOf };
 
@@ -223,10 +224,10 @@ export class CapacitorFiles implements MediaFiles {
     if (await this.exists(path)) await this.fs.deleteFile(await this.#at(path));
   }
   async readBytes(path: string): Promise<Uint8Array> {
-    return bytesOfData((await this.fs.readFile(await this.#at(path))).data);
+    return readWhole(this.fs as unknown as PieceCalls, await this.#at(path), undefined);
   }
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await this.fs.writeFile({ ...(await this.#at(path)), data: toBase64(bytes), recursive: true });
+    await writeWhole(this.fs as unknown as PieceCalls, await this.#at(path), bytes);
   }
   async copy(from: string, to: string): Promise<void> {
     await this.fs.copy(await this.#locations.pair(from, to));
@@ -250,9 +251,9 @@ export class CapacitorFiles implements MediaFiles {
     let started = false;
     return {
       write: async (chunk) => {
-        const data = toBase64(chunk);
-        if (started) await this.fs.appendFile({ ...at, data });
-        else await this.fs.writeFile({ ...at, data, recursive: true });
+        const calls = this.fs as unknown as PieceCalls;
+        if (started) await appendPieces(calls, at, chunk);
+        else await writeWhole(calls, at, chunk);
         started = true;
       },
       close: async () => {

@@ -5,6 +5,11 @@
 // downloadFile follows the plugin's own download code: it needs a directory, writes the whole body
 // whatever its type or size, reports progress as (bytes so far, Content-Length or 0) and rejects
 // statuses outside 2xx.
+// Every call and answer is one bridge message: one larger than `maxBridgeMessage` (as JSON) is refused,
+// as the real bridge fails (out of memory) far above it. `localServer()` serves file:// URLs as the
+// WebView's local server does for convertFileSrc addresses.
+import { fromBase64 as decode, toBase64 as encode } from '../box/base64';
+import { checkBridgeMessage, localServerAnswer, type FileFetcher } from '../box/bridge';
 import { Directory, type DownloadFileOptions, type DownloadFileResult, type ProgressStatus } from '@capacitor/filesystem';
 
 /** An answer of the stand-in web server of downloadFile. */
@@ -19,18 +24,21 @@ function fsError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
+type NodeBuffer = { from(data: Uint8Array | string, encoding?: string): Uint8Array & { toString(encoding: string): string } };
+const buffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+
 function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
+  return buffer ? buffer.from(bytes).toString('base64') : encode(bytes);
 }
 
 function fromBase64(text: string): Uint8Array {
-  const s = atob(text);
-  return Uint8Array.from(s, (c) => c.charCodeAt(0));
+  if (buffer === undefined || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return decode(text);
+  return new Uint8Array(buffer.from(text, 'base64'));
 }
 
 type Where = { path: string; directory?: Directory };
+
+const bridged = new Set(['stat', 'readFile', 'writeFile', 'appendFile', 'deleteFile', 'copy', 'mkdir', 'readdir', 'rename', 'rmdir', 'getUri']);
 
 export class FakeFilesystemPlugin {
   /** Files by absolute path. */
@@ -44,6 +52,31 @@ export class FakeFilesystemPlugin {
   constructor(readonly platform: 'android' | 'ios' = 'android') {
     this.dirs.add(this.root(Directory.Data));
     this.dirs.add(this.root(Directory.Cache));
+    // Each plugin call crosses the bridge as one message each way.
+    for (const name of bridged) {
+      const self = this as unknown as Record<string, (options: unknown) => Promise<unknown>>;
+      const call = self[name]!.bind(this);
+      self[name] = async (options: unknown) => {
+        checkBridgeMessage(name, options);
+        const answer = await call(options);
+        checkBridgeMessage(name, answer);
+        return answer;
+      };
+    }
+  }
+
+  /** Fetches file:// URLs (of convertFileSrc addresses) as the WebView's local server answers them. */
+  localServer(): FileFetcher {
+    return async (fileUrl) => {
+      this.calls.push('fetch');
+      let path: string;
+      try {
+        path = this.resolve({ path: fileUrl });
+      } catch {
+        return new Response(null, { status: 404 });
+      }
+      return localServerAnswer(this.files.get(path));
+    };
   }
 
   root(directory: Directory): string {

@@ -73,3 +73,21 @@ export async function firebaseConfiguration(sources: FirebaseConfigSources = {})
   const options = webFirebaseOptions(sources.env ?? viteEnv());
   return options ? { kind: 'web', options } : null;
 }
+
+/**
+ * App Check of this build: `debug` uses the debug provider (local runs; on the web a registered debug
+ * token may be given instead of "true"); `siteKey` is the reCAPTCHA Enterprise key the web needs
+ * (phones use Play Integrity and App Attest, which need no setting).
+ */
+export interface AppCheckSettings {
+  debug: boolean | string;
+  siteKey?: string;
+}
+
+export function appCheckSettings(env: Env = viteEnv()): AppCheckSettings {
+  const debug = text(env, 'VITE_APP_CHECK_DEBUG_TOKEN');
+  const siteKey = text(env, 'VITE_RECAPTCHA_ENTERPRISE_SITE_KEY');
+  const settings: AppCheckSettings = { debug: debug === undefined || debug === 'false' ? false : debug === 'true' ? true : debug };
+  if (siteKey) settings.siteKey = siteKey;
+  return settings;
+}

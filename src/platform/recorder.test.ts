@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingStatus } from '@capgo/capacitor-audio-recorder';
 import { MemoryFiles } from './files';
-import { FakeRecorderPlugin, PluginAudioRecorder, recordingSettings } from './recorder';
+import { containerExtension, FakeRecorderPlugin, PluginAudioRecorder, recordingSettings, withExtension } from './recorder';
 
 function setUp(mode: 'uri' | 'blob') {
   const media = new MemoryFiles('/docs');
@@ -22,6 +22,44 @@ describe('recording into a path', () => {
     expect(await media.readBytes('/docs/100.m4a')).toEqual(plugin.bytes);
     // The plugin's own file (phones) does not stay behind.
     expect([...media.files.keys()]).toEqual(['/docs/100.m4a']);
+  });
+
+  const webm = [0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81];
+  const ogg = [0x4f, 0x67, 0x67, 0x53, 0x00, 0x02, 0x00, 0x00];
+  const mp4 = [0x00, 0x00, 0x00, 0x1c, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d];
+  it.each([
+    ['WebM (Chromium, Firefox)', webm, '/docs/100.webm'],
+    ['Ogg', ogg, '/docs/100.ogg'],
+    ['MP4 (Safari)', mp4, '/docs/100.m4a'],
+    ['an unknown container', [1, 2, 3], '/docs/100.m4a'],
+    ['nothing at all', [], '/docs/100.m4a'],
+  ])("the browser's recording in %s is stored as %s", async (_, bytes, path) => {
+    const { media, plugin, recorder } = setUp('blob');
+    plugin.bytes = new Uint8Array(bytes);
+    await recorder.start('/docs/100.m4a');
+    expect(await recorder.stop()).toBe(path);
+    expect([...media.files.keys()]).toEqual([path]);
+    expect(await media.readBytes(path)).toEqual(new Uint8Array(bytes));
+  });
+
+  it('phones keep the asked name: their file is AAC in MP4 whatever its bytes begin with', async () => {
+    const { media, plugin, recorder } = setUp('uri');
+    plugin.bytes = new Uint8Array(webm);
+    await recorder.start('/docs/100.m4a');
+    expect(await recorder.stop()).toBe('/docs/100.m4a');
+    expect([...media.files.keys()]).toEqual(['/docs/100.m4a']);
+  });
+
+  it.each([
+    ['/docs/1.m4a', 'webm', '/docs/1.webm'],
+    ['/docs.d/1', 'ogg', '/docs.d/1.ogg'],
+    ['1.2.m4a', 'webm', '1.2.webm'],
+  ])('%s with extension %s is %s', (path, ext, out) => {
+    expect(withExtension(path, ext)).toBe(out);
+  });
+
+  it('reads no container from too few bytes', () => {
+    expect([containerExtension(new Uint8Array([0x1a, 0x45])), containerExtension(new Uint8Array([0, 0, 0, 0, 0x66, 0x74]))]).toEqual([undefined, undefined]);
   });
 
   it('asks for AAC at 128000 bit/s and 44100 Hz', () => {

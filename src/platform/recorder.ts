@@ -1,7 +1,8 @@
 // Sound recording into a file of the documents directory, over @capgo/capacitor-audio-recorder 8.2.
 // Phones record AAC into an .m4a file of the plugin's own and hand back its address; the file is
 // moved to the asked path. The browser records with MediaRecorder in the format it offers and hands
-// back the bytes, which are written to the asked path (the name keeps its ".m4a").
+// back the bytes, which are written under the asked name with the extension of their container
+// (Chromium and Firefox record WebM, Safari MP4, kept as ".m4a").
 //
 // What the plugin's native code does, and this module relies on:
 // - startRecording asks for the microphone permission itself when it is not granted, and rejects
@@ -11,6 +12,9 @@
 // - A second startRecording while one runs rejects; getRecordingStatus answers "INACTIVE",
 //   "RECORDING" or "PAUSED" (iOS pauses on an interruption such as a call; that still counts as
 //   recording here).
+// - On the web the plugin (dist/esm/web.js, pickMimeType) asks MediaRecorder for the first of
+//   "audio/webm;codecs=opus", "audio/ogg;codecs=opus", "audio/mp4" the browser supports and answers
+//   a Blob of the chunks; it takes no format option, so the container is read from the bytes.
 // - stopRecording answers the file's percent-encoded file:// URL: Android's cache folder
 //   capacitor-audio-recorder/recording-<date>-<time>.m4a, iOS's temporary folder
 //   CapacitorAudioRecorder/<uuid>.m4a. Android rejects "Failed to stop recording cleanly." and
@@ -28,7 +32,11 @@ export interface AudioRecorder {
   hasPermission(): Promise<boolean>;
   /** Starts recording into `path`. */
   start(path: string): Promise<void>;
-  /** Stops and completes once the file at the started path is written; the path, or undefined when nothing was recording. */
+  /**
+   * Stops and completes once the file is written: at the started path, or beside it with the
+   * extension of the container the browser recorded in. Answers that path, or undefined when
+   * nothing was recording.
+   */
   stop(): Promise<string | undefined>;
 }
 
@@ -42,6 +50,24 @@ export interface RecorderPlugin {
   getRecordingStatus(): Promise<{ status: RecordingStatus }>;
   checkPermissions(): Promise<{ recordAudio: PermissionState }>;
   requestPermissions(): Promise<{ recordAudio: PermissionState }>;
+}
+
+/** The file extension of a recording's container, read from its first bytes; undefined when unknown. */
+export function containerExtension(head: Uint8Array): 'webm' | 'ogg' | 'm4a' | undefined {
+  const at = (i: number, ...bytes: number[]) => bytes.every((b, k) => head[i + k] === b);
+  // EBML header: Matroska, which is what MediaRecorder's WebM is
+  if (at(0, 0x1a, 0x45, 0xdf, 0xa3)) return 'webm';
+  if (at(0, 0x4f, 0x67, 0x67, 0x53)) return 'ogg';
+  // ISO base media: a box whose type is "ftyp"
+  if (at(4, 0x66, 0x74, 0x79, 0x70)) return 'm4a';
+  return undefined;
+}
+
+/** `path` with its extension replaced by `extension`. */
+export function withExtension(path: string, extension: string): string {
+  const slash = path.lastIndexOf('/');
+  const dot = path.lastIndexOf('.');
+  return `${dot > slash ? path.slice(0, dot) : path}.${extension}`;
 }
 
 function pathOf(uri: string): string {
@@ -89,7 +115,11 @@ export class PluginAudioRecorder implements AudioRecorder {
     const result = await this.plugin.stopRecording();
     const media = this.media();
     if (result.blob !== undefined) {
-      await media.writeBytes(target, new Uint8Array(await result.blob.arrayBuffer()));
+      const bytes = new Uint8Array(await result.blob.arrayBuffer());
+      const extension = containerExtension(bytes);
+      const path = extension === undefined ? target : withExtension(target, extension);
+      await media.writeBytes(path, bytes);
+      return path;
     } else if (result.uri !== undefined && result.uri !== '') {
       const source = pathOf(result.uri);
       if (source !== target) {

@@ -59,6 +59,11 @@ describe('photo query cleaning', () => {
     ['-!$%^&*()_+|~=`{}[]:";\'<>?,./', ''],
     ['tab\tand\nline', 'tab and line'],
     ['żółw i kot', 'żółw kot'],
+    ['\u200b\u200b\ufeff', ''],
+    ['zero\u200bwidth\u0000and\u0007bell', 'zerowidth and bell'],
+    ['a'.repeat(120), 'a'.repeat(100)],
+    ['🍎'.repeat(120), '🍎'.repeat(100)],
+    [`${'w'.repeat(99)} tail`, 'w'.repeat(99)],
   ])('%j becomes %j', (text, cleaned) => {
     expect(cleanPhotoQuery(text)).toBe(cleaned);
   });

@@ -36,10 +36,19 @@ export const privacyCallTimeoutMs = 4500;
 export const photoCallTimeoutMs = 70_000;
 
 const punctuation = /[-!$%^&*()_+|~=`{}[\]:";'<>?,./]/g;
+/** Control characters count as blanks; format characters (zero-width spaces, joiners, marks) show nothing. */
+const controls = /\p{Cc}/gu;
+const formats = /\p{Cf}/gu;
 
-/** The search text as sent: punctuation blanked, trimmed, blanks collapsed, one-letter words dropped. */
+/** The longest text the "photo" function takes, in characters (code points). */
+export const maxPhotoQueryLength = 100;
+
+/**
+ * The search text as sent: punctuation and control characters blanked, format characters removed,
+ * trimmed, blanks collapsed, one-letter words dropped, cut to the function's 100 characters.
+ */
 export function cleanPhotoQuery(text: string): string {
-  let cleaned = text.replace(punctuation, ' ').trim().replace(/\s+/g, ' ');
+  let cleaned = text.replace(punctuation, ' ').replace(controls, ' ').replace(formats, '').trim().replace(/\s+/g, ' ');
   if (cleaned.includes(' ') && cleaned.length > 3) {
     const shorter = cleaned
       .split(' ')
@@ -47,7 +56,8 @@ export function cleanPhotoQuery(text: string): string {
       .join(' ');
     if (shorter.length > 1) cleaned = shorter;
   }
-  return cleaned;
+  const chars = [...cleaned];
+  return chars.length > maxPhotoQueryLength ? chars.slice(0, maxPhotoQueryLength).join('').trim() : cleaned;
 }
 
 /** 1 January 2021, 00:00 local: the policy date used when the backend cannot tell. */

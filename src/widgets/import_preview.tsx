@@ -25,6 +25,8 @@ export interface ImportPreviewFrameProps {
   initialBack?: string;
   /** Whether the cards may go into a stored deck (an import of several decks makes new ones only). */
   allowExisting?: boolean;
+  /** Whether a new deck takes the title and languages given here (an import of several decks names its own). */
+  newDeckFields?: boolean;
   /** Runs the import; the frame shows itself busy until it ends. */
   onImport(target: ImportTarget): Promise<void>;
   onCancel(): void;
@@ -34,7 +36,7 @@ export const cardsFoundText = (n: number): string => `${n} ${n === 1 ? 'card' : 
 
 export function ImportPreviewFrame(props: ImportPreviewFrameProps) {
   const { palette, text } = useAppTheme();
-  const { count, allowExisting = true } = props;
+  const { count, allowExisting = true, newDeckFields = true } = props;
   const decks = courseBox().values;
   const [kind, setKind] = useState<'new' | 'existing'>('new');
   const [title, setTitle] = useState(props.initialTitle);
@@ -57,7 +59,7 @@ export function ImportPreviewFrame(props: ImportPreviewFrameProps) {
     if (running.current) return;
     let target: ImportTarget;
     if (kind === 'new') {
-      if (title.trim() === '') {
+      if (newDeckFields && title.trim() === '') {
         setTitleError(true);
         return;
       }
@@ -110,7 +112,7 @@ export function ImportPreviewFrame(props: ImportPreviewFrameProps) {
       <fieldset disabled={busy} style={{ border: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: dp(8) }}>
         <legend style={{ ...text.textSection, padding: 0, marginBottom: dp(4) }}>Import into</legend>
         {radio('new', 'A new deck')}
-        {kind === 'new' && (
+        {kind === 'new' && newDeckFields && (
           <div style={{ display: 'flex', flexDirection: 'column', gap: dp(10), paddingLeft: dp(28) }}>
             <TextField
               label="Title"

@@ -2,8 +2,10 @@
 // "process" at any call: before the call has any effect, part-way through its effect (a write truncated
 // or half done, an append half done, a rename whose target is deleted but whose source is not yet
 // moved), or after its whole effect but before the answer arrives (calls that change nothing: only
-// before). Once stopped, every call rejects.
+// before). Once stopped, every call rejects. Like the real bridge, a call or answer larger than
+// `maxBridgeMessage` is refused; `localServer()` serves the files' file:// URLs as the WebView does.
 import type { FilesystemLike } from '../capacitor_files';
+import { checkBridgeMessage, localServerAnswer, type FileFetcher } from '../bridge';
 
 export class Killed extends Error {
   constructor() {
@@ -77,16 +79,28 @@ export class KillableFilesystem {
     return pluginError(8, `'${method}' failed because file at '${path}' does not exist.`);
   }
 
+  /** The WebView's local server: a fetch is a read (stopping there only before it). */
+  localServer(): FileFetcher {
+    return async (fileUrl) => {
+      const path = norm(decodeURIComponent(new URL(fileUrl).pathname).replace(/^\/data\//, ''));
+      const stop = this.#enter('readFile', path, 1);
+      if (stop !== undefined) throw new Killed();
+      return localServerAnswer(this.files.get(path));
+    };
+  }
+
   plugin(): FilesystemLike {
     const self = this; // eslint-disable-line @typescript-eslint/no-this-alias
-    const api = {
-      async readFile(options: { path: string }) {
+    const api: Record<string, (options: never) => Promise<unknown>> = {
+      async readFile(options: { path: string; offset?: number; length?: number }) {
         const path = norm(options.path);
         const stop = self.#enter('readFile', path, 1);
         const data = self.files.get(path);
         if (stop !== undefined) throw new Killed();
         if (!data) throw self.#missing('readFile', path);
-        return { data: Buffer.from(data).toString('base64') };
+        const from = Math.max(options.offset ?? 0, 0);
+        const to = options.length !== undefined && options.length > 0 ? from + options.length : data.length;
+        return { data: Buffer.from(data.subarray(from, to)).toString('base64') };
       },
       async writeFile(options: { path: string; data: string; recursive?: boolean }) {
         const path = norm(options.path);
@@ -187,6 +201,14 @@ export class KillableFilesystem {
         };
       },
     };
+    for (const [name, call] of Object.entries(api)) {
+      api[name] = async (options: never) => {
+        checkBridgeMessage(name, options);
+        const answer = await call(options);
+        checkBridgeMessage(name, answer);
+        return answer;
+      };
+    }
     return api as unknown as FilesystemLike;
   }
 }

@@ -109,12 +109,17 @@ export class Collection {
       FROM cards GROUP BY nid`);
     db.run('CREATE INDEX temp.pick_deck ON pick (deck, nid)');
     const noteTypes: NoteType[] = [];
-    for (const [mid, count, flds] of rows('SELECT mid, count(*), flds FROM notes GROUP BY mid')) {
+    const sampleOf = db.prepare('SELECT flds FROM notes WHERE id = ?');
+    const typeCounts = rows('SELECT mid, count(*), min(id) FROM notes GROUP BY mid');
+    for (const [mid, count, first] of typeCounts) {
       const id = num(mid);
-      const sample = text(flds).split('\x1f');
+      sampleOf.bind([first ?? 0]);
+      const sample = sampleOf.step() ? text(sampleOf.get()[0]).split('\x1f') : [];
+      sampleOf.reset();
       const fields = typeFields.get(id) ?? sample.map((_, i) => `Field ${i + 1}`);
       noteTypes.push({ id, name: typeNames.get(id) ?? `Note type ${id}`, fields, notes: num(count), sample });
     }
+    sampleOf.free();
     this.noteTypes = noteTypes.sort((a, b) => b.notes - a.notes || a.name.localeCompare(b.name));
     const decksOut: AnkiDeck[] = [];
     for (const [deck, count] of rows('SELECT deck, count(*) FROM pick GROUP BY deck')) {

@@ -177,3 +177,12 @@ describe('refusals', () => {
     pkg.close();
   });
 });
+
+describe('a collection damaged past its first pages', () => {
+  it('opens, and fails the drafts at the damaged note', async () => {
+    const pkg = await open('anki21b', { ...sample, damagedNote: 1 });
+    const [deck] = pkg.drafts(noChoice);
+    await expect(cardsOf(deck!)).rejects.toThrow(/^The package's collection is damaged/);
+    pkg.close();
+  });
+});

@@ -129,10 +129,14 @@ export class AnkiPackage {
   guessLanguages(deckId: number, mappings: ReadonlyMap<number, FieldMapping>): { front?: string; back?: string } {
     const fronts: string[] = [];
     const backs: string[] = [];
-    for (const note of this.collection.sample(deckId, 50)) {
-      const m = mappings.get(note.mid) ?? defaultMapping;
-      fronts.push(readField(note.fields[m.front] ?? '').text);
-      backs.push(readField(note.fields[m.back] ?? '').text);
+    try {
+      for (const note of this.collection.sample(deckId, 50)) {
+        const m = mappings.get(note.mid) ?? defaultMapping;
+        fronts.push(readField(note.fields[m.front] ?? '').text);
+        backs.push(readField(note.fields[m.back] ?? '').text);
+      }
+    } catch {
+      // A damaged note ends the sample; the import itself will say so.
     }
     return { front: guessLanguage(fronts), back: guessLanguage(backs) };
   }

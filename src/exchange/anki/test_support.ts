@@ -37,7 +37,14 @@ export interface TestPackage {
   readonly media?: Readonly<Record<string, Uint8Array>>;
   /** The collection's creation, seconds since the epoch. */
   readonly created?: number;
+  /**
+   * The note at this index gets a long first field whose overflow pages are damaged: the collection
+   * opens, and reading that note fails.
+   */
+  readonly damagedNote?: number;
 }
+
+const damageMarker = 'DAMAGE-HERE';
 
 const schema11 = `
 CREATE TABLE col (id integer PRIMARY KEY, crt integer NOT NULL, mod integer NOT NULL, scm integer NOT NULL, ver integer NOT NULL, dty integer NOT NULL, usn integer NOT NULL, ls integer NOT NULL, conf text NOT NULL, models text NOT NULL, decks text NOT NULL, dconf text NOT NULL, tags text NOT NULL);
@@ -98,6 +105,7 @@ export async function collectionOf(p: TestPackage, schema: 11 | 18): Promise<Uin
   let cardId = 1_650_000_000_000;
   p.notes.forEach((note, i) => {
     const id = 1_690_000_000_000 + i;
+    if (i === p.damagedNote) note = { ...note, fields: [`${'x'.repeat(10_000)}${damageMarker}${'y'.repeat(10_000)}`, ...note.fields.slice(1)] };
     const mid = typeIds.get(note.type ?? p.noteTypes[0]!.name)!;
     const tags = note.tags?.length ? ` ${note.tags.join(' ')} ` : '';
     db.run("INSERT INTO notes VALUES (?, ?, ?, 0, 0, ?, ?, ?, 0, 0, '')", [id, `g${i}`, mid, tags, note.fields.join('\x1f'), note.fields[0] ?? '']);
@@ -115,6 +123,13 @@ export async function collectionOf(p: TestPackage, schema: 11 | 18): Promise<Uin
   }
   const bytes = db.export();
   db.close();
+  if (p.damagedNote !== undefined) {
+    // The page holding the marker is a middle overflow page: its link to the next one points nowhere.
+    const pageSize = (bytes[16]! << 8) | bytes[17]!;
+    const at = Buffer.from(bytes).indexOf(damageMarker);
+    if (at < 0) throw new Error('no overflow page to damage');
+    bytes.set([0x7f, 0xff, 0xff, 0xff], at - (at % pageSize));
+  }
   return bytes;
 }
 

@@ -34,6 +34,10 @@ class FakeServices implements DetailServices {
   captureFocus(): () => void {
     return () => this.calls.push('unfocus');
   }
+  offline = false;
+  isOffline(): boolean {
+    return this.offline;
+  }
   async showRecordingDialog(stopWatch: StopWatch, actions: RecordingDialogActions): Promise<void> {
     this.recording = { stopWatch, actions };
   }
@@ -456,6 +460,31 @@ describe('recording', () => {
     expect(recorderPlugin.starts).toHaveLength(2);
   });
 
+  it("a browser's WebM recording is stored as .webm; a cancelled one leaves no file", async () => {
+    const webm = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81]);
+    const browser = new FakeRecorderPlugin('blob');
+    browser.permission = 'granted';
+    browser.bytes = webm;
+    setAudioRecorderForTests(new PluginAudioRecorder(browser, () => e.media));
+    const { card, state } = await open({ frontText: 'dog' });
+    await state._onRecordPressed(true);
+    const asked = state.recordingToFile;
+    expect(asked).toMatch(/\.m4a$/);
+    await services.recording?.actions.onOk();
+    const stored = asked.replace(/\.m4a$/, '.webm');
+    expect([card.audioStateFront, card.audioUrlFront]).toEqual([FlashcardAudio.microphone, stored.slice('/docs/'.length)]);
+    expect(await e.media.readBytes(stored)).toEqual(webm);
+    expect(await e.media.exists(asked)).toBe(false);
+
+    services.recording = undefined;
+    await state._onRecordPressed(false);
+    const second = state.recordingToFile;
+    await services.recording!.actions.onCancel();
+    expect(await e.media.exists(second.replace(/\.m4a$/, '.webm'))).toBe(false);
+    expect(await e.media.exists(second)).toBe(false);
+    expect(card.audioStateBack).not.toBe(FlashcardAudio.microphone);
+  });
+
   it('"Cancel" deletes the new file and keeps the earlier sound', async () => {
     const { card, state } = await open({ frontText: 'dog', audioStateFront: FlashcardAudio.localFile, audioUrlFront: 'old.mp3' });
     await state._onRecordPressed(true);
@@ -573,6 +602,29 @@ describe('picture panel', () => {
     await state._onFetchPhotosPressed();
     expect(services.messages).toEqual([messages.noPictures]);
     expect(events()).toContain('photo_api_not_found__details');
+    expect(card.photoState).toBe(FlashcardPhoto.none);
+  });
+
+  it('offline, the search says it needs the internet instead of asking for a different phrase', async () => {
+    let calls = 0;
+    e.backend.callFunction = async () => {
+      calls++;
+      throw new Error('network unreachable');
+    };
+    const { card, state } = await open({ frontText: 'dog' });
+    services.offline = true;
+    await state._onFetchPhotosPressed();
+    expect([services.messages, calls]).toEqual([[messages.needsInternet], 0]);
+    // the connection goes while the search runs: the failure is told the same way
+    services.offline = false;
+    e.backend.callFunction = async () => {
+      calls++;
+      services.offline = true;
+      throw new Error('network unreachable');
+    };
+    await state._onFetchPhotosPressed();
+    expect([services.messages, calls]).toEqual([[messages.needsInternet, messages.needsInternet], 1]);
+    expect(events()).not.toContain('photo_api_not_found__details');
     expect(card.photoState).toBe(FlashcardPhoto.none);
   });
 

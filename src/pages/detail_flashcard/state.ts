@@ -13,6 +13,7 @@ import { filePicker } from '../../platform/file_picker';
 import { files } from '../../platform/files';
 import { Permission, PermissionStatus, permissions } from '../../platform/permissions';
 import { audioRecorder } from '../../platform/recorder';
+import { isOffline } from '../../platform/network';
 import { Repository } from '../../repository/repository';
 import { Anal, type FlipSource } from '../../utils/anal';
 import type { DPhoto, FetchPhotosResult } from '../../utils/imageproviders';
@@ -36,6 +37,7 @@ export const messages = {
   recordingNotPermitted: 'Recording permission not given!',
   connectionProblem: 'Connection problem',
   noPictures: 'Pictures not found online. Try a different phrase.',
+  needsInternet: 'Photo search needs the internet. Connect and try again.',
 } as const;
 
 export const permissionTexts = {
@@ -53,6 +55,8 @@ export interface DetailServices {
   showMessage(text: string): void;
   /** Notes the element holding the keyboard focus; the answer removes the focus from it if it still has it. */
   captureFocus(): () => void;
+  /** Whether the device has no network connection at all. */
+  isOffline(): boolean;
   showRecordingDialog(stopWatch: StopWatch, actions: RecordingDialogActions): Promise<void>;
   showPhotoChooserDialog(onSelected: (photo: DPhoto) => void, result: FetchPhotosResult): Promise<void>;
   showRequestPermissionDialog(source: string, onGranted: () => unknown, permission: Permission, message: string): Promise<void>;
@@ -68,6 +72,7 @@ const appServices: DetailServices = {
       if (el instanceof HTMLElement && document.activeElement === el) el.blur();
     };
   },
+  isOffline,
   showRecordingDialog,
   showPhotoChooserDialog,
   showRequestPermissionDialog,
@@ -521,8 +526,8 @@ export class _DetailFlashcardPageState {
   /** "OK" in the recording dialog. */
   _onRecordingDone = async (isFront: boolean, stopWatch: StopWatch): Promise<void> => {
     await this.#recordingStart;
-    const path = this.recordingToFile;
-    await audioRecorder().stop();
+    // the browser's recording gets the extension of its real container
+    const path = (await audioRecorder().stop()) ?? this.recordingToFile;
     stopWatch.stop();
     Anal.microphoneDoneRecording(isFront);
     const stored = storedMediaValue(path, path.slice(path.lastIndexOf('/') + 1));
@@ -538,8 +543,7 @@ export class _DetailFlashcardPageState {
   _onRecordingCancelled = async (isFront: boolean): Promise<void> => {
     Anal.microphoneCancelRecording(isFront);
     await this.#recordingStart?.catch(() => undefined);
-    await audioRecorder().stop();
-    const path = this.recordingToFile;
+    const path = (await audioRecorder().stop()) ?? this.recordingToFile;
     if (path !== '') await files().remove(path);
     runInAction(() => (this.recordingToFile = ''));
     this.services.closeDialog();
@@ -604,6 +608,10 @@ export class _DetailFlashcardPageState {
       Anal.fetchPhotosApi();
       const query = this.frontText.trim();
       if (query === '') return;
+      if (this.services.isOffline()) {
+        this.services.showMessage(messages.needsInternet);
+        return;
+      }
       let result: FetchPhotosResult;
       try {
         result = await this.cards.fetchPhotos(query, this.courses.frontLanguage);
@@ -613,6 +621,11 @@ export class _DetailFlashcardPageState {
         return;
       }
       if (result.photos.length === 0) {
+        // the search failed for want of a connection (the controller answers a failure as no photos)
+        if (this.services.isOffline()) {
+          this.services.showMessage(messages.needsInternet);
+          return;
+        }
         this.services.showMessage(messages.noPictures);
         Anal.onApiPhotosNotFound();
         return;
