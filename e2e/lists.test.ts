@@ -69,7 +69,7 @@ describe('a pasted list', () => {
     // The screen is back at its list; now comma-separated lines, with the separator first detected
     // and then chosen, into the existing deck.
     await entry(page, 'Paste a list').click();
-    await topScreen(page).getByLabel('List (one term and its meaning a line)').fill('red,czerwony\ngreen - light,zielony\n');
+    await topScreen(page).getByLabel('List (one term and its meaning a line)').fill('red - hot,gorący\nwell - known,znany\n');
     await expect.poll(() => topScreen(page).getByTestId('import-count').textContent()).toBe('2 cards found');
     expect(await topScreen(page).getByLabel('Separator').inputValue()).toBe(' - ');
     await topScreen(page).getByLabel('Separator').selectOption({ label: 'Comma' });
@@ -82,7 +82,7 @@ describe('a pasted list', () => {
     await toHome(page);
     expect((await deckNames(page)).sort()).toEqual(['Animals', 'Mine']);
     await openDeck(page, 'Mine');
-    for (const text of ['house', 'red', 'czerwony', 'green - light', 'zielony']) {
+    for (const text of ['house', 'red - hot', 'gorący', 'well - known', 'znany']) {
       await expect.poll(() => topScreen(page).getByText(text, { exact: true }).count()).toBe(1);
     }
     await page.goBack();
