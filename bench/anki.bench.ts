@@ -2,19 +2,24 @@
 // and 2,000 media files of 50 kB, read from a file in a fresh process.
 //   ankiCards/s: notes turned into card drafts per second (the collection opened, every deck's
 //   drafts consumed), media not read;
-//   ankiHeapMB: peak V8 heap of the whole import (open, drafts, every media file read and written
-//   to its own file one by one), the largest heap in use before any collection (`--trace-gc`).
+//   ankiHeapMB: peak V8 heap of the whole import (open, note processing, then the importer storing
+//   every deck and card in the Node box store and writing every media file to its own file, one by
+//   one), the largest heap in use before any collection (`--trace-gc`).
 //   pasteMs: the preview of a pasted list of 5,000 lines (bench/paste.ts), median of 21 runs.
 // Beside it: the time of the whole import and the peak of memory outside the V8 heap (array buffers:
 // the collection's bytes, sql.js's copy and its WebAssembly memory) sampled along the way.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import { NodeStreams } from '../src/platform/file_streams';
+import { NodeFiles, setFiles } from '../src/platform/files';
+import { Repository } from '../src/repository/repository';
+import { setUpEngine } from '../src/repository/test_support';
+import { setReleaseBuildForTests } from '../src/utils/logger';
+import { importDrafts } from '../src/exchange/importer';
 import { AnkiPackage } from '../src/exchange/anki/package';
 import { ankiPackageOf, type TestNote } from '../src/exchange/anki/test_support';
 import { measurePaste } from './paste';
@@ -65,8 +70,12 @@ const gc = (): void => (globalThis as { gc?: () => void }).gc!();
 const heapMB = (): number => process.memoryUsage().heapUsed / 1024 ** 2;
 const outsideMB = (): number => process.memoryUsage().arrayBuffers / 1024 ** 2;
 
-/** Child: imports the package at `path`, writing its media into `out`. */
+/** Child: imports the package at `path` into a fresh store, its media into `out`. */
 async function childImport(path: string, out: string): Promise<void> {
+  const engine = await setUpEngine();
+  setReleaseBuildForTests(true);
+  setFiles(new NodeFiles(out));
+  Repository.setApplicationDocumentsDirectoryForTests(out);
   gc();
   const heapBefore = heapMB();
   let outside = outsideMB();
@@ -83,23 +92,17 @@ async function childImport(path: string, out: string): Promise<void> {
   }
   const notesMs = performance.now() - t;
   outside = Math.max(outside, outsideMB());
-  // The whole import: drafts again, each media file read and written to its own file, one by one.
-  let media = 0;
-  for (const deck of pkg.drafts({ mappings: new Map(), languages: new Map() })) {
-    for (const card of deck.cards as Iterable<import('../src/exchange/drafts').CardDraft>) {
-      for (const m of [card.photo, card.audioFront, card.audioBack]) {
-        if (m === undefined) continue;
-        await writeFile(join(out, `${media++}_${m.name}`), await m.read());
-      }
-    }
-  }
+  // The whole import: the importer stores the drafts again, each media file read and written in turn.
+  const report = await importDrafts(pkg.drafts({ mappings: new Map(), languages: new Map() }));
   outside = Math.max(outside, outsideMB());
   pkg.close();
   await file.close();
   const totalMs = performance.now() - started;
   const heapAfter = heapMB();
   v8.setFlagsFromString('--notrace-gc');
-  process.stdout.write(`\nRESULT-CHILD ${JSON.stringify({ cards, media, notesMs, totalMs, heapBefore, heapAfter, outside })}\n`);
+  const media = readdirSync(out).filter((n) => !n.endsWith('.apkg')).length;
+  await engine.tearDown();
+  process.stdout.write(`\nRESULT-CHILD ${JSON.stringify({ cards, imported: report.imported, media, notesMs, totalMs, heapBefore, heapAfter, outside })}\n`);
 }
 
 export default async function ankiBench(): Promise<void> {
@@ -107,19 +110,21 @@ export default async function ankiBench(): Promise<void> {
   try {
     const path = join(dir, 'bench.apkg');
     await runChild(['--child-write', path]);
-    const log = await runChild(['--child-import', path, dir]);
+    const out = join(dir, 'documents');
+    mkdirSync(out);
+    const log = await runChild(['--child-import', path, out]);
     const line = log.split('\n').find((l) => l.startsWith('RESULT-CHILD '));
     if (line === undefined) throw new Error('anki bench child gave no result');
-    const r = JSON.parse(line.slice('RESULT-CHILD '.length)) as { cards: number; media: number; notesMs: number; totalMs: number; heapBefore: number; heapAfter: number; outside: number };
+    const r = JSON.parse(line.slice('RESULT-CHILD '.length)) as { cards: number; imported: number; media: number; notesMs: number; totalMs: number; heapBefore: number; heapAfter: number; outside: number };
     let peak = Math.max(r.heapBefore, r.heapAfter);
     for (const l of log.split('\n')) {
       const m = gcLine.exec(l);
       if (m !== null) peak = Math.max(peak, Number(m[1]));
     }
-    if (r.cards !== notes || r.media !== mediaFiles) throw new Error(`imported ${r.cards} cards and ${r.media} media files`);
+    if (r.cards !== notes || r.imported !== notes || r.media !== mediaFiles) throw new Error(`imported ${r.cards} cards and ${r.media} media files`);
     const perSecond = r.cards / (r.notesMs / 1000);
     console.log(
-      `anki: ${r.cards} notes to cards in ${r.notesMs.toFixed(0)} ms (${perSecond.toFixed(0)}/s); whole import with ${r.media} media files ${(r.totalMs / 1000).toFixed(2)} s; ` +
+      `anki: ${r.cards} notes to cards in ${r.notesMs.toFixed(0)} ms (${perSecond.toFixed(0)}/s); whole import (store and ${r.media} media files) ${(r.totalMs / 1000).toFixed(2)} s; ` +
         `peak heap ${peak.toFixed(1)} MB, array buffers up to ${r.outside.toFixed(1)} MB`,
     );
     const paste = measurePaste();

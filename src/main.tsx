@@ -72,6 +72,8 @@ export async function main(): Promise<void> {
   // On phones the plugin's paths are relative to the app's data directory, which is also the documents
   // directory of the media files; in the browser both live under the same folder of the private files.
   boxStore.init(isWeb() ? await files().documentsDirectory() : '', await fileAccess());
+  // What earlier picks left in the caches folder (the app stopped before they were used up).
+  if (!isWeb()) void import('./platform/file_picker').then((m) => m.removePickedCopies()).catch(() => undefined);
   // 4. Record adapters, before any box is opened.
   registerAdapters();
   // 5. The deck box (throws BoxLockedError when another tab holds it), after a restore cut short is finished or rolled back.

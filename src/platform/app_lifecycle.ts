@@ -41,6 +41,7 @@ const capacitorApp: AppPlugin = {
 
 const browserApp: AppPlugin = {
   onStateChange(listener) {
+    if (typeof document === 'undefined') return () => {}; // Node (tools, tests)
     const onChange = (): void => listener(document.visibilityState === 'visible');
     document.addEventListener('visibilitychange', onChange);
     return () => document.removeEventListener('visibilitychange', onChange);

@@ -13,6 +13,8 @@
 // - iOS copies the picked file into a fresh folder of the caches directory and answers path = its
 //   file:// URL (percent-encoded), name = its last path component (decoded), size = the copy's file
 //   size (0 when the system gives none, -1 without an implementation).
+//   (FilePicker.swift saveTemporaryFile: Caches/<UUID>/<name>); nothing removes it, so the copy and
+//   its folder go once the file was read or closed, and at start-up (`removePickedCopies`).
 // - Dismissing the picker rejects with "pickFiles canceled." on both systems.
 // - No permission is asked: both systems' pickers grant access to the picked file only.
 import { Capacitor } from '@capacitor/core';
@@ -33,6 +35,8 @@ export interface PickedFile {
   read(): Promise<Uint8Array>;
   /** Reads at any offset, without reading the whole file (large files); all platforms' pickers have it. */
   open?(): Promise<RandomAccessFile>;
+  /** Removes the picker's own copy (iOS), as reading it whole or closing it does. */
+  discard?(): Promise<void>;
 }
 
 export interface FilePickerPlatform {
@@ -112,6 +116,38 @@ async function openContent(fetcher: Fetch, url: string): Promise<RandomAccessFil
   }
 }
 
+const uuidName = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/i;
+
+/** The folder of the picker's copy holding `path` (iOS: Caches/<UUID>/name), or undefined. */
+function pickerCopyFolder(path: string): string | undefined {
+  const parts = path.split('/');
+  const folder = parts[parts.length - 2];
+  return parts.length >= 3 && folder !== undefined && uuidName.test(folder) && parts.includes('Caches') ? parts.slice(0, -1).join('/') : undefined;
+}
+
+/** The caches-folder calls `removePickedCopies` uses (the plugin's own signatures). */
+export type CacheCalls = Pick<typeof Filesystem, 'readdir' | 'deleteFile' | 'rmdir'>;
+
+/**
+ * Removes what picks left in the caches folder when the app stopped before they were used up: the
+ * copies of content:// files ("picked-*") and the iOS picker's copy folders (named by a UUID, one file).
+ */
+export async function removePickedCopies(fs: CacheCalls = Filesystem): Promise<void> {
+  const { files: entries } = await fs.readdir({ path: '', directory: Directory.Cache });
+  for (const entry of entries) {
+    try {
+      if (entry.type === 'file' && entry.name.startsWith('picked-')) {
+        await fs.deleteFile({ path: entry.name, directory: Directory.Cache });
+      } else if (entry.type === 'directory' && uuidName.test(entry.name)) {
+        const inside = (await fs.readdir({ path: entry.name, directory: Directory.Cache })).files;
+        if (inside.length <= 1 && inside.every((f) => f.type === 'file')) await fs.rmdir({ path: entry.name, directory: Directory.Cache, recursive: true });
+      }
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
+}
+
 /** The plugin call used here (the plugin's own signature). */
 export interface FilePickerPlugin {
   pickFiles(options: PickFilesOptions): Promise<PickFilesResult>;
@@ -143,15 +179,36 @@ export class CapacitorFilePicker implements FilePickerPlatform {
       read: async () => {
         if (path === undefined) throw new Error('Picked file has no path');
         if (isContentAddress(path)) return fetchBytes(this.fetcher, webPath ?? Capacitor.convertFileSrc(path));
-        return files().readBytes(path);
+        try {
+          return await files().readBytes(path);
+        } finally {
+          await removeCopy(path);
+        }
       },
       open: async () => {
         if (path === undefined) throw new Error('Picked file has no path');
         if (isContentAddress(path)) return openContent(this.fetcher, webPath ?? Capacitor.convertFileSrc(path));
-        return fileStreams().openRead(path);
+        const file = await fileStreams().openRead(path);
+        return {
+          size: file.size,
+          read: (o, n) => file.read(o, n),
+          close: async () => {
+            await file.close();
+            await removeCopy(path);
+          },
+        };
+      },
+      discard: async () => {
+        if (path !== undefined && !isContentAddress(path)) await removeCopy(path);
       },
     };
   }
+}
+
+/** Removes the picker's own copy of a picked file (iOS), once used. */
+async function removeCopy(path: string): Promise<void> {
+  const folder = pickerCopyFolder(path);
+  if (folder !== undefined) await fileStreams().removeDir(folder).catch(() => undefined);
 }
 
 export class BrowserFilePicker implements FilePickerPlatform {
@@ -229,7 +286,7 @@ export class FakeFilePickerPlugin implements FilePickerPlugin {
       this.#served.set(webPath, file.bytes.slice());
       return { files: [{ name: file.name, path, webPath, mimeType: file.mimeType, size: file.bytes.length }] };
     }
-    const local = `/caches/${id}/${file.name}`;
+    const local = `/var/mobile/Containers/Data/Application/A1/Library/Caches/0C1A7E2B-5D3F-4E8A-9B6C-${String(id).padStart(12, '0')}/${file.name}`;
     await files().writeBytes(local, file.bytes);
     const path = 'file://' + local.split('/').map(encodeURIComponent).join('/');
     return { files: [{ name: file.name, path, mimeType: file.mimeType, size: file.bytes.length }] };

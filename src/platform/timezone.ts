@@ -1,7 +1,9 @@
 // The device's time-zone name and wall-clock readings of an instant in a named zone.
 //
-// No plugin: the web view's Intl answers the device's IANA zone on phones as in browsers (a change
-// of the system's zone may only be seen after the app restarts).
+// No plugin: the web view's Intl answers the device's IANA zone on phones as in browsers. Chromium
+// (Android's WebView) takes a change of the system's zone at once; elsewhere it may only be seen after
+// the app restarts. No event tells the page of a new zone or a set clock: `onClockChange` looks every
+// minute while the app runs (timers stop in the background; the app's resume covers that).
 
 /** Where the zone name comes from: the platform's Intl data, or a fake in tests. */
 export type TimeZoneSource = () => string | Promise<string>;
@@ -71,4 +73,69 @@ export function inZone(instant: Date, zone: string): ZonedDateTime {
 export function formatZoned(z: ZonedDateTime): string {
   const two = (n: number): string => String(n).padStart(2, '0');
   return `${z.year}-${two(z.month)}-${two(z.day)} ${two(z.hour)}:${two(z.minute)}:${two(z.second)} ${z.zone}`;
+}
+
+/** How often `onClockChange` looks, and how far the wall clock may drift from the monotonic one. */
+export const clockCheckMs = 60_000;
+const clockJumpMs = 90_000;
+
+/** Where the clock watch takes its readings (tests give their own). */
+export interface ClockReadings {
+  /** Wall-clock ms since the epoch. */
+  now(): number;
+  /** Monotonic ms (not moved by setting the clock). */
+  monotonic(): number;
+  zone(): string;
+}
+
+const platformReadings: ClockReadings = {
+  now: () => Date.now(),
+  monotonic: () => performance.now(),
+  zone: () => {
+    try {
+      return Intl.DateTimeFormat().resolvedOptions().timeZone;
+    } catch {
+      return '';
+    }
+  },
+};
+
+/**
+ * Calls `listener` when the local time zone (its name or its offset now) or the wall clock (set
+ * forward or back, beyond ordinary drift) differs from what it was at the last `mark()` (or the start),
+ * looking every `clockCheckMs`; it marks again after each call.
+ */
+export class ClockWatch {
+  #last: { zone: string; offset: number; skew: number };
+  readonly #timer: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly listener: () => void,
+    private readonly readings: ClockReadings = platformReadings,
+  ) {
+    this.#last = this.#look();
+    this.#timer = setInterval(() => this.#check(), clockCheckMs);
+  }
+
+  /** The readings now are the ones to compare with (e.g. what a plan was made with). */
+  mark(): void {
+    this.#last = this.#look();
+  }
+
+  stop(): void {
+    clearInterval(this.#timer);
+  }
+
+  #look(): { zone: string; offset: number; skew: number } {
+    const now = this.readings.now();
+    return { zone: this.readings.zone(), offset: new Date(now).getTimezoneOffset(), skew: now - this.readings.monotonic() };
+  }
+
+  #check(): void {
+    const next = this.#look();
+    const last = this.#last;
+    if (next.zone === last.zone && next.offset === last.offset && Math.abs(next.skew - last.skew) <= clockJumpMs) return;
+    this.#last = next;
+    this.listener();
+  }
 }

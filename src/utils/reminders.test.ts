@@ -9,7 +9,8 @@ import { registerAdapters } from '../model/adapters';
 import { Course } from '../model/course';
 import { setPlatformForTests } from '../platform/device';
 import { FakeNotifications, setNotificationsForTests, type FakeNotificationsOptions } from '../platform/notifications';
-import { formatZoned, inZone, setTimeZoneSourceForTests } from '../platform/timezone';
+import { FakeAppPlugin, setAppPluginForTests } from '../platform/app_lifecycle';
+import { clockCheckMs, formatZoned, inZone, setTimeZoneSourceForTests } from '../platform/timezone';
 import { planReminders, reminderBody, reminderTitle, Reminders } from './reminders';
 import { Sp } from './sp';
 
@@ -347,5 +348,86 @@ describe('Reminders.init', () => {
     fake.deliver(1, true);
     expect(logLines.some((l) => l.includes('Notification selected'))).toBe(true);
     expect(logLines.some((l) => l.includes('notification payload'))).toBe(false);
+  });
+});
+
+describe('Reminders follow the clock', () => {
+  let home: string;
+  let fake: FakeNotifications;
+  let app: FakeAppPlugin;
+  const zone = process.env.TZ;
+  const pendingAt = async (): Promise<number[]> => (await fake.pending()).map((n) => new Date(n.schedule!.at!).getTime());
+  const settle = async (): Promise<void> => {
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  beforeEach(async () => {
+    process.env.TZ = 'Asia/Tokyo';
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'performance'] });
+    vi.setSystemTime(Date.UTC(2026, 5, 20, 3)); // 12:00 in Tokyo
+    home = mkdtempSync(join(tmpdir(), 'reminders-'));
+    boxStore.init(home, nodeFileAccess());
+    registerAdapters(boxStore);
+    const courses = await boxStore.openBox<Course>('course');
+    const course = new Course('Deck', new Date(2026, 0, 1), 'de', 'en');
+    course.dueCounts.set(new Date(2026, 5, 22).getTime(), 3); // due at midnight of 22 June in Tokyo
+    await courses.put('1', course);
+    fake = new FakeNotifications();
+    setNotificationsForTests(fake);
+    app = new FakeAppPlugin('ios');
+    setAppPluginForTests(app);
+    setLogOutputForTests(() => undefined);
+    Sp.remindersEnabled = true;
+    Sp.remindersTime = { hour: 19, minute: 0 };
+    Reminders.resetForTests();
+    await Reminders.init();
+    await Reminders.scheduleReminders();
+  });
+
+  afterEach(async () => {
+    Reminders.resetForTests();
+    await boxStore.closeAll();
+    rmSync(home, { recursive: true, force: true });
+    vi.useRealTimers();
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+    setNotificationsForTests(undefined);
+    setAppPluginForTests(undefined);
+    setLogOutputForTests(undefined);
+  });
+
+  it('a flight to Los Angeles and back: the reminder keeps the chosen local hour, seen by the clock watch and on resume', async () => {
+    const tokyo19 = Date.UTC(2026, 5, 22, 10);
+    // 22 June 00:00 in Tokyo is 21 June 08:00 in Los Angeles: the cards are due there from that morning
+    const losAngeles19 = Date.UTC(2026, 5, 22, 2);
+    expect(await pendingAt()).toEqual([tokyo19]);
+
+    process.env.TZ = 'America/Los_Angeles';
+    await vi.advanceTimersByTimeAsync(clockCheckMs);
+    await settle();
+    expect(await pendingAt()).toEqual([losAngeles19]);
+    expect(inZone(new Date(losAngeles19), 'America/Los_Angeles').hour).toBe(19);
+
+    process.env.TZ = 'Asia/Tokyo';
+    app.setActive(false);
+    app.setActive(true);
+    await settle();
+    expect(await pendingAt()).toEqual([tokyo19]);
+
+    // and west again, only the clock watch seeing it
+    process.env.TZ = 'America/Los_Angeles';
+    await vi.advanceTimersByTimeAsync(clockCheckMs);
+    await settle();
+    expect(await pendingAt()).toEqual([losAngeles19]);
+  });
+
+  it('a clock set forward past the reminder plans again (nothing left to remind of); ordinary minutes change nothing', async () => {
+    await vi.advanceTimersByTimeAsync(5 * clockCheckMs);
+    await settle();
+    expect(fake.calls.filter((c) => c.startsWith('schedule'))).toHaveLength(1);
+    vi.setSystemTime(Date.UTC(2026, 5, 23, 3)); // set by hand: the monotonic clock does not move
+    await vi.advanceTimersByTimeAsync(clockCheckMs);
+    await settle();
+    expect(await pendingAt()).toEqual([]);
   });
 });

@@ -5,7 +5,8 @@ import { boxStore } from '../box/index';
 import type { Course } from '../model/course';
 import { isAndroid, isIOS } from '../platform/device';
 import { notifications, type Channel, type LocalNotificationSchema } from '../platform/notifications';
-import { inZone, localTimeZoneName, type ZonedDateTime } from '../platform/timezone';
+import { onAppResumed } from '../platform/app_lifecycle';
+import { ClockWatch, inZone, localTimeZoneName, type ZonedDateTime } from '../platform/timezone';
 import { logger } from './logger';
 import { Sp } from './sp';
 
@@ -86,6 +87,8 @@ function payloadOf(n: LocalNotificationSchema): string | undefined {
 
 export class Reminders {
   private static _initialized = false;
+  private static _stopWatching: (() => void) | undefined;
+  private static _clock: ClockWatch | undefined;
   // Planning and cancelling run one after another, so the last call decides what is pending.
   private static _queue: Promise<unknown> = Promise.resolve();
 
@@ -95,10 +98,21 @@ export class Reminders {
     return run;
   }
 
-  /** Sets up the notification channel and the tap and foreground-arrival callbacks. */
+  /**
+   * Sets up the notification channel and the tap and foreground-arrival callbacks, and plans again
+   * whenever the app resumes or the time zone or the clock changes: pending reminders are instants, so
+   * after a flight they would fire at the old zone's hour.
+   */
   static async init(): Promise<void> {
     if (Reminders._initialized) return;
     Reminders._initialized = true;
+    const stopResume = onAppResumed(() => Reminders._planAgain('the app resumed'));
+    const clock = new ClockWatch(() => Reminders._planAgain('the time zone or the clock changed'));
+    Reminders._clock = clock;
+    Reminders._stopWatching = () => {
+      stopResume();
+      clock.stop();
+    };
     const service = notifications();
     if (isAndroid()) await service.createChannel(reminderChannel);
     await service.onTap((n) => Reminders._selectNotification(payloadOf(n)));
@@ -112,6 +126,12 @@ export class Reminders {
   /** Replaces every pending reminder by those the decks' present due dates call for. */
   static scheduleReminders(): Promise<void> {
     return Reminders._serial(() => Reminders._scheduleReminders());
+  }
+
+  /** Plans again after `why`; a failure (the deck box closed by a restore meanwhile) is only logged. */
+  private static _planAgain(why: string): void {
+    logger.d(`Reminders planned again: ${why}`);
+    Reminders.scheduleReminders().catch((e: unknown) => logger.w('Planning the reminders again failed', e));
   }
 
   /** Removes every pending notification of the app. */
@@ -128,6 +148,8 @@ export class Reminders {
     for (const course of boxStore.box<Course>('course').values) {
       for (const day of course.dueCounts.keys()) dueDays.push(day);
     }
+    // The zone and clock of this plan: the clock watch compares with them.
+    Reminders._clock?.mark();
     const moments = planReminders(dueDays, Sp.remindersTime, Date.now());
     logger.d(`... Scheduling reminders... {${moments.map(formatLocal).join(', ')}}`);
     await Reminders._cancelAll();
@@ -167,6 +189,9 @@ export class Reminders {
 
   /** Test seam: forget the set-up so init runs again. */
   static resetForTests(): void {
+    Reminders._stopWatching?.();
+    Reminders._stopWatching = undefined;
+    Reminders._clock = undefined;
     Reminders._initialized = false;
     Reminders._queue = Promise.resolve();
   }

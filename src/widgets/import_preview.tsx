@@ -21,6 +21,7 @@ export interface ImportPreviewFrameProps {
   count: number;
   /** The new deck's title and languages as first offered. */
   initialTitle: string;
+  /** Followed when they change (a new guess), until the user chooses a language. */
   initialFront?: string;
   initialBack?: string;
   /** Whether the cards may go into a stored deck (an import of several decks makes new ones only). */
@@ -42,6 +43,13 @@ export function ImportPreviewFrame(props: ImportPreviewFrameProps) {
   const [title, setTitle] = useState(props.initialTitle);
   const [front, setFront] = useState(props.initialFront ?? 'en');
   const [back, setBack] = useState(props.initialBack ?? 'en');
+  const chosen = useRef({ front: false, back: false });
+  const [offered, setOffered] = useState({ front: props.initialFront, back: props.initialBack });
+  if (offered.front !== props.initialFront || offered.back !== props.initialBack) {
+    setOffered({ front: props.initialFront, back: props.initialBack });
+    if (!chosen.current.front && props.initialFront !== undefined) setFront(props.initialFront);
+    if (!chosen.current.back && props.initialBack !== undefined) setBack(props.initialBack);
+  }
   const [deckKey, setDeckKey] = useState(() => (decks[0] === undefined ? '' : String(decks[0].key)));
   const [titleError, setTitleError] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -50,7 +58,13 @@ export function ImportPreviewFrame(props: ImportPreviewFrameProps) {
 
   const chooseLanguage = (side: 'front' | 'back'): void => {
     (document.activeElement as HTMLElement | null)?.blur();
-    void showAppDialog(() => <LanguageSelector onSelected={(_name, code) => (side === 'front' ? setFront(code) : setBack(code))} />, {
+    void showAppDialog(() => <LanguageSelector
+          onSelected={(_name, code) => {
+            chosen.current[side] = true;
+            if (side === 'front') setFront(code);
+            else setBack(code);
+          }}
+        />, {
       label: 'Languages',
     });
   };

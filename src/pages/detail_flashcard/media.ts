@@ -9,6 +9,8 @@ export interface PickedMedia {
   /** Absolute path, or a content:// address, where the platform gives one. */
   readonly path: string | undefined;
   read(): Promise<Uint8Array>;
+  /** Removes the picker's own copy of the file (iOS), once it is not needed. */
+  discard?(): Promise<void>;
 }
 
 export interface CopiedMedia {
@@ -64,7 +66,9 @@ export async function copyPickedMedia(picked: PickedMedia, dir: string): Promise
   const name = pickedMediaName(mediaTimeStamp(), picked.name);
   const path = `${dir}/${name}`;
   const media = files();
-  if (picked.path !== undefined && picked.path.startsWith('/')) await media.copy(picked.path, path);
-  else await media.writeBytes(path, await picked.read());
+  if (picked.path !== undefined && picked.path.startsWith('/')) {
+    await media.copy(picked.path, path);
+    await picked.discard?.();
+  } else await media.writeBytes(path, await picked.read());
   return { path, name, stored: storedMediaValue(path, name) };
 }
