@@ -440,16 +440,22 @@ const CarouselPage = observer(function CarouselPage({
   const turned = offset === 0 && state._animationController.target === 1;
   const turning = offset === 0 && state._animationController.value !== state._animationController.target;
   const ref = useRef<HTMLDivElement>(null);
-  // Focus on the card follows it: to the side turned up, and onto the card that slides in.
+  const shown = useRef(false);
+  // Focus on the card follows it: to the side turned up, and onto the card that slides in. A card
+  // turned or brought in by a key while nothing had the focus takes it too, so that it is read out.
   const current = offset === 0;
   const sideUp = turned ? 'second' : 'first';
   useLayoutEffect(() => {
     const page = ref.current;
     const carousel = page?.parentElement;
+    const changed = shown.current;
+    shown.current = true;
     if (!current || !page || !carousel) return;
     const focused = document.activeElement;
-    if (focused === null || !carousel.contains(focused) || page.querySelector(`[data-side="${sideUp}"]`)?.contains(focused)) return;
-    page.querySelector<HTMLElement>(`[data-side="${sideUp}"] .learn-turn`)?.focus({ preventScroll: true });
+    const side = page.querySelector(`[data-side="${sideUp}"]`);
+    const lost = focused === null || focused === document.body;
+    if (side?.contains(focused) || !((changed && lost) || (focused !== null && carousel.contains(focused)))) return;
+    side?.querySelector<HTMLElement>('.learn-turn')?.focus({ preventScroll: true });
   }, [current, sideUp]);
   return (
     <div
