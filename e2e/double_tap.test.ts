@@ -1,6 +1,6 @@
 // Every control that changes the screen, double-tapped with real touch events: the change happens
 // once, and the second tap acts neither on the screen arriving nor on the one revealed.
-import { describe, it } from 'vitest';
+import { describe, it, type ExpectStatic } from 'vitest';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { appUrl, phone } from './browser';
 import { topScreen, waitForRoute } from './app';
@@ -33,15 +33,20 @@ async function quiet(page: Page): Promise<void> {
 /**
  * Two taps on the centre of `target`, `gapMs` apart from touch start to touch start. Each touch
  * carries its time stamp, as a touch screen's do, so a test process slowed by a busy machine still
- * delivers taps that happened the given time apart.
+ * delivers taps that happened the given time apart. The start and end of one tap are sent together:
+ * a pause of this process between them would hold the finger down, and a held finger is a long press.
+ * `lateMs` sends each tap that much after its time, as a process starved by other work does.
  */
-async function doubleTap(cdp: CDPSession, target: Locator, gapMs: number): Promise<void> {
+async function doubleTap(cdp: CDPSession, target: Locator, gapMs: number, lateMs = 0): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('the control is not on screen');
   const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
   const tap = async (at: number): Promise<void> => {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints, timestamp: at / 1000 });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: Date.now() / 1000 });
+    if (lateMs > 0) await new Promise((r) => setTimeout(r, lateMs));
+    await Promise.all([
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints, timestamp: at / 1000 }),
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at / 1000 }),
+    ]);
   };
   const first = Date.now();
   await tap(first);
@@ -177,29 +182,37 @@ async function shown(page: Page) {
   });
 }
 
+/** Taps `gapMs` apart on the control of `c`, then checks the screen changed once. */
+async function checkDoubleTap(c: Case, motion: boolean, gapMs: number, lateMs: number, expect: ExpectStatic): Promise<void> {
+  await withApp(motion, async (page, cdp) => {
+    await c.reach?.(page);
+    await quiet(page);
+    await doubleTap(cdp, c.target(page), gapMs, lateMs);
+    await quiet(page);
+    const after = await shown(page);
+    const onLearn = after.routes[after.routes.length - 1] === '/Learn';
+    expect(after).toEqual({
+      routes: c.routes,
+      dialogs: c.dialog ? 1 : 0,
+      // A fresh pass: on its first card, first side up.
+      progress: onLearn ? '1' : null,
+      turned: onLearn ? false : null,
+      selectedTags: 0,
+    });
+  });
+}
+
 // Each case runs in a profile of its own, so they run side by side.
 describe.concurrent.each([
   { motion: true, label: 'with motion' },
   { motion: false, label: 'with reduced motion' },
 ])('a double tap $label', ({ motion }) => {
   describe.each(cases)('on $control', (c) => {
-    it.for([80, 150, 250])('%i ms apart changes the screen once', (gap, { expect }) =>
-      withApp(motion, async (page, cdp) => {
-        await c.reach?.(page);
-        await quiet(page);
-        await doubleTap(cdp, c.target(page), gap);
-        await quiet(page);
-        const after = await shown(page);
-        const onLearn = after.routes[after.routes.length - 1] === '/Learn';
-        expect(after).toEqual({
-          routes: c.routes,
-          dialogs: c.dialog ? 1 : 0,
-          // A fresh pass: on its first card, first side up.
-          progress: onLearn ? '1' : null,
-          turned: onLearn ? false : null,
-          selectedTags: 0,
-        });
-      }),
-    );
+    it.for([80, 150, 250])('%i ms apart changes the screen once', (gap, { expect }) => checkDoubleTap(c, motion, gap, 0, expect));
   });
+});
+
+// A test process slowed down by other work sends its taps late: what counts is when they happened.
+describe.concurrent('a double tap sent late by a busy test process', () => {
+  it.for(cases)('on $control changes the screen once', (c, { expect }) => checkDoubleTap(c, true, 150, 700, expect));
 });

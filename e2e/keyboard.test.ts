@@ -177,4 +177,23 @@ describe('learning screen for screen readers', () => {
     await expect.poll(() => progress(page)).toBe('2 / 2');
     await expect.poll(() => focusedName(page)).toBe('Show the back');
   });
+
+  it('a card turned or brought in by a key while nothing has the focus takes it, so that it is read out', async () => {
+    const page = await start(2);
+    await page.getByText('Keys', { exact: true }).click();
+    await waitForRoute(page, '/Course');
+    await page.getByRole('button', { name: 'New Cards', exact: true }).click();
+    await waitForRoute(page, '/Learn');
+    await settled(page);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Space');
+    await expect.poll(() => focusedName(page)).toBe('Show the front');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('1');
+    await expect.poll(() => progress(page)).toBe('2 / 2');
+    await expect.poll(() => focusedName(page)).toBe('Show the back');
+    // a grade pressed with the pointer leaves the focus where it is
+    await page.getByRole('button', { name: 'Easy', exact: true }).click();
+    await waitForRoute(page, '/Summary');
+  });
 });

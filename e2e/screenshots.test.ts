@@ -1,21 +1,40 @@
-// Writes a screenshot of each screen at 360x690 in the light and the dark theme to docs/screenshots/.
-import { mkdirSync } from 'node:fs';
+// Takes a screenshot of each screen in each theme at each size. `npm run screenshots` writes them to
+// docs/screenshots/ (SCREENSHOTS_DIR); as part of `npm test` they go to a temporary folder, so a test
+// run leaves the tree as it found it.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browser } from './browser';
 import { continueToHome, dialog, eventually, settled, startApp, topScreen, waitForRoute } from './app';
 
-const dir = join(process.cwd(), 'docs', 'screenshots');
+const kept = (process.env.SCREENSHOTS_DIR ?? '').trim();
+const dir = kept !== '' ? kept : mkdtempSync(join(tmpdir(), 'verbamo-screenshots-'));
 mkdirSync(dir, { recursive: true });
 
-afterAll(async () => (await browser()).close());
+afterAll(async () => {
+  await (await browser()).close();
+  if (kept === '') rmSync(dir, { recursive: true, force: true });
+});
+
+/** The themes and the sizes every screen is taken in; a size's suffix goes into the file name. */
+const themes = ['light', 'dark'] as const;
+const sizes = [{ suffix: '', width: 360, height: 690 }] as const;
 
 async function shot(page: Page, name: string, theme: string): Promise<void> {
   await settled(page);
   // Let the lazily loaded screens and fonts finish drawing.
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: join(dir, `${name}-${theme}.png`), animations: 'disabled' });
+  for (const size of sizes) {
+    const viewport = page.viewportSize();
+    if (viewport?.width !== size.width || viewport.height !== size.height) {
+      await page.setViewportSize({ width: size.width, height: size.height });
+      await settled(page);
+    }
+    await page.screenshot({ path: join(dir, `${name}-${theme}${size.suffix}.png`), animations: 'disabled' });
+  }
+  if (sizes.length > 1) await page.setViewportSize({ width: sizes[0].width, height: sizes[0].height });
 }
 
 async function newDeck(page: Page, title: string, front: [string, string], back: [string, string]): Promise<void> {
@@ -45,7 +64,7 @@ async function addCards(page: Page, cards: Array<[string, string]>): Promise<voi
   }
 }
 
-describe.each(['light', 'dark'])('screenshots (%s)', (theme) => {
+describe.each(themes)('screenshots (%s)', (theme) => {
   it('shell screens', async () => {
     const { page, close } = await startApp({ dark: theme === 'dark' });
     await waitForRoute(page, '/Login');
