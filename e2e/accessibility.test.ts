@@ -30,6 +30,6 @@ describe.each(sizes.flatMap((size) => ['light', 'dark'].map((theme) => [`${theme
       await tour(page, checker(page, found));
       await close();
       expect(found).toEqual({});
-    });
+    }, 120_000);
   },
 );

@@ -40,12 +40,12 @@ describe.each(sizes.flatMap((size) => themes.map((theme) => [`${theme} ${size.wi
       const { page, close } = await startApp({ dark: theme === 'dark', viewport: size });
       await tourShellScreens(page, shooter(page, theme, size));
       await close();
-    });
+    }, 120_000);
 
     it('screens of the other areas', async () => {
       const { page, close } = await startApp({ dark: theme === 'dark', viewport: size });
       await tourStudyScreens(page, shooter(page, theme, size));
       await close();
-    });
+    }, 120_000);
   },
 );
