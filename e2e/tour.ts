@@ -77,12 +77,17 @@ export async function tourShellScreens(page: Page, at: (screen: string) => Promi
   await dialog(page).getByRole('button', { name: 'Cancel' }).click();
 }
 
-/** From a fresh start past consent: settings, card detail, a learning pass, its summary, learning by tags. */
+/** From a fresh start past consent: settings, export and import, card detail, a learning pass, its summary, the deck's statistics, learning by tags. */
 export async function tourStudyScreens(page: Page, at: (screen: string) => Promise<void>): Promise<void> {
   await continueToHome(page);
   await topScreen(page).getByRole('button', { name: 'Settings' }).click();
   await waitForRoute(page, '/Settings');
   await at('settings');
+  await topScreen(page).getByText('Export/Import', { exact: true }).click();
+  await waitForRoute(page, '/ExportImport');
+  await at('export-import');
+  await page.goBack();
+  await waitForRoute(page, '/Settings');
   await page.goBack();
   await waitForRoute(page, '/Home');
   await topScreen(page).getByRole('button', { name: 'Create deck' }).click();
@@ -109,6 +114,11 @@ export async function tourStudyScreens(page: Page, at: (screen: string) => Promi
   await topScreen(page).getByRole('button', { name: 'Easy' }).click();
   await waitForRoute(page, '/Summary');
   await at('summary');
+  await page.goBack();
+  await waitForRoute(page, '/Course');
+  await topScreen(page).getByRole('button', { name: 'Statistics' }).click();
+  await waitForRoute(page, '/Statistics');
+  await at('statistics');
   await page.goBack();
   await waitForRoute(page, '/Course');
   await topScreen(page).getByRole('button', { name: 'By tags' }).click();

@@ -3,9 +3,9 @@
 // The app is a column at most `maxColumnWidth` CSS px wide (centred on wider screens). Within it:
 // --dp is the layout scale, --dph the scale of lengths given as shares of the height, --sp the text
 // scale. Browser zoom shrinks the viewport in CSS px; so that zoom enlarges the text instead of
-// being undone, the layout scale never goes below that of a `minLayoutWidth` wide frame and the text
-// scale never below 1 CSS px a point (times the user's text size). Where the frame is larger than the
-// viewport, the column scrolls (--frame-min-width, --frame-min-height).
+// being undone, text is 1 CSS px a point times the user's text size whatever the window, and the
+// layout scale never goes below that of a `minLayoutWidth` wide frame. Where the frame is larger
+// than the viewport, the column scrolls (--frame-min-width, --frame-min-height).
 import { onAppResumed } from '../platform/app_lifecycle';
 import { clampTextScale, preferredTextScale } from '../platform/text_zoom';
 import { logger } from '../utils/logger';
@@ -71,7 +71,7 @@ export function scaleFor(width: number, height: number, text: number = textScale
   return {
     dp,
     dph,
-    sp: Math.max(dp, 1) * t,
+    sp: t,
     columnWidth,
     layoutWidth: Math.max(columnWidth, minLayoutWidth),
     // Larger text needs room to grow downwards: the frame grows with it and the column scrolls.
