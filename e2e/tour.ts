@@ -83,7 +83,7 @@ export async function tourStudyScreens(page: Page, at: (screen: string) => Promi
   await topScreen(page).getByRole('button', { name: 'Settings' }).click();
   await waitForRoute(page, '/Settings');
   await at('settings');
-  await topScreen(page).getByText('Export/Import', { exact: true }).click();
+  await topScreen(page).getByRole('button', { name: /^Export\/Import/ }).click();
   await waitForRoute(page, '/ExportImport');
   await at('export-import');
   await page.goBack();
