@@ -243,4 +243,12 @@ describe('mode dialogs', () => {
     expect(d.body).toBe(body);
     expect(d.buttons).toEqual(buttons);
   });
+
+  it.each([
+    [new Date(2027, 0, 5), new Date(2027, 0, 2, 10), "You don't have any flashcards to repeat yet. The next ones are due on Tuesday, 5 January."],
+    [new Date(2028, 1, 29), new Date(2027, 11, 30), "You don't have any flashcards to repeat yet. The next ones are due on Tuesday, 29 February 2028."],
+  ])('repetition names the next due day %s', (next, now, body) => {
+    expect(modeDialog('repetition', true, next, now).body).toBe(body);
+    expect(modeDialog('repetition', false, next, now).body).toBe('Create a few first by using the plus button on the bottom right');
+  });
 });
