@@ -5,6 +5,7 @@
 //   ankiHeapMB: peak V8 heap of the whole import (open, note processing, then the importer storing
 //   every deck and card in the Node box store and writing every media file to its own file, one by
 //   one), the largest heap in use before any collection (`--trace-gc`).
+//   pasteMs: the preview of a pasted list of 5,000 lines (bench/paste.ts), median of 21 runs.
 // Beside it: the time of the whole import and the peak of memory outside the V8 heap (array buffers:
 // the collection's bytes, sql.js's copy and its WebAssembly memory) sampled along the way.
 import { spawn } from 'node:child_process';
@@ -21,6 +22,7 @@ import { setReleaseBuildForTests } from '../src/utils/logger';
 import { importDrafts } from '../src/exchange/importer';
 import { AnkiPackage } from '../src/exchange/anki/package';
 import { ankiPackageOf, type TestNote } from '../src/exchange/anki/test_support';
+import { measurePaste } from './paste';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = dirname(here);
@@ -125,7 +127,9 @@ export default async function ankiBench(): Promise<void> {
       `anki: ${r.cards} notes to cards in ${r.notesMs.toFixed(0)} ms (${perSecond.toFixed(0)}/s); whole import (store and ${r.media} media files) ${(r.totalMs / 1000).toFixed(2)} s; ` +
         `peak heap ${peak.toFixed(1)} MB, array buffers up to ${r.outside.toFixed(1)} MB`,
     );
-    console.log(`RESULT import ankiCards/s=${perSecond.toFixed(0)} ankiHeapMB=${peak.toFixed(1)}`);
+    const paste = measurePaste();
+    console.log(`paste: ${paste.cards} pasted lines previewed in ${paste.medianMs.toFixed(1)} ms (median of 21; first run ${paste.firstMs.toFixed(1)} ms)`);
+    console.log(`RESULT import ankiCards/s=${perSecond.toFixed(0)} ankiHeapMB=${peak.toFixed(1)} pasteMs=${paste.medianMs.toFixed(1)}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -131,6 +131,19 @@ describe('keyboard', () => {
 
 const routeOfPage = (page: Page): string => new URL(page.url()).pathname;
 
+it('Escape closes the tag screen like its close button', async () => {
+  open = await phone();
+  await seedApp(open.page, appUrl(), await buildBoxFiles([{ name: 'Tags', cards: simpleCards(2, () => ({ frontExample: 'a #noun' })) }]));
+  const page = open.page;
+  await page.getByText('Tags', { exact: true }).click();
+  await waitForRoute(page, '/Course');
+  await page.getByRole('button', { name: 'By tags', exact: true }).click();
+  await waitForRoute(page, '/LearnByTags');
+  await settled(page);
+  await page.keyboard.press('Escape');
+  await waitForRoute(page, '/Course');
+});
+
 describe('learning screen for screen readers', () => {
   it('exposes the side up alone, as a button that turns the card, and keeps the focus on the card as it turns', async () => {
     const page = await start(2);
@@ -176,5 +189,24 @@ describe('learning screen for screen readers', () => {
     await page.keyboard.press('2');
     await expect.poll(() => progress(page)).toBe('2 / 2');
     await expect.poll(() => focusedName(page)).toBe('Show the back');
+  });
+
+  it('a card turned or brought in by a key while nothing has the focus takes it, so that it is read out', async () => {
+    const page = await start(2);
+    await page.getByText('Keys', { exact: true }).click();
+    await waitForRoute(page, '/Course');
+    await page.getByRole('button', { name: 'New Cards', exact: true }).click();
+    await waitForRoute(page, '/Learn');
+    await settled(page);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Space');
+    await expect.poll(() => focusedName(page)).toBe('Show the front');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('1');
+    await expect.poll(() => progress(page)).toBe('2 / 2');
+    await expect.poll(() => focusedName(page)).toBe('Show the back');
+    // a grade pressed with the pointer leaves the focus where it is
+    await page.getByRole('button', { name: 'Easy', exact: true }).click();
+    await waitForRoute(page, '/Summary');
   });
 });

@@ -68,6 +68,8 @@ export const routes: Readonly<Record<RouteName, Page>> = {
   '/LearnByTags': preloaded(() => import('../pages/learn_by_tags').then((m) => ({ default: m.LearnByTagsPage }))),
   '/Summary': preloaded(() => import('../pages/summary').then((m) => ({ default: m.SummaryPage }))),
   '/Settings': preloaded(() => import('../pages/settings').then((m) => ({ default: m.SettingsPage }))),
+  // loaded only when opened: the chart library is this screen's alone
+  '/Statistics': lazy(() => import('../pages/statistics').then((m) => ({ default: m.StatisticsPage }))),
   '/ExportImport': preloaded(() => import('../pages/export_import').then((m) => ({ default: m.ExportImportPage }))),
 };
 

@@ -26,7 +26,7 @@ describe('records', () => {
     const text = 'term,meaning,ex\r\n"dog, big","pies ""Burek""","line one\r\nline two"\r\n"x",y\r\n';
     expect([...parseRecords(text, ',')]).toEqual([
       { line: 1, fields: ['term', 'meaning', 'ex'] },
-      { line: 2, fields: ['dog, big', 'pies "Burek"', 'line one\r\nline two'] },
+      { line: 2, fields: ['dog, big', 'pies "Burek"', 'line one\nline two'] },
       { line: 4, fields: ['x', 'y'] },
     ]);
   });

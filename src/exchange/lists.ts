@@ -89,6 +89,8 @@ export function* parseRecords(text: string, sep: Separator): Generator<ListRecor
           }
         }
         for (let c = j; c < k; c++) if (src.charCodeAt(c) === 10) line++;
+        // Line breaks inside a field as the app writes them.
+        if (out.indexOf('\r') >= 0) out = out.replace(/\r\n?/g, '\n');
         // Anything between the closing quote and the separator is kept, as spreadsheet programs do.
         let e = k;
         while (e < n && src.charCodeAt(e) !== sepCode && src.charCodeAt(e) !== 10) e++;

@@ -5,6 +5,7 @@ import { useId, useMemo, useState, type ReactNode } from 'react';
 import { dp } from '../app/scale';
 import type { CardDraft } from '../exchange/drafts';
 import { decodeListFile, detectSeparator, listDeck, maxListFileBytes, previewList, separatorLabels, separators, separatorsForFile, type ListPreview, type Separator } from '../exchange/lists';
+import { plainSheetList } from '../exchange/sheet_lists';
 import { filePicker } from '../platform/file_picker';
 import { useAppTheme } from '../utils/themes';
 import { ImportPreviewFrame, type ImportTarget } from '../widgets/import_preview';
@@ -14,7 +15,9 @@ import { showMyAlertDialog, DialogButtonRow, MyDialogButton } from '../widgets/m
 /** Rows the preview shows as cards. */
 export const previewRows = 5;
 
-export const listFileExtensions = ['csv', 'tsv', 'txt'] as const;
+export const listFileExtensions = ['csv', 'tsv', 'txt', 'xlsx'] as const;
+
+export const deckLayoutMessage = 'Every sheet of this workbook has the layout of the template. Import it with "Import decks" in the settings.';
 
 function PreviewCard({ card }: { card: CardDraft }) {
   const { palette, text } = useAppTheme();
@@ -56,6 +59,8 @@ interface ListImportProps {
   /** The file's text; a pasted list starts empty. */
   readonly fileText?: string;
   readonly fileName?: string;
+  /** A plain sheet of a workbook, read already: no separator to choose. */
+  readonly sheet?: ListPreview & { readonly sheet: string };
   readonly onClose: () => void;
 }
 
@@ -90,9 +95,10 @@ export function ListImport(props: ListImportProps) {
   const [chosen, setChosen] = useState<Separator | undefined>(undefined);
   const source = props.fileText ?? pasted;
   const preview: ListPreview = useMemo(() => {
+    if (props.sheet !== undefined) return props.sheet;
     const among = props.fileName === undefined ? separators : separatorsForFile(props.fileName);
     return previewList(source, chosen ?? detectSeparator(source, among));
-  }, [source, chosen, props.fileName]);
+  }, [source, chosen, props.fileName, props.sheet]);
 
   const onImport = async (target: ImportTarget): Promise<void> => {
     const deck = listDeck(preview, '', 'en', 'en');
@@ -102,7 +108,7 @@ export function ListImport(props: ListImportProps) {
 
   const body: ReactNode = (
     <>
-      {props.fileText === undefined ? (
+      {props.fileText === undefined && props.sheet === undefined ? (
         <div style={{ display: 'flex', flexDirection: 'column', gap: dp(6) }}>
           <label htmlFor={areaId} style={{ ...text.textDialogBody2 }}>
             List (one term and its meaning a line)
@@ -129,9 +135,11 @@ export function ListImport(props: ListImportProps) {
           />
         </div>
       ) : (
-        <div style={{ ...text.textDialogBody2, overflowWrap: 'anywhere' }}>{props.fileName}</div>
+        <div style={{ ...text.textDialogBody2, overflowWrap: 'anywhere' }}>
+          {props.sheet === undefined ? props.fileName : `${props.fileName ?? ''}, sheet "${props.sheet.sheet}"`}
+        </div>
       )}
-      <SeparatorChoice value={preview.separator} among={separators} onChange={setChosen} />
+      {props.sheet === undefined && <SeparatorChoice value={preview.separator} among={separators} onChange={setChosen} />}
       <PreviewCards cards={preview.cards} />
       {preview.skipped.length > 0 && (
         <div style={{ ...text.textSettingsSubtitle }}>
@@ -182,6 +190,20 @@ export async function openListFile(close: () => void): Promise<ReactNode | undef
   if (bytes.length > maxListFileBytes) {
     await showProblem(`The file is larger than ${maxListFileBytes / (1024 * 1024)} MB.`);
     return undefined;
+  }
+  if (/\.xlsx$/i.test(file.name)) {
+    let sheet: Awaited<ReturnType<typeof plainSheetList>>;
+    try {
+      sheet = await plainSheetList(bytes);
+    } catch (e) {
+      await showProblem(e instanceof Error ? e.message : String(e));
+      return undefined;
+    }
+    if (sheet === undefined) {
+      await showProblem(deckLayoutMessage);
+      return undefined;
+    }
+    return <ListImport sheet={sheet} fileName={file.name} onClose={close} />;
   }
   return <ListImport fileText={decodeListFile(bytes)} fileName={file.name} onClose={close} />;
 }

@@ -440,16 +440,22 @@ const CarouselPage = observer(function CarouselPage({
   const turned = offset === 0 && state._animationController.target === 1;
   const turning = offset === 0 && state._animationController.value !== state._animationController.target;
   const ref = useRef<HTMLDivElement>(null);
-  // Focus on the card follows it: to the side turned up, and onto the card that slides in.
+  const shown = useRef(false);
+  // Focus on the card follows it: to the side turned up, and onto the card that slides in. A card
+  // turned or brought in by a key while nothing had the focus takes it too, so that it is read out.
   const current = offset === 0;
   const sideUp = turned ? 'second' : 'first';
   useLayoutEffect(() => {
     const page = ref.current;
     const carousel = page?.parentElement;
+    const changed = shown.current;
+    shown.current = true;
     if (!current || !page || !carousel) return;
     const focused = document.activeElement;
-    if (focused === null || !carousel.contains(focused) || page.querySelector(`[data-side="${sideUp}"]`)?.contains(focused)) return;
-    page.querySelector<HTMLElement>(`[data-side="${sideUp}"] .learn-turn`)?.focus({ preventScroll: true });
+    const side = page.querySelector(`[data-side="${sideUp}"]`);
+    const lost = focused === null || focused === document.body;
+    if (side?.contains(focused) || !((changed && lost) || (focused !== null && carousel.contains(focused)))) return;
+    side?.querySelector<HTMLElement>('.learn-turn')?.focus({ preventScroll: true });
   }, [current, sideUp]);
   return (
     <div
@@ -545,7 +551,8 @@ const learnCss = `
 .learn-flip { position: relative; width: ${dp(316)}; height: ${dph(690 * 0.74)}; transform-style: preserve-3d; will-change: transform; }
 .learn-face { position: absolute; inset: 0; backface-visibility: hidden; -webkit-backface-visibility: hidden; }
 .learn-face-second { transform: rotateY(180deg); }
-.learn-turn { flex: 1 1 auto; min-height: 0; width: 100%; display: flex; flex-direction: column; align-items: center; margin: 0; padding: 0; border: none; background: none; color: inherit; font: inherit; text-align: center; cursor: pointer; border-radius: ${dp(20)}; }
+.learn-turn { position: absolute; inset: 0; margin: 0; padding: 0; border: none; background: none; cursor: pointer; border-radius: inherit; }
+.learn-side { position: relative; flex: 1 1 auto; min-height: 0; width: 100%; display: flex; flex-direction: column; align-items: center; }
 .learn-spinner { width: ${dp(40)}; height: ${dp(40)}; border: ${dp(4)} solid; border-radius: 50%; animation: learn-spin 1s linear infinite; }
 @keyframes learn-spin { to { transform: rotate(360deg); } }
 `;

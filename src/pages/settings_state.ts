@@ -34,6 +34,11 @@ export const exportFailureBody = 'The decks could not be exported.';
 export const templateFailureBody = 'The template could not be saved.';
 
 /** What a failure says about itself, for the second paragraph of its dialog. */
+/** What the success dialog adds when texts were cut to fit a card. */
+export function cutTextsNote(n: number): string {
+  return `${n} ${n === 1 ? 'text was' : 'texts were'} longer than 32,767 characters and cut to fit a card.`;
+}
+
 export function failureReason(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.trim() === '' ? 'No reason was given.' : text;
@@ -280,7 +285,8 @@ export class _SettingsPageState {
       }
       if (result.status === ImportStatus.cancel) return;
       runInAction(() => (this.importProgress = undefined));
-      await this.ui.showAlert(importSuccessTitle, importSuccessBody);
+      const cut = result.cutTexts ?? 0;
+      await this.ui.showAlert(importSuccessTitle, importSuccessBody, cut > 0 ? cutTextsNote(cut) : undefined);
     });
   }
 

@@ -541,7 +541,7 @@ describe('workbooks of other writers', () => {
       'Rich',
       [['bold ', 'y']],
     ],
-    ['formula results of type "str"', () => deckWorkbook('F', [[{ xml: '<c t="str"><f>A1&amp;"x"</f><v>calc</v></c>' }, { xml: '<c t="str"><f>""</f></c>' }, 'z']], 'inline'), 'F', [['calc', '', 'z']]],
+    ['formula results of type "str"', () => deckWorkbook('F', [[{ xml: '<c t="str"><f>A1&amp;"x"</f><v>calc</v></c>' }, { xml: '<c t="str"><f>""</f><v></v></c>' }, 'z']], 'inline'), 'F', [['calc', '', 'z']]],
     [
       'prefixed elements, rows and cells without references',
       () => {
@@ -589,7 +589,7 @@ describe('workbooks of other writers', () => {
     expect((await cardsOf(second!)).map((c) => c.frontText)).toEqual(['two', 'three']);
   });
 
-  it('takes sheets in workbook order, wherever their parts are, and a chart sheet as a blank sheet', async () => {
+  it('takes sheets in workbook order, wherever their parts are, and skips a chart sheet', async () => {
     const bytes = xlsxOf(
       [
         { name: 'B', xml: sheetOf([...headerRows('Second part'), ['b', 'b']]) },
@@ -598,10 +598,9 @@ describe('workbooks of other writers', () => {
       ],
       { replace: { '_rels/.rels': '<Relationships><Relationship Id="r" Type="http://purl.oclc.org/ooxml/officeDocument/relationships/officeDocument" Target="/xl/workbook.xml"/></Relationships>' } },
     );
-    expect(await importFile(bytes)).toEqual({ deckCount: 3, status: ImportStatus.success });
+    expect(await importFile(bytes)).toEqual({ deckCount: 2, status: ImportStatus.success });
     expect(decks().map((d) => [d.name, d.count])).toEqual([
       ['Second part', 1],
-      ['Imported deck', 0],
       ['First part', 1],
     ]);
   });
@@ -687,5 +686,67 @@ describe('template', () => {
     const buffer = new Uint8Array([9, 9, 1, 2, 3, 9]).buffer;
     await ImportExport._writeToFile(new Uint8Array(buffer, 2, 3), '/docs/part.bin');
     expect([...engine.media.files.get('/docs/part.bin')!]).toEqual([1, 2, 3]);
+  });
+});
+
+describe('workbooks as other programs read and write them', () => {
+  it('deck names with line feeds or tabs get sheet names that stay distinct once XML folds their blanks', async () => {
+    expect(sheetNameFor('a\nb\tc\u0001', new Set())).toBe('a b c ');
+    const names = ['a\nb', 'a b', 'a\tb'];
+    const decks = names.map((name) => ({ name, frontLanguageName: 'English', backLanguageName: 'English', cards: [] }));
+    const sheets = await readBack(await workbookBytes(decks));
+    expect(sheets.map((s) => s.sheet)).toEqual(['a b', 'a b (2)', 'a b (3)']);
+    expect(sheets.map((s) => s.header.name)).toEqual(names);
+  });
+
+  it.each<[string, string, RegExp, string[]]>([
+    // The whole file is read before anything is stored, so a formula without its result stores nothing.
+    ['a text formula without its result', '<c t="str"><f>A7&amp;"x"</f></c>', /Cell B7 of sheet 1 \("F"\) holds a formula without its result\. Open the file in a spreadsheet app and save it there first\./, []],
+    ['a number formula without its result', '<c><f>1+1</f></c>', /Cell B7 of sheet 1 \("F"\) holds a formula without its result/, []],
+    // A number is refused where its row is reached, as a number typed in the cell is.
+    ['a number formula with its result, as a number', '<c><f>1+1</f><v>2</v></c>', /Cell B7 of sheet 1 \("F"\) holds a number, not text\./, ['F']],
+  ])('refuses %s', async (_what, cell, message, stored) => {
+    const bytes = deckWorkbook('F', [['ok', 'ok'], ['x', { xml: cell }]], 'inline');
+    await expect(importFile(bytes)).rejects.toThrow(message);
+    expect(decks().map((d) => d.name)).toEqual(stored);
+  });
+
+  it.each([['inline' as const], ['shared' as const]])('cuts a %s text of 32,767 code points that is longer in UTF-16, as the export does, and says so', async (strings) => {
+    const long = '😀'.repeat(workbookLimits.maxTextLength);
+    const result = await importFile(deckWorkbook('L', [[long, 'b'], ['short', 'c']], strings));
+    expect(result).toEqual({ deckCount: 1, status: ImportStatus.success, cutTexts: 1 });
+    const [first, second] = await cardsOf(decks()[0]!);
+    expect(first!.frontText).toBe('😀'.repeat((workbookLimits.maxTextLength - 1) / 2));
+    expect(second!.frontText).toBe('short');
+  });
+
+  it('still refuses a text of more than 32,767 code points', async () => {
+    await expect(importFile(deckWorkbook('L', [['x'.repeat(workbookLimits.maxTextLength + 1), 'b']], 'inline'))).rejects.toThrow('longer than 32,767 characters');
+    expect(decks()).toEqual([]);
+  });
+
+  it('writes zip records made by the Unix host with file modes, and reads records of any host', async () => {
+    const bytes = await workbookBytes([{ name: 'Z', frontLanguageName: 'English', backLanguageName: 'Polish', cards: [['a', 'b', '', '', '', '', '', '', '']] }]);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const records: number[] = [];
+    for (let i = 0; i + 46 <= bytes.length; i++) if (view.getUint32(i, true) === 0x02014b50) records.push(i);
+    expect(records.length).toBeGreaterThan(3);
+    for (const at of records) {
+      expect(bytes[at + 5]).toBe(3);
+      expect(view.getUint32(at + 38, true) >>> 16).toBe(0o100644);
+    }
+    for (const host of [0, 10, 19]) {
+      const other = bytes.slice();
+      for (const at of records) {
+        other[at + 5] = host;
+        new DataView(other.buffer).setUint32(at + 38, host === 0 ? 0x20 : 0x81a40000, true);
+      }
+      await engine.tearDown();
+      engine = await setUpEngine();
+      picker = new FakeFilePicker();
+      setFilePickerForTests(picker);
+      expect(await importFile(other)).toEqual({ deckCount: 1, status: ImportStatus.success });
+      expect((await cardsOf(decks()[0]!)).map((c) => c.backText)).toEqual(['b']);
+    }
   });
 });

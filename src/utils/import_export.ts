@@ -32,6 +32,8 @@ export class ImportResult {
   constructor(
     readonly deckCount: number,
     readonly status: ImportStatus,
+    /** Texts longer than a cell holds (in UTF-16 units) that were cut to fit a card; unset for none. */
+    readonly cutTexts?: number,
   ) {}
 }
 
@@ -190,7 +192,9 @@ export class ImportExport {
     const pauser = new Pauser();
     await book.readSharedStrings(pauser.maybe);
     const budget = new CellBudget(workbookLimits);
-    for (const sheet of book.sheets) {
+    // A sheet without cells (a chart sheet) is no deck.
+    const sheets = book.sheets.filter((sheet) => sheet.entry !== undefined);
+    for (const sheet of sheets) {
       const counter = new CardRowCounter();
       for (const row of book.rows(sheet, cardColumns, budget)) {
         counter.feed(row);
@@ -199,12 +203,14 @@ export class ImportExport {
       }
       progress.totalRows += counter.count;
     }
+    // Every sheet was read once: the texts cut so far are all the workbook's.
+    const cutTexts = book.cutTexts;
     onProgress?.({ ...progress });
 
     const repository = registry.find(Repository);
     const courses = boxStore.box<Course>('course');
     let deckCount = 0;
-    for (const sheet of book.sheets) {
+    for (const sheet of sheets) {
       const { header, cards: rows } = readDeckSheet(book.rows(sheet, cardColumns), sheet);
       const frontLanguage = getLanguageCodeFromName(header.frontLanguageName);
       const backLanguage = getLanguageCodeFromName(header.backLanguageName);
@@ -225,7 +231,7 @@ export class ImportExport {
       progress.decks = deckCount;
       onProgress?.({ ...progress });
     }
-    return new ImportResult(deckCount, ImportStatus.success);
+    return new ImportResult(deckCount, ImportStatus.success, cutTexts > 0 ? cutTexts : undefined);
   }
 
   /**

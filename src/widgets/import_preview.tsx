@@ -145,9 +145,10 @@ export function ImportPreviewFrame(props: ImportPreviewFrameProps) {
         )}
         {allowExisting && radio('existing', 'A deck of mine', decks.length === 0)}
         {allowExisting && kind === 'existing' && (
-          <label style={{ display: 'flex', flexDirection: 'column', gap: dp(4), paddingLeft: dp(28), ...text.textDialogBody2 }}>
-            Deck
+          <div style={{ display: 'flex', flexDirection: 'column', gap: dp(4), paddingLeft: dp(28), ...text.textDialogBody2 }}>
+            <label htmlFor={`${name}-deck`}>Deck</label>
             <select
+              id={`${name}-deck`}
               value={deckKey}
               onChange={(e) => setDeckKey(e.target.value)}
               style={{ ...text.textDialogBody1, minHeight: dp(44), background: palette.background, color: palette.onBackground, border: `1px solid ${palette.onBackground2}`, borderRadius: dp(8), padding: `0 ${dp(8)}` }}
@@ -158,7 +159,7 @@ export function ImportPreviewFrame(props: ImportPreviewFrameProps) {
                 </option>
               ))}
             </select>
-          </label>
+          </div>
         )}
       </fieldset>
       <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: dp(12), marginTop: dp(8) }}>

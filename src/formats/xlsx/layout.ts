@@ -36,6 +36,8 @@ export interface SheetDeck {
 
 const maxSheetNameLength = 31;
 const forbiddenInSheetName = /[\\/?*[\]:]/g;
+// eslint-disable-next-line no-control-regex -- control characters are what is replaced
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/g;
 
 /** Cuts a text to at most `max` UTF-16 units without splitting a surrogate pair. */
 function cutTo(text: string, max: number): string {
@@ -54,7 +56,10 @@ function cutTo(text: string, max: number): string {
  */
 export function sheetNameFor(deckName: string, used: Set<string>): string {
   // Readers decode "_xHHHH_" in sheet names too: such a sequence would name another sheet.
+  // Control characters first: XML folds line feeds and tabs of a name into blanks, so "a\nb" would
+  // otherwise come back as a second "a b".
   let base = deckName
+    .replace(controlCharacters, ' ')
     .replace(forbiddenInSheetName, '_')
     .replace(/_(?=[xX][0-9A-Fa-f]{4}_)/g, '-')
     .replace(/^'+|'+$/g, '');

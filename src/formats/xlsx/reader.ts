@@ -19,9 +19,12 @@ export const workbookLimits = {
 
 export type WorkbookLimits = { [K in keyof typeof workbookLimits]: number };
 
-/** A cell value that is not text; `kind` says what it is ("a number"). */
+/** A cell value that is not text; `kind` says what it is ("a number"), `written` the value as the file holds it. */
 export class NotText {
-  constructor(readonly kind: string) {}
+  constructor(
+    readonly kind: string,
+    readonly written = '',
+  ) {}
 }
 
 /** A text, a value that is not text, or undefined for a blank cell. */
@@ -124,7 +127,10 @@ class SharedStringsHandler implements XmlHandler {
   #raw: string[] = [];
   #pieces: string[] = [];
   #length = 0;
-  constructor(private readonly limits: WorkbookLimits) {}
+  constructor(
+    private readonly limits: WorkbookLimits,
+    private readonly cut: CutCounter = new CutCounter(),
+  ) {}
 
   open(name: string, _tag: XmlTag, empty: boolean): void {
     if (name === 'si') {
@@ -156,16 +162,54 @@ class SharedStringsHandler implements XmlHandler {
       this.#inText = false;
       const piece = unescapeCodes(this.#raw.length === 1 ? this.#raw[0]! : this.#raw.join(''));
       this.#length += piece.length;
-      if (this.#length > this.limits.maxTextLength) throw tooLongText('the table of shared texts', this.limits);
+      // Twice the limit in UTF-16 units holds every text of the limit in code points.
+      if (this.#length > 2 * this.limits.maxTextLength) throw tooLongText('the table of shared texts', this.limits);
       this.#pieces.push(piece);
     } else if (name === 'rPh' && this.#phonetic > 0) {
       this.#phonetic--;
     } else if (name === 'si' && this.#inItem) {
       this.#inItem = false;
-      this.strings.push(this.#pieces.length === 1 ? this.#pieces[0]! : this.#pieces.join(''));
+      const text = this.#pieces.length === 1 ? this.#pieces[0]! : this.#pieces.join('');
+      this.strings.push(fitText(text, () => 'the table of shared texts', this.limits, this.cut));
       this.#pieces = [];
     }
   }
+}
+
+/** Number of code points of a text (a surrogate pair counts once). */
+function codePoints(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n--;
+        i++;
+      }
+    }
+  }
+  return n;
+}
+
+/** Texts cut while reading: the count a report tells. */
+export class CutCounter {
+  count = 0;
+}
+
+/**
+ * A cell text within the limit: a text longer in UTF-16 units than the limit but not in code points
+ * (programs that count code points write such texts) is cut as the export cuts, never between the
+ * halves of a surrogate pair, and counted; a longer one fails.
+ */
+function fitText(text: string, where: () => string, limits: WorkbookLimits, cut: CutCounter): string {
+  if (text.length <= limits.maxTextLength) return text;
+  if (codePoints(text) > limits.maxTextLength) throw tooLongText(where(), limits);
+  cut.count++;
+  let end = limits.maxTextLength;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return text.slice(0, end);
 }
 
 function tooLongText(where: string, limits: WorkbookLimits): WorkbookFormatError {
@@ -263,6 +307,7 @@ class WorksheetHandler implements XmlHandler {
   #inText = false;
   #text: string[] = [];
   #phonetic = 0;
+  #formula = false;
 
   constructor(
     private readonly sheet: SheetInfo,
@@ -270,6 +315,7 @@ class WorksheetHandler implements XmlHandler {
     private readonly columns: number,
     private readonly limits: WorkbookLimits,
     private readonly budget: CellBudget | undefined,
+    private readonly cut: CutCounter = new CutCounter(),
   ) {}
 
   #damaged(what: string): WorkbookFormatError {
@@ -312,6 +358,7 @@ class WorksheetHandler implements XmlHandler {
         this.#type = CellType.number;
       }
       this.#hasValue = false;
+      this.#formula = false;
       this.#index = -2;
       this.#blankValue = true;
       this.#valueText.length = 0;
@@ -324,6 +371,8 @@ class WorksheetHandler implements XmlHandler {
         if (name === 'v') {
           this.#hasValue = true;
           this.#inValue = !empty;
+        } else if (name === 'f') {
+          this.#formula = true;
         } else if (name === 'is') {
           this.#inline = [];
           this.#inInline = !empty;
@@ -352,6 +401,7 @@ class WorksheetHandler implements XmlHandler {
           break;
         default:
           if (this.#blankValue && !isBlankBytes(bytes, start, end)) this.#blankValue = false;
+          if (this.#valueText.length < 4) this.#valueText.push(decodeText(bytes, start, end, cdata));
       }
     } else if (this.#inText) {
       this.#text.push(decodeText(bytes, start, end, cdata));
@@ -377,7 +427,7 @@ class WorksheetHandler implements XmlHandler {
         this.#inText = false;
         const piece = unescapeCodes(this.#text.length === 1 ? this.#text[0]! : this.#text.join(''));
         this.#inlineLength += piece.length;
-        if (this.#inlineLength > this.limits.maxTextLength) throw tooLongText(this.#where(), this.limits);
+        if (this.#inlineLength > 2 * this.limits.maxTextLength) throw tooLongText(this.#where(), this.limits);
         this.#inline!.push(piece);
       } else if (name === 'rPh' && this.#phonetic > 0) {
         this.#phonetic--;
@@ -396,6 +446,13 @@ class WorksheetHandler implements XmlHandler {
   }
 
   #endCell(): void {
+    // A formula whose result was never saved (files written by programs that do not calculate) reads
+    // as nothing: it is refused rather than taken as an empty cell.
+    if (this.#formula && !this.#hasValue && this.#inline === undefined) {
+      throw new WorkbookFormatError(
+        `Cell ${cellAddress(this.#rowIndex, this.#col)} of sheet ${this.sheet.position + 1} ("${this.sheet.name}") holds a formula without its result. Open the file in a spreadsheet app and save it there first.`,
+      );
+    }
     let value: CellValue;
     switch (this.#type) {
       case CellType.shared: {
@@ -410,14 +467,14 @@ class WorksheetHandler implements XmlHandler {
         if (this.#inline !== undefined) text = this.#inline.length === 1 ? this.#inline[0]! : this.#inline.join('');
         else if (this.#hasValue) text = unescapeCodes(this.#valueText.join(''));
         else if (this.#type === CellType.formulaText) text = '';
-        if (text !== undefined) {
-          if (text.length > this.limits.maxTextLength) throw tooLongText(this.#where(), this.limits);
-          value = text;
-        }
+        if (text !== undefined) value = fitText(text, () => this.#where(), this.limits, this.cut);
         break;
       }
       default:
-        if (!this.#blankValue) value = new NotText(kindOf(this.#type === CellType.number ? 'n' : this.#typeName));
+        if (!this.#blankValue) {
+          const written = this.#valueText.join('').trim();
+          value = new NotText(kindOf(this.#type === CellType.number ? 'n' : this.#typeName), written.length > 64 ? '' : written);
+        }
     }
     if (value !== undefined && this.#col < this.columns) this.#cells![this.#col] = value;
   }
@@ -449,6 +506,7 @@ export class WorkbookReader {
   readonly #limits: WorkbookLimits;
   readonly #sharedEntry: ZipEntry | undefined;
   #shared: string[] | undefined;
+  readonly #cut = new CutCounter();
 
   private constructor(zip: ZipArchive, limits: WorkbookLimits, sheets: SheetInfo[], sharedEntry: ZipEntry | undefined) {
     this.#zip = zip;
@@ -533,10 +591,15 @@ export class WorkbookReader {
     scanner.end();
   }
 
+  /** Texts cut to the limit so far (see `fitText`); a sheet read twice counts its texts twice. */
+  get cutTexts(): number {
+    return this.#cut.count;
+  }
+
   /** Reads the shared texts (once); `pause` runs between pieces so a long read leaves the screen alive. */
   async readSharedStrings(pause: () => Promise<void> | undefined): Promise<void> {
     if (this.#shared !== undefined) return;
-    const handler = new SharedStringsHandler(this.#limits);
+    const handler = new SharedStringsHandler(this.#limits, this.#cut);
     if (this.#sharedEntry !== undefined) {
       for (const _ of WorkbookReader.#scan(this.#zip, this.#sharedEntry, handler, 'table of shared texts', 'sst')) await pause();
     }
@@ -550,7 +613,7 @@ export class WorkbookReader {
   *rows(sheet: SheetInfo, columns: number, budget?: CellBudget): Generator<SheetRow, void, undefined> {
     if (sheet.entry === undefined) return;
     if (this.#shared === undefined) throw new Error('Shared texts not read');
-    const handler = new WorksheetHandler(sheet, this.#shared, columns, this.#limits, budget);
+    const handler = new WorksheetHandler(sheet, this.#shared, columns, this.#limits, budget, this.#cut);
     const what = `sheet ${sheet.position + 1} ("${sheet.name}")`;
     for (const _ of WorkbookReader.#scan(this.#zip, sheet.entry, handler, what, 'worksheet')) {
       const rows = handler.rows;

@@ -16,6 +16,15 @@ export const DEFLATED = 8;
 /** Version 2.0, written as made-by and needed; 4.5 in the 64-bit end record. */
 export const VERSION = 20;
 export const VERSION64 = 45;
+/**
+ * The host of "version made by" (its high byte): Unix, so that unzip tools take names flagged UTF-8
+ * as UTF-8 (for an MS-DOS host some convert them from the OEM code page) and the external attributes
+ * as Unix modes.
+ */
+export const HOST_UNIX = 3;
+export const madeBy = (version: number): number => (HOST_UNIX << 8) | version;
+/** External attributes of a written entry: a regular file, rw-r--r--. */
+export const FILE_ATTRIBUTES = (0o100644 << 16) >>> 0;
 
 /** The zip structure is broken; `entry` names the entry it concerns, if one. */
 export class ZipFormatError extends Error {
@@ -194,8 +203,8 @@ export const entryIsWide = (size: number, compressedSize: number, localOffset: n
 export function centralRecord(e: EntryFields, localOffset: number, wide = entryIsWide(e.size, e.compressedSize, localOffset), version = VERSION): Uint8Array {
   const { size, compressedSize } = e;
   const extra = wide ? encode(ZIP64_EXTRA, { id: 1, length: 24, size, compressedSize, localOffset }) : new Uint8Array(0);
-  const fields = { ...e, versionMadeBy: version, versionNeeded: version, nameLength: e.nameBytes.length, extraLength: extra.length };
-  const attributes = { commentLength: 0, disk: 0, internalAttributes: 0, externalAttributes: 0 };
+  const fields = { ...e, versionMadeBy: madeBy(version), versionNeeded: version, nameLength: e.nameBytes.length, extraLength: extra.length };
+  const attributes = { commentLength: 0, disk: 0, internalAttributes: 0, externalAttributes: FILE_ATTRIBUTES };
   const narrow = wide ? { size: MAX32, compressedSize: MAX32, localOffset: MAX32 } : { size, compressedSize, localOffset };
   return encode(CENTRAL, { ...fields, ...attributes, ...narrow }, e.nameBytes, extra);
 }
@@ -223,7 +232,7 @@ export function endRecords(
 ): Uint8Array {
   const disks = { disk: 0, directoryDisk: 0 };
   if (!wide) return encode(END, { ...disks, entriesHere: entries, entries, directorySize, directoryOffset, commentLength: 0 });
-  const end64 = { ...disks, recordSize: END64.length - 12, versionMadeBy: VERSION64, versionNeeded: VERSION64, entriesHere: entries, entries, directorySize, directoryOffset };
+  const end64 = { ...disks, recordSize: END64.length - 12, versionMadeBy: madeBy(VERSION64), versionNeeded: VERSION64, entriesHere: entries, entries, directorySize, directoryOffset };
   return concat([
     encode(END64, end64),
     encode(LOCATOR64, { disk: 0, end64Offset: directoryOffset + directorySize, disks: 1 }),

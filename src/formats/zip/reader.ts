@@ -21,9 +21,12 @@ import {
   endIsWide,
   FLAG_DESCRIPTOR,
   FLAG_ENCRYPTED,
+  FILE_ATTRIBUTES,
   FLAG_UTF8,
+  HOST_UNIX,
   isAt,
   LOCAL,
+  madeBy,
   LOCATOR64,
   MAX16,
   MAX32,
@@ -299,6 +302,9 @@ export interface DirectoryLimits {
 
 export const defaultDirectoryLimits: DirectoryLimits = { maxDirectory: 256 << 20 };
 
+/** "Version made by" as this app writes it: the version with the Unix host, or (earlier files) the MS-DOS host. */
+const ownMadeBy = (field: number, version: number): boolean => field === version || field === madeBy(version);
+
 async function readExactly(file: RandomAccessFile, offset: number, length: number): Promise<Uint8Array> {
   if (offset < 0 || offset + length > file.size) fail('a part beyond the end of the file');
   const bytes = await file.read(offset, length);
@@ -342,7 +348,7 @@ export function readDirectory(file: RandomAccessFile, limits: DirectoryLimits = 
       if (!isAt(END64, end64Bytes, 0)) fail('a bad zip64 end record');
       const end64 = readFields(END64, end64Bytes, 0);
       if (end64.recordSize !== END64.length - 12) fail('a bad zip64 end record');
-      if (end64.versionMadeBy !== VERSION64 || end64.versionNeeded !== VERSION64 || end64.disk !== 0 || end64.directoryDisk !== 0) fail('a bad zip64 end record');
+      if (!ownMadeBy(end64.versionMadeBy, VERSION64) || end64.versionNeeded !== VERSION64 || end64.disk !== 0 || end64.directoryDisk !== 0) fail('a bad zip64 end record');
       if (end64.entriesHere !== end64.entries) fail('entry counts differ');
       ({ entries: count, directorySize, directoryOffset } = end64);
       directoryEnd = end64At;
@@ -355,10 +361,12 @@ export function readDirectory(file: RandomAccessFile, limits: DirectoryLimits = 
     let at = 0;
     for (let i = 0; i < count; i++) {
       const r = readCentralRecord(dir, at);
-      if (r.versionMadeBy !== VERSION || r.versionNeeded !== VERSION) fail('an unexpected zip version');
+      if (!ownMadeBy(r.versionMadeBy, VERSION) || r.versionNeeded !== VERSION) fail('an unexpected zip version');
       if ((r.flags & ~FLAGS_ALLOWED) !== 0) fail('unexpected entry flags');
       if (r.method !== STORED && r.method !== DEFLATED) fail('an unknown compression');
-      if (r.commentLength !== 0 || r.disk !== 0 || r.internalAttributes !== 0 || r.externalAttributes !== 0) fail('unexpected entry attributes');
+      // Earlier files: MS-DOS host, no attributes; later ones: Unix host, a regular file's mode.
+      const attributes = r.versionMadeBy >> 8 === HOST_UNIX ? FILE_ATTRIBUTES : 0;
+      if (r.commentLength !== 0 || r.disk !== 0 || r.internalAttributes !== 0 || r.externalAttributes !== attributes) fail('unexpected entry attributes');
       if (r.extra.length > 0) {
         // Only the zip64 field, holding the sizes and offset that did not fit (all three, as written).
         if (r.extra.length !== 28 || r.extra[0] !== 1 || r.extra[1] !== 0 || r.extra[2] !== 24 || r.extra[3] !== 0) fail('an unexpected extra field');

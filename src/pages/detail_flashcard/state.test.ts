@@ -14,6 +14,7 @@ import { settle, setUpEngine, type Engine } from '../../repository/test_support'
 import type { DPhoto, FetchPhotosResult } from '../../utils/imageproviders';
 import { Mlkit } from '../../utils/mlkit';
 import type { StopWatch, RecordingDialogActions } from '../../widgets/recording_dialog';
+import { deleteCardUndoable } from '../card_deletion';
 import { messages, permissionTexts, _DetailFlashcardPageState, type DetailServices } from './state';
 
 class FakeServices implements DetailServices {
@@ -46,6 +47,10 @@ class FakeServices implements DetailServices {
   }
   async showRequestPermissionDialog(source: string, onGranted: () => unknown, permission: Permission, message: string): Promise<void> {
     this.permissionDialogs.push({ source, permission, message, onGranted });
+  }
+  async deleteCard(card: Flashcard, count: number): Promise<void> {
+    this.calls.push('deleteCard');
+    await deleteCardUndoable(card, count, { show: (text) => (this.messages.push(text), () => {}), onBackground: () => () => {} });
   }
 }
 

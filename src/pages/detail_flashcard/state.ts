@@ -13,6 +13,7 @@ import { filePicker } from '../../platform/file_picker';
 import { files } from '../../platform/files';
 import { Permission, PermissionStatus, permissions } from '../../platform/permissions';
 import { audioRecorder } from '../../platform/recorder';
+import { deleteCardUndoable } from '../card_deletion';
 import { isOffline } from '../../platform/network';
 import { Repository } from '../../repository/repository';
 import { Anal, type FlipSource } from '../../utils/anal';
@@ -64,9 +65,12 @@ export interface DetailServices {
   showRecordingDialog(stopWatch: StopWatch, actions: RecordingDialogActions): Promise<void>;
   showPhotoChooserDialog(onSelected: (photo: DPhoto) => void, result: FetchPhotosResult): Promise<void>;
   showRequestPermissionDialog(source: string, onGranted: () => unknown, permission: Permission, message: string): Promise<void>;
+  /** Deletes a stored card, offering to undo it ("Card deleted", "Undo"); the media files go once the offer ends. */
+  deleteCard(card: Flashcard, count: number): Promise<void>;
 }
 
 const appServices: DetailServices = {
+  deleteCard: (card, count) => deleteCardUndoable(card, count),
   leave: () => navigator().pop(),
   closeDialog: () => navigator().closeDialog(),
   showMessage: (text) => showSnackBar(text),
@@ -333,9 +337,7 @@ export class _DetailFlashcardPageState {
     try {
       Anal.flashcardTapRemoveFromDetails();
       const card = this.flashcard;
-      if (card.isInBox) {
-        await registry.find(Repository).deleteFlashcard(this.course.count - 1, card);
-      }
+      if (card.isInBox) await this.services.deleteCard(card, this.course.count - 1);
       await this.courses.updateFlashcardsLists();
     } catch (e) {
       this.#removing = false;
