@@ -17,6 +17,7 @@ import { newKey, Repository } from '../repository/repository';
 import { formatDay } from '../utils/extensions';
 import { openStatistics } from '../controllers/statistics';
 import { Anal, type LearnModeType } from '../utils/anal';
+import { cardsText } from '../utils/counts';
 import { getLanguageFromCode } from '../utils/languages';
 import { currentStackTrace, LoggerCrash } from '../utils/logger';
 import { navigator } from '../utils/navigation';
@@ -130,9 +131,6 @@ export class SearchFilter {
     return out;
   }
 }
-
-/** A number of cards in words: "1 card", "0 cards", "12 cards". */
-export const cardsText = (count: number): string => `${count} ${count === 1 ? 'card' : 'cards'}`;
 
 /** The first `max` cards of a list (all when shorter), in the list's order. */
 export function firstCards(list: ReadonlyArray<Flashcard>, max: number): Flashcard[] {
