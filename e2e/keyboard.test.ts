@@ -131,6 +131,19 @@ describe('keyboard', () => {
 
 const routeOfPage = (page: Page): string => new URL(page.url()).pathname;
 
+it('Escape closes the tag screen like its close button', async () => {
+  open = await phone();
+  await seedApp(open.page, appUrl(), await buildBoxFiles([{ name: 'Tags', cards: simpleCards(2, () => ({ frontExample: 'a #noun' })) }]));
+  const page = open.page;
+  await page.getByText('Tags', { exact: true }).click();
+  await waitForRoute(page, '/Course');
+  await page.getByRole('button', { name: 'By tags', exact: true }).click();
+  await waitForRoute(page, '/LearnByTags');
+  await settled(page);
+  await page.keyboard.press('Escape');
+  await waitForRoute(page, '/Course');
+});
+
 describe('learning screen for screen readers', () => {
   it('exposes the side up alone, as a button that turns the card, and keeps the focus on the card as it turns', async () => {
     const page = await start(2);

@@ -20,6 +20,7 @@ import { Reminders } from '../utils/reminders';
 import { Sp } from '../utils/sp';
 import { TextToSpeech } from '../utils/tts';
 import type { CardDraft, DeckDraft, ImportReport, MediaDraft, ProgressDraft } from './drafts';
+import { cardsText } from '../utils/counts';
 
 export interface ImportOptions {
   /** All cards go into this stored deck instead of one new deck per draft. */
@@ -37,7 +38,7 @@ export const maxReasons = 5;
 
 /** The report's lines as the user reads them. */
 export function reportLines(report: ImportReport): string[] {
-  const lines = [`${report.imported} cards imported`];
+  const lines = [`${cardsText(report.imported)} imported`];
   if (report.cut !== undefined && report.cut > 0) {
     lines.push(`${report.cut} ${report.cut === 1 ? 'text was' : 'texts were'} longer than ${maxCardTextLength.toLocaleString('en-US')} characters and cut.`);
   }

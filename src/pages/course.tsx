@@ -18,6 +18,7 @@ import { formatDay } from '../utils/extensions';
 import { openStatistics } from '../controllers/statistics';
 import { loadStatisticsPage } from './statistics_loader';
 import { Anal, type LearnModeType } from '../utils/anal';
+import { cardsText } from '../utils/counts';
 import { getLanguageFromCode } from '../utils/languages';
 import { currentStackTrace, LoggerCrash } from '../utils/logger';
 import { navigator } from '../utils/navigation';
@@ -131,9 +132,6 @@ export class SearchFilter {
     return out;
   }
 }
-
-/** A number of cards in words: "1 card", "0 cards", "12 cards". */
-export const cardsText = (count: number): string => `${count} ${count === 1 ? 'card' : 'cards'}`;
 
 /** The first `max` cards of a list (all when shorter), in the list's order. */
 export function firstCards(list: ReadonlyArray<Flashcard>, max: number): Flashcard[] {

@@ -269,14 +269,16 @@ export const LearnFlashcard = memo(function LearnFlashcard(props: LearnFlashcard
         padding: dp(12),
       }}
     >
-      {/* The side is the button that turns the card; a press bubbles to the page's turn handler. */}
+      {/* The side is the button that turns the card, under its content (which it names in its
+          description); a press anywhere bubbles to the page's turn handler. */}
       <button
         type="button"
         className="learn-turn"
         data-testid="learn-turn"
         aria-label={turnLabel(isFront)}
         aria-describedby={example !== '' ? `${id}-text ${id}-example` : `${id}-text`}
-      >
+      />
+      <div className="learn-side">
         <PhotoArea photo={photo} flashcard={flashcard} text={text} />
         <div style={{ height: dph(6.9), flexShrink: 0 }} />
         <AutoSizeText id={`${id}-text`} text={text} maxHeight={dph(690 * (hasPhoto ? 0.33 : 0.45))} color={palette.onBackground} />
@@ -288,7 +290,7 @@ export const LearnFlashcard = memo(function LearnFlashcard(props: LearnFlashcard
             </div>
           </>
         )}
-      </button>
+      </div>
       {!silent && (
         <button
           type="button"
@@ -306,6 +308,7 @@ export const LearnFlashcard = memo(function LearnFlashcard(props: LearnFlashcard
             justifyContent: 'center',
             flexShrink: 0,
             cursor: 'pointer',
+            position: 'relative',
           }}
         >
           <svg viewBox="0 0 24 24" width="60%" height="60%" fill="currentColor" aria-hidden>
