@@ -16,6 +16,7 @@ import { keyboardVisibility } from '../platform/keyboard';
 import { newKey, Repository } from '../repository/repository';
 import { formatDay } from '../utils/extensions';
 import { openStatistics } from '../controllers/statistics';
+import { loadStatisticsPage } from './statistics_loader';
 import { Anal, type LearnModeType } from '../utils/anal';
 import { cardsText } from '../utils/counts';
 import { getLanguageFromCode } from '../utils/languages';
@@ -305,7 +306,10 @@ export class _CoursePageState {
   };
 
   _onStatisticsPressed = (): void => {
-    void openStatistics(this.courses.courseKey).catch(report);
+    const key = this.courses.courseKey;
+    void loadStatisticsPage()
+      .then(() => openStatistics(key))
+      .catch(report);
   };
 
   _onEditCoursePressed = (): void => {
