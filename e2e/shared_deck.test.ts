@@ -123,6 +123,32 @@ describe('sharing a deck', () => {
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2);
   });
 
+  it('the "Export/Import" screen previews a shared deck and imports it', async () => {
+    const shared = await shareAs(await sender(), 'Share deck');
+    const page = await profile();
+    await page.goto(appUrl());
+    await continueToHome(page);
+    await topScreen(page).getByRole('button', { name: 'Create deck' }).click();
+    await dialog(page).getByRole('button', { name: 'Import' }).click();
+    await waitForRoute(page, '/ExportImport');
+    await settled(page);
+    const entry = topScreen(page).getByTestId('settings-tile').filter({ hasText: 'Import a shared deck' });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), entry.click()]);
+    await chooser.setFiles([{ name: shared.name, mimeType: 'application/zip', buffer: Buffer.from(shared.bytes) }]);
+    await expect.poll(() => topScreen(page).getByTestId('import-count').textContent()).toBe('3 cards found');
+    expect(await topScreen(page).getByLabel('Title').inputValue()).toBe('Trip');
+    expect(await topScreen(page).getByRole('list', { name: 'First cards' }).getByRole('listitem').count()).toBe(3);
+    await topScreen(page).getByLabel('Title').fill('Trip from a friend');
+    await topScreen(page).getByRole('button', { name: 'Import', exact: true }).click();
+    await dialog(page).waitFor();
+    expect(await dialog(page).getByTestId('import-report-line').allTextContents()).toEqual(['3 cards imported']);
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await page.goBack();
+    await waitForRoute(page, '/Home');
+    await settled(page);
+    expect(await deckNames(page)).toEqual(['Trip from a friend']);
+  });
+
   it('"Export as CSV" downloads the texts of the deck', async () => {
     const csv = await shareAs(await sender(), 'Export as CSV');
     expect(csv.name).toBe('Trip.csv');
