@@ -184,7 +184,10 @@ describe.each<AnkiFormat>(['anki2', 'anki21', 'anki21b'])('Import from Anki, %s'
       { deck: 'Animals', languages: 'es-en', front: 'la vaca', back: 'the cow', frontExample: '', compartment: 0, nextReplay: null, photo: false, soundFront: false },
     ]);
     expect((await mediaFiles(page)).map((n) => n.replace(/^\d+_/, '')).sort()).toEqual(['cat.png', 'perro.wav']);
+    await settled(page);
     await page.goBack();
+    await waitForRoute(page, '/Settings');
+    await settled(page);
     await page.goBack();
     await waitForRoute(page, '/Home');
     await settled(page);

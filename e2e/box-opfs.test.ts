@@ -40,12 +40,12 @@ describe('OPFS file access', () => {
     await page.close();
   });
 
-  it('opens a box of many pieces after damage as a check of the whole file does', async () => {
+  it('opens a box of many pieces after damage with every whole frame, as salvage does', async () => {
     const page = await openPage();
     const result = await call<Record<string, unknown>>(page, 'bigDamaged', 'e2e-big');
     expect(result.fileBytes).toBeGreaterThan(2_000_000);
     expect(result).toMatchObject({
-      'flip in frame 1': 1,
+      'flip in frame 1': 3000, // its key has a later frame
       'flip in frame 4499': 3000, // the key keeps its first frame
       'cut inside frame 2600': 2600,
       'a bad key type': 'fails: Unsupported key type. Frame might be corrupted.',
@@ -82,5 +82,31 @@ describe('two tabs', () => {
     }
     expect(reopened).toEqual({ ok: true, length: 2 });
     await first.close();
+  });
+
+  it('a tab that lets go of a box within the wait gets it; a hidden page gives its boxes up and takes them back', async () => {
+    const first = await openPage();
+    const second = await openPage();
+    expect(await call(first, 'hold', 'e2e-going', 'course')).toBe('open');
+    // the holder goes away half a second after the other asks: the other waits for it
+    expect(await call(first, 'releaseLater', 'course', 500)).toBe('later');
+    expect(await call(second, 'tryOpen', 'e2e-going', 'course')).toEqual({ ok: true, length: 1 });
+    // suspended: another page may open and change the box; back, the first one knows it is out of date
+    expect(await call(first, 'hold', 'e2e-going', 'course')).toBe('open');
+    expect(await call(first, 'suspend', 'course')).toBe('suspended');
+    expect((await call<{ ok: boolean }>(second, 'tryOpen', 'e2e-going', 'course')).ok).toBe(true);
+    expect(await call(first, 'resume', 'course')).toEqual({ changed: false, wrote: true });
+    expect(await call(first, 'suspend', 'course')).toBe('suspended');
+    expect(await call(second, 'hold', 'e2e-going', 'course')).toBe('open');
+    expect(await call(second, 'release', 'course')).toBe('closed');
+    expect(await call(first, 'resume', 'course')).toEqual({ changed: true, wrote: false });
+    expect(await call(first, 'release', 'course')).toBe('closed');
+    // while another live page holds it, taking it back is refused
+    expect(await call(first, 'hold', 'e2e-going', 'other')).toBe('open');
+    expect(await call(first, 'suspend', 'other')).toBe('suspended');
+    expect(await call(second, 'hold', 'e2e-going', 'other')).toBe('open');
+    expect(await call(first, 'resume', 'other')).toEqual({ error: 'BoxLockedError', wrote: false });
+    await first.close();
+    await second.close();
   });
 });

@@ -13,6 +13,7 @@ import { Flashcard } from '../src/model/flashcard';
 import { FlashcardAudio } from '../src/model/flashcard_audio';
 import { FlashcardPhoto } from '../src/model/flashcard_photo';
 import { FlashcardResult } from '../src/model/flashcard_result';
+import { countCompartments, historyBoxName, ReviewDay, reviewDayKey } from '../src/model/review_day';
 import { seededRandom } from '../src/utils/extensions';
 
 export interface SeedCard {
@@ -44,6 +45,19 @@ export interface SeedDeck {
    * every frame, as a box does between compactions.
    */
   saves?: number;
+  /** Review tallies of the deck, one per local day, written to the history box. */
+  history?: SeedDay[];
+  /** Also store the deck's counts by compartment, as the app does once the deck was opened. */
+  compartmentCounts?: boolean;
+}
+
+export interface SeedDay {
+  day: Date;
+  hard?: number;
+  ok?: number;
+  easy?: number;
+  newCards?: number;
+  timeMs?: number;
 }
 
 export const dayMs = 24 * 3600 * 1000;
@@ -120,6 +134,20 @@ export async function buildBoxFiles(decks: SeedDeck[], now = Date.now()): Promis
       }
       await box.putAll(entries);
       await box.close();
+      if (deck.history?.length || deck.compartmentCounts) {
+        const history = await store.openBox<unknown>(historyBoxName);
+        for (const d of deck.history ?? []) {
+          const day = new ReviewDay(courseKey, localMidnight(d.day));
+          day.hard = d.hard ?? 0;
+          day.ok = d.ok ?? 0;
+          day.easy = d.easy ?? 0;
+          day.reviews = day.hard + day.ok + day.easy;
+          day.newCards = d.newCards ?? 0;
+          day.timeMs = d.timeMs ?? 0;
+          await history.put(reviewDayKey(courseKey, day.day), day);
+        }
+        if (deck.compartmentCounts) await history.put(courseKey, countCompartments(courseKey, entries.map(([, c]) => c)));
+      }
       key += 1_000_000;
     }
     await store.closeAll();

@@ -33,6 +33,12 @@ import { installScale } from './app/scale';
 import { courseCompaction, initTtsBounded } from './app/startup';
 import { openAfterRestore } from './backup/switch';
 import { watchForUpdates } from './app/web_app';
+import { watchBoxRepairs } from './app/box_notices';
+import { holdBoxesWhileShown } from './app/box_pages';
+import { courseBox, courseBoxName } from './model/course';
+import { historyBoxName } from './model/review_day';
+import { LoggerCrash } from './utils/logger';
+import { hideStickySnackBar, showStickySnackBar } from './widgets/snackbar';
 
 // Loaded on first use so that each platform bundles only its own file access.
 const opfsModule = import.meta.glob<{ opfsFileAccess(): FileAccess }>('./box/opfs_files.ts');
@@ -76,6 +82,16 @@ export async function main(): Promise<void> {
   if (!isWeb()) void import('./platform/file_picker').then((m) => m.removePickedCopies()).catch(() => undefined);
   // 4. Record adapters, before any box is opened.
   registerAdapters();
+  // Repairs the store makes while opening a box reach the crash reporter, and the user once the screens show.
+  const repairs = watchBoxRepairs(boxStore, {
+    recordsOf: (box) => {
+      if (box === courseBoxName) return 'Some decks';
+      if (box === historyBoxName) return undefined; // the review history: nothing the user keeps by hand
+      return `Some cards of ${boxStore.isBoxOpen(courseBoxName) ? (courseBox().get(box)?.name ?? box) : box}`;
+    },
+    report: (error) => void LoggerCrash.onError(error, error.stack, 'Box repaired').catch(() => undefined),
+    show: (text) => showStickySnackBar(text, { label: 'OK', onPress: hideStickySnackBar }),
+  });
   // 5. The deck box (throws BoxLockedError when another tab holds it), after a restore cut short is finished or rolled back.
   // The review history beside it.
   await openAfterRestore(async () => {
@@ -101,6 +117,15 @@ export async function main(): Promise<void> {
   installGlobalErrorHandlers();
   const themeNotifier = new ThemeNotifier(Sp.theme);
   createRoot(document.getElementById('root')!).render(<MyApp themeNotifier={themeNotifier} />);
+  setTimeout(() => repairs.ready(), 0);
+  // A browser tab's page gives up its box locks while hidden (another page of this tab may need them).
+  if (isWeb()) {
+    holdBoxesWhileShown(boxStore, {
+      changed: () => location.reload(),
+      locked: (error) => showPlainMessage(error.message),
+      failed: (error) => void LoggerCrash.onError(error, error instanceof Error ? error.stack : undefined, 'Box resume failed').catch(() => undefined),
+    });
+  }
   // Browser build: the service worker for starts without network and the bar offering a newer build.
   void watchForUpdates();
 }

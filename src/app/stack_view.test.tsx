@@ -45,6 +45,7 @@ const pages = {
   '/LearnByTags': page('Tags'),
   '/Summary': page('Summary'),
   '/Settings': page('Settings'),
+  '/Statistics': page('Statistics'),
   '/ExportImport': page('Export/Import'),
 } satisfies PageTable;
 

@@ -8,6 +8,7 @@
 //   WebViewAssetHandler with the file's data; no Range header, which Android answers from byte 0
 //   whatever it asks), else are readFile calls with offset and length (native plugin 8.1);
 // - whole-file writes are writeFile of the first piece and appendFile of the rest.
+import { Capacitor } from '@capacitor/core';
 import { fromBase64, toBase64 } from './base64';
 
 /** Bytes per bridge call: 1 MiB (1,398,104 characters of base64). */
@@ -68,7 +69,6 @@ export type FileFetcher = (fileUrl: string) => Promise<Response>;
 
 /** The local server of the Capacitor WebView (Android and iOS), or none (web, Node). */
 export async function webViewFetcher(): Promise<FileFetcher | undefined> {
-  const { Capacitor } = await import('@capacitor/core');
   if (!Capacitor.isNativePlatform() || typeof fetch !== 'function') return undefined;
   return (fileUrl) => fetch(Capacitor.convertFileSrc(fileUrl));
 }

@@ -222,14 +222,18 @@ const ops: Record<string, (this: OpContext, ...args: never[]) => Promise<unknown
   },
   async lock(path: string) {
     if (locks.has(path)) throw Object.assign(new Error('The box is already open.'), { name: 'BoxLockedError' });
-    let handle: SyncHandle;
-    try {
-      handle = await (await fileHandle(path, true)).createSyncAccessHandle();
-    } catch (error) {
-      if ((error as { name?: string }).name === 'NoModificationAllowedError') {
-        throw Object.assign(new Error('The box is open in another tab.'), { name: 'BoxLockedError' });
+    let handle: SyncHandle | undefined;
+    // The page has the Web Lock: a page that let it go may still be closing its handles (its worker
+    // ends a little after it), so a held file is tried again for a while before it counts as taken.
+    const until = Date.now() + 2000;
+    while (handle === undefined) {
+      try {
+        handle = await (await fileHandle(path, true)).createSyncAccessHandle();
+      } catch (error) {
+        if ((error as { name?: string }).name !== 'NoModificationAllowedError') throw error;
+        if (Date.now() >= until) throw Object.assign(new Error('The box is open in another tab.'), { name: 'BoxLockedError' });
+        await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      throw error;
     }
     locks.set(path, handle);
   },

@@ -21,6 +21,7 @@ import { Sp } from '../utils/sp';
 import { TextToSpeech } from '../utils/tts';
 import { FlashcardResult } from '../model/flashcard_result';
 import type { CardDraft, CardMoreDraft, DeckDraft, ImportReport, MediaDraft, ProgressDraft } from './drafts';
+import { cardsText } from '../utils/counts';
 
 export interface ImportOptions {
   /** All cards go into this stored deck instead of one new deck per draft. */
@@ -38,7 +39,7 @@ export const maxReasons = 5;
 
 /** The report's lines as the user reads them. */
 export function reportLines(report: ImportReport): string[] {
-  const lines = [`${report.imported} cards imported`];
+  const lines = [`${cardsText(report.imported)} imported`];
   if (report.cut !== undefined && report.cut > 0) {
     lines.push(`${report.cut} ${report.cut === 1 ? 'text was' : 'texts were'} longer than ${maxCardTextLength.toLocaleString('en-US')} characters and cut.`);
   }

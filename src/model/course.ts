@@ -38,6 +38,20 @@ export class Course extends StoredRecord {
     this.tagCounts = new Map();
   }
 
+  /** Number of the deck's cards due at `now`: those whose due day has begun. */
+  dueCount(now: number = Date.now()): number {
+    let n = 0;
+    for (const [day, count] of this.dueCounts) if (day < now) n += count;
+    return n;
+  }
+
+  /** The first due day still to come after `now`, if any card has one. */
+  nextDueDay(now: number = Date.now()): Date | undefined {
+    let next = Infinity;
+    for (const day of this.dueCounts.keys()) if (day >= now && day < next) next = day;
+    return next === Infinity ? undefined : new Date(next);
+  }
+
   /** True when some card of the deck is due: a due date lies before the present moment. */
   get isRepetitionSessionActive(): boolean {
     const now = Date.now();

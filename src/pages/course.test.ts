@@ -12,7 +12,7 @@ import { setNavigator, type Navigator } from '../utils/navigation';
 import { registry } from '../utils/registry';
 import { Sp } from '../utils/sp';
 import { showMyAlertDialog } from '../widgets/my_dialog';
-import { _CoursePageState, cardsText, firstCards, matchesQuery, modeDialog, SearchFilter, searchForm } from './course';
+import { _CoursePageState, firstCards, matchesQuery, modeDialog, SearchFilter, searchForm } from './course';
 
 vi.mock('../widgets/my_dialog', () => ({ showMyAlertDialog: vi.fn(async () => undefined), MyDialogButton: () => null, DialogButtonRow: () => null }));
 
@@ -126,15 +126,6 @@ describe('search', () => {
   });
 });
 
-it.each([
-  [0, '0 cards'],
-  [1, '1 card'],
-  [2, '2 cards'],
-  [21, '21 cards'],
-])('%i cards read "%s"', (n, text) => {
-  expect(cardsText(n)).toBe(text);
-});
-
 describe('SearchFilter', () => {
   const words = ['Kalo', 'kapa', 'KAR', 'karo', 'oko', 'ΟΔΟΣ', 'σοφία', 'İstanbul', 'rok', 'corazón', 'Straße'];
   const list = words.flatMap((w, i) => [
@@ -242,5 +233,13 @@ describe('mode dialogs', () => {
     const d = modeDialog(mode, hasCards);
     expect(d.body).toBe(body);
     expect(d.buttons).toEqual(buttons);
+  });
+
+  it.each([
+    [new Date(2027, 0, 5), new Date(2027, 0, 2, 10), "You don't have any flashcards to repeat yet. The next ones are due on Tuesday, 5 January."],
+    [new Date(2028, 1, 29), new Date(2027, 11, 30), "You don't have any flashcards to repeat yet. The next ones are due on Tuesday, 29 February 2028."],
+  ])('repetition names the next due day %s', (next, now, body) => {
+    expect(modeDialog('repetition', true, next, now).body).toBe(body);
+    expect(modeDialog('repetition', false, next, now).body).toBe('Create a few first by using the plus button on the bottom right');
   });
 });

@@ -43,6 +43,7 @@ const pages: PageTable = {
   '/LearnByTags': blank,
   '/Summary': blank,
   '/Settings': blank,
+  '/Statistics': blank,
   '/ExportImport': blank,
 };
 

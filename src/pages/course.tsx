@@ -3,7 +3,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { copyOutline, chevronUp, close, createOutline, pricetagOutline, refresh, search, shareSocialOutline, shuffle } from 'ionicons/icons';
+import { statsChartOutline, copyOutline, chevronUp, close, createOutline, pricetagOutline, refresh, search, shareSocialOutline, shuffle } from 'ionicons/icons';
 import { dp, scaleFor, sp } from '../app/scale';
 import { Icon } from '../app/icon';
 import { useIsTopPage } from '../app/page_context';
@@ -14,7 +14,11 @@ import { LearnController } from '../controllers/learn';
 import { Flashcard } from '../model/flashcard';
 import { keyboardVisibility } from '../platform/keyboard';
 import { newKey, Repository } from '../repository/repository';
+import { formatDay } from '../utils/extensions';
+import { openStatistics } from '../controllers/statistics';
+import { loadStatisticsPage } from './statistics_loader';
 import { Anal, type LearnModeType } from '../utils/anal';
+import { cardsText } from '../utils/counts';
 import { getLanguageFromCode } from '../utils/languages';
 import { currentStackTrace, LoggerCrash } from '../utils/logger';
 import { navigator } from '../utils/navigation';
@@ -130,9 +134,6 @@ export class SearchFilter {
   }
 }
 
-/** A number of cards in words: "1 card", "0 cards", "12 cards". */
-export const cardsText = (count: number): string => `${count} ${count === 1 ? 'card' : 'cards'}`;
-
 /** The first `max` cards of a list (all when shorter), in the list's order. */
 export function firstCards(list: ReadonlyArray<Flashcard>, max: number): Flashcard[] {
   return list.slice(0, Math.max(0, max));
@@ -145,7 +146,7 @@ export interface ModeDialog {
 }
 
 /** The empty-list dialog of each learn mode. */
-export function modeDialog(mode: Exclude<LearnModeType, 'tags'>, deckHasCards: boolean): ModeDialog {
+export function modeDialog(mode: Exclude<LearnModeType, 'tags'>, deckHasCards: boolean, nextDue?: Date, now: Date = new Date()): ModeDialog {
   switch (mode) {
     case 'learn':
       return {
@@ -158,9 +159,11 @@ export function modeDialog(mode: Exclude<LearnModeType, 'tags'>, deckHasCards: b
     case 'repetition':
       return {
         title: 'No flashcards to repeat',
-        body: deckHasCards
-          ? "You don't have any flashcards to repeat yet. Learn a few first and then wait for notification."
-          : 'Create a few first by using the plus button on the bottom right',
+        body: !deckHasCards
+          ? 'Create a few first by using the plus button on the bottom right'
+          : nextDue === undefined
+            ? "You don't have any flashcards to repeat yet. Learn a few first and then wait for notification."
+            : `You don't have any flashcards to repeat yet. The next ones are due on ${formatDay(nextDue, now)}.`,
         buttons: ['OK'],
       };
     case 'byTags':
@@ -282,7 +285,7 @@ export class _CoursePageState {
   };
 
   async #showModeDialog(mode: Exclude<LearnModeType, 'tags'>): Promise<void> {
-    const d = modeDialog(mode, this.courses.flashcards.length > 0);
+    const d = modeDialog(mode, this.courses.flashcards.length > 0, this.courses.course?.nextDueDay());
     const create = await showMyAlertDialog(<div style={{ textAlign: 'center' }}>{d.title}</div>, <ModeDialogContent dialog={d} />);
     if (create === 'Create') await this._onAddFlashcardPressed();
   }
@@ -301,6 +304,13 @@ export class _CoursePageState {
     runInAction(() => {
       this._searchQuery = '';
     });
+  };
+
+  _onStatisticsPressed = (): void => {
+    const key = this.courses.courseKey;
+    void loadStatisticsPage()
+      .then(() => openStatistics(key))
+      .catch(report);
   };
 
   _onEditCoursePressed = (): void => {
@@ -721,7 +731,17 @@ export function CoursePage() {
 
   return (
     <div className="page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: palette.background }}>
-      <MyAppBar type={AppBarType.big} titleView={<Title courses={state.courses} />} bottomView={<BottomRow state={state} />} showBackArrow />
+      <MyAppBar
+        type={AppBarType.big}
+        titleView={<Title courses={state.courses} />}
+        bottomView={<BottomRow state={state} />}
+        showBackArrow
+        actions={
+          <button type="button" className="icon-button" aria-label="Statistics" onClick={state._onStatisticsPressed} style={{ width: dp(44), height: dp(44), color: palette.icons }}>
+            <Icon icon={statsChartOutline} size={dp(22)} />
+          </button>
+        }
+      />
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <Grid state={state} />
         <NoMatch state={state} />

@@ -1,11 +1,14 @@
 // Deck list: opens decks, deletes them on a long press, creates them, leads to the settings.
 import { useEffect, useMemo, useReducer, type CSSProperties } from 'react';
-import { settingsSharp } from 'ionicons/icons';
+import { settingsSharp, statsChartOutline } from 'ionicons/icons';
 import { Icon } from '../app/icon';
 import { showAppDialog } from '../app/app_stack';
 import { dp } from '../app/scale';
 import { useBoxVersion } from '../app/use_box';
 import { CourseController } from '../controllers/course';
+import { openStatistics } from '../controllers/statistics';
+import { loadStatisticsPage } from './statistics_loader';
+import { LoggerCrash } from '../utils/logger';
 import type { Course } from '../model/course';
 import { onAppResumed } from '../platform/app_lifecycle';
 import { Repository, courseBox } from '../repository/repository';
@@ -54,6 +57,12 @@ export class _HomePageState {
   static async _onAddCoursePressed(): Promise<void> {
     Anal.tapCreateDeckFromHome();
     await showAppDialog(() => <AddCourseDialog />, { label: 'Deck' });
+  }
+
+  static _onStatisticsPressed(): void {
+    void loadStatisticsPage()
+      .then(() => openStatistics(undefined))
+      .catch((e: unknown) => void LoggerCrash.onError(e, e instanceof Error ? e.stack : undefined).catch(() => undefined));
   }
 
   static _onSettingsPressed(): void {
@@ -132,9 +141,16 @@ export function HomePage() {
         type={AppBarType.small}
         title="Decks"
         actions={
-          <button type="button" className="icon-button" aria-label="Settings" onClick={_HomePageState._onSettingsPressed} style={{ width: dp(44), height: dp(44) }}>
-            <Icon icon={settingsSharp} size={dp(24)} />
-          </button>
+          <>
+            {n > 0 && (
+              <button type="button" className="icon-button" aria-label="Statistics" onClick={_HomePageState._onStatisticsPressed} style={{ width: dp(44), height: dp(44) }}>
+                <Icon icon={statsChartOutline} size={dp(22)} />
+              </button>
+            )}
+            <button type="button" className="icon-button" aria-label="Settings" onClick={_HomePageState._onSettingsPressed} style={{ width: dp(44), height: dp(44) }}>
+              <Icon icon={settingsSharp} size={dp(24)} />
+            </button>
+          </>
         }
       />
       <div className="page-scroll" style={{ position: 'relative', padding: `${dp(12)} ${dp(16)} ${dp(110)}` }}>

@@ -551,7 +551,8 @@ const learnCss = `
 .learn-flip { position: relative; width: ${dp(316)}; height: ${dph(690 * 0.74)}; transform-style: preserve-3d; will-change: transform; }
 .learn-face { position: absolute; inset: 0; backface-visibility: hidden; -webkit-backface-visibility: hidden; }
 .learn-face-second { transform: rotateY(180deg); }
-.learn-turn { flex: 1 1 auto; min-height: 0; width: 100%; display: flex; flex-direction: column; align-items: center; margin: 0; padding: 0; border: none; background: none; color: inherit; font: inherit; text-align: center; cursor: pointer; border-radius: ${dp(20)}; }
+.learn-turn { position: absolute; inset: 0; margin: 0; padding: 0; border: none; background: none; cursor: pointer; border-radius: inherit; }
+.learn-side { position: relative; flex: 1 1 auto; min-height: 0; width: 100%; display: flex; flex-direction: column; align-items: center; }
 .learn-spinner { width: ${dp(40)}; height: ${dp(40)}; border: ${dp(4)} solid; border-radius: 50%; animation: learn-spin 1s linear infinite; }
 @keyframes learn-spin { to { transform: rotate(360deg); } }
 `;

@@ -5,6 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { copyOutline, close, shuffle } from 'ionicons/icons';
 import { dp, sp } from '../app/scale';
 import { Icon } from '../app/icon';
+import { usePageKeys } from '../app/page_keys';
 import { CourseController } from '../controllers/course';
 import { LearnController } from '../controllers/learn';
 import type { Flashcard } from '../model/flashcard';
@@ -175,6 +176,8 @@ const Buttons = observer(function Buttons({ state }: { state: _LearnByTagsPageSt
 });
 
 export function LearnByTagsPage() {
+  // Escape closes the screen as its close button does
+  usePageKeys({ Escape: () => navigator().pop() });
   const state = useMemo(() => new _LearnByTagsPageState(), []);
   const { palette } = useAppTheme();
   const tags = state.tags;

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeFilePicker, setFilePickerForTests } from '../platform/file_picker';
 import { FakeSharer, setSharerForTests } from '../platform/share';
 import { courseBox } from '../repository/repository';
@@ -78,6 +78,25 @@ describe('the section "Backup"', () => {
     expect(ui.restoredTheme).toBe(MyTheme.dark);
     expect(ui.holds).toEqual(['held in restore', 'released']);
     expect(courseBox().values.map((c) => c.name).sort()).toEqual(['Nouns', 'Verbs']);
+  });
+
+  it('a full device says so on backup and on restore, and the decks stay as they were', async () => {
+    const zip = await backupFile();
+    const before = courseBox().keys.slice();
+    const full = (): Error => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const spies = [vi.spyOn(Backup, 'backUpEverything').mockRejectedValue(full()), vi.spyOn(Backup, 'prepareRestore').mockRejectedValue(full())];
+    try {
+      const ui = new RecordingUi();
+      const state = new BackupSectionState(ui);
+      await state.onBackUpEverything();
+      picker.pick('b.zip', zip);
+      await state.onRestoreFromBackup();
+      expect(ui.messages).toEqual(['The device is full. Free some space and try again.', 'The device is full. Free some space and try again.']);
+      expect(courseBox().keys).toEqual(before);
+      expect(state.running).toBe(false);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 
   it('"Cancel" in the dialog, or in the picker, changes nothing', async () => {

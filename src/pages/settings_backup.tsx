@@ -25,6 +25,7 @@ import { useThemeNotifier, type MyTheme } from '../utils/themes';
 import { DialogButtonRow, MyDialogButton, showMyAlertDialog } from '../widgets/my_dialog';
 import { ProgressBar, SettingsListTile, SettingsSection } from '../widgets/settings';
 import { showSnackBar } from '../widgets/snackbar';
+import { DEVICE_FULL_MESSAGE, isDeviceFull } from '../box';
 
 export const backupRestoredMessage = 'Backup restored';
 export const backupFailedMessage = 'The backup could not be written.';
@@ -83,8 +84,11 @@ export class BackupSectionState {
     try {
       await Backup.backUpEverything(this.#track);
     } catch (e) {
-      void LoggerCrash.onError(e, e instanceof Error ? e.stack : undefined, 'Backup failed').catch(() => undefined);
-      this.ui.showMessage(backupFailedMessage);
+      if (isDeviceFull(e)) this.ui.showMessage(DEVICE_FULL_MESSAGE);
+      else {
+        void LoggerCrash.onError(e, e instanceof Error ? e.stack : undefined, 'Backup failed').catch(() => undefined);
+        this.ui.showMessage(backupFailedMessage);
+      }
     } finally {
       this.#enter(undefined);
     }
@@ -124,6 +128,8 @@ export class BackupSectionState {
         this.ui.showMessage(newerBackupMessage);
       } else if (e instanceof NotEnoughSpaceError) {
         this.ui.showMessage(e.message);
+      } else if (isDeviceFull(e)) {
+        this.ui.showMessage(DEVICE_FULL_MESSAGE);
       } else {
         void LoggerCrash.onError(e, e instanceof Error ? e.stack : undefined, 'Restore failed').catch(() => undefined);
         this.ui.showMessage(restoreFailedMessage);

@@ -235,9 +235,17 @@ export class Repository {
 
   /** Brings a card deleted by deleteFlashcardUndoable back under its key, with its counts in the deck. */
   async undoDeletion(deleted: DeletedCard): Promise<void> {
-    const { card, box } = deleted;
+    const { card } = deleted;
     const course = deckOf(card);
-    await box.put(deleted.key, card);
+    // The deck's box may have been closed since (another deck opened): opened for the write then.
+    const name = deleted.box.name;
+    const wasOpen = boxStore.isBoxOpen(name);
+    const box = wasOpen ? boxStore.box<Flashcard>(name) : await boxStore.openBox<Flashcard>(name);
+    try {
+      await box.put(deleted.key, card);
+    } finally {
+      if (!wasOpen) await box.close();
+    }
     countTags(course, card.tags);
     if (deleted.releasedDay !== undefined) countDay(course, deleted.releasedDay);
     course.count += 1;

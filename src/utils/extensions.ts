@@ -12,6 +12,20 @@ export function isToday(date: Date, now: Date = new Date()): boolean {
   );
 }
 
+const weekdays = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const months = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+/** A local date as "Tuesday, 5 January", with the year when it is not the present one. */
+export function formatDay(date: Date, now: Date = new Date()): string {
+  const year = date.getFullYear() === now.getFullYear() ? '' : ` ${date.getFullYear()}`;
+  return `${weekdays[date.getDay()]}, ${date.getDate()} ${months[date.getMonth()]}${year}`;
+}
+
+/** A local date as "5 Jan". */
+export function formatShortDay(date: Date): string {
+  return `${date.getDate()} ${months[date.getMonth()]!.slice(0, 3)}`;
+}
+
 export const RandomX = {
   /** An integer drawn uniformly from min to max, both included. */
   range(random: RandomSource, min: number, max: number): number {

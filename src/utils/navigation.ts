@@ -12,6 +12,7 @@ export type RouteName =
   | '/LearnByTags'
   | '/Summary'
   | '/Settings'
+  | '/Statistics'
   | '/ExportImport';
 
 export interface Navigator {

@@ -29,6 +29,17 @@ describe('CourseListTile', () => {
   ])('with %s the bell shows: %s', (_name, due, bell) => {
     render(<CourseListTile course={deck(due)} color="#000" onTap={() => {}} onLongPress={() => {}} />);
     expect(screen.queryByRole('img', { name: 'Repetition due' }) !== null).toBe(bell);
+    expect(screen.queryByText('3 due') !== null).toBe(bell);
+  });
+
+  it('counts the cards of every day begun, not those still to come', () => {
+    const c = deck();
+    const day = 86_400_000;
+    c.dueCounts.set(Date.now() - 3 * day, 2);
+    c.dueCounts.set(Date.now() - 10, 5);
+    c.dueCounts.set(Date.now() + day, 4);
+    render(<CourseListTile course={c} color="#000" onTap={() => {}} onLongPress={() => {}} />);
+    expect(screen.getByText('7 due')).toBeTruthy();
   });
 
   it('a tap opens, a long press does not also tap', () => {

@@ -26,6 +26,7 @@ export function CourseListTile({ course, color, onTap, onLongPress }: CourseList
     () => onLongPress(course),
   );
   const due = course.isRepetitionSessionActive;
+  const dueCount = due ? course.dueCount() : 0;
   return (
     <button
       type="button"
@@ -58,7 +59,12 @@ export function CourseListTile({ course, color, onTap, onLongPress }: CourseList
         </span>
       </span>
       {due && (
-        <span role="img" aria-label="Repetition due" style={{ marginLeft: dp(12), display: 'inline-flex', color: palette.icons }}>
+        <span className="course-tile-due" style={{ ...text.textDeckTile2, marginLeft: dp(12), flex: 'none', whiteSpace: 'nowrap', fontWeight: 700 }}>
+          {`${dueCount} due`}
+        </span>
+      )}
+      {due && (
+        <span role="img" aria-label="Repetition due" style={{ marginLeft: dp(6), display: 'inline-flex', color: palette.icons }}>
           <Icon icon={notifications} size={dp(26)} />
         </span>
       )}

@@ -177,14 +177,21 @@ const Photo = observer(function Photo({ photo }: { photo: LearnPhotoState }) {
   };
   return (
     <div style={{ position: 'relative', width: '100%', height: photoHeight, flexShrink: 0 }}>
-      {url && (
-        <img
-          src={url}
-          alt=""
-          onClick={open}
-          style={{ width: '100%', height: '100%', objectFit: 'cover', borderRadius: dp(32), display: 'block' }}
-        />
-      )}
+      {url &&
+        (d.link !== '' ? (
+          // the photo opens its page at the provider: a control of its own for keyboards and screen readers
+          <button
+            type="button"
+            className="learn-photo-link"
+            aria-label={attribution !== '' ? `${attribution}: open the photo's page` : "Open the photo's page"}
+            onClick={open}
+            style={{ display: 'block', width: '100%', height: '100%', margin: 0, padding: 0, border: 'none', background: 'none', borderRadius: dp(32), cursor: 'pointer' }}
+          >
+            <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', borderRadius: dp(32), display: 'block' }} />
+          </button>
+        ) : (
+          <img src={url} alt="" onClick={open} style={{ width: '100%', height: '100%', objectFit: 'cover', borderRadius: dp(32), display: 'block' }} />
+        ))}
       {attribution !== '' && (
         <OneLineLabel
           text={attribution}
@@ -269,14 +276,16 @@ export const LearnFlashcard = memo(function LearnFlashcard(props: LearnFlashcard
         padding: dp(12),
       }}
     >
-      {/* The side is the button that turns the card; a press bubbles to the page's turn handler. */}
+      {/* The side is the button that turns the card, under its content (which it names in its
+          description); a press anywhere bubbles to the page's turn handler. */}
       <button
         type="button"
         className="learn-turn"
         data-testid="learn-turn"
         aria-label={turnLabel(isFront)}
         aria-describedby={example !== '' ? `${id}-text ${id}-example` : `${id}-text`}
-      >
+      />
+      <div className="learn-side">
         <PhotoArea photo={photo} flashcard={flashcard} text={text} />
         <div style={{ height: dph(6.9), flexShrink: 0 }} />
         <AutoSizeText id={`${id}-text`} text={text} maxHeight={dph(690 * (hasPhoto ? 0.33 : 0.45))} color={palette.onBackground} />
@@ -288,7 +297,7 @@ export const LearnFlashcard = memo(function LearnFlashcard(props: LearnFlashcard
             </div>
           </>
         )}
-      </button>
+      </div>
       {!silent && (
         <button
           type="button"
@@ -306,6 +315,7 @@ export const LearnFlashcard = memo(function LearnFlashcard(props: LearnFlashcard
             justifyContent: 'center',
             flexShrink: 0,
             cursor: 'pointer',
+            position: 'relative',
           }}
         >
           <svg viewBox="0 0 24 24" width="60%" height="60%" fill="currentColor" aria-hidden>

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { SnackBarHost, currentSnackBarText, hideSnackBar, showSnackBar } from './snackbar';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { SnackBarHost, currentSnackBarText, hideSnackBar, showActionSnackBar, showSnackBar } from './snackbar';
 
 afterEach(() => {
   act(() => hideSnackBar());
@@ -31,5 +31,24 @@ describe('message bar', () => {
     expect(currentSnackBarText()).toBe('Second');
     act(() => void vi.advanceTimersByTime(1000));
     expect(currentSnackBarText()).toBeUndefined();
+  });
+
+  it.each([
+    ['its time is up', () => void vi.advanceTimersByTime(5000), 1, 0],
+    ['another message replaces it', () => showSnackBar('Saved'), 1, 0],
+    ['it is hidden by its id', (id: number) => hideSnackBar(id), 1, 0],
+    ['its action is taken', () => fireEvent.click(screen.getByRole('button', { name: 'Undo' })), 0, 1],
+  ])('a message with an action closes once when %s', (_name, end, closes, presses) => {
+    vi.useFakeTimers();
+    render(<SnackBarHost />);
+    const onClose = vi.fn();
+    const onPress = vi.fn();
+    let id = 0;
+    act(() => void (id = showActionSnackBar('Card deleted', { label: 'Undo', onPress }, onClose, 5000)));
+    expect(screen.getByRole('status').textContent).toBe('Card deletedUndo');
+    act(() => void end(id));
+    act(() => hideSnackBar());
+    act(() => hideSnackBar(id));
+    expect([onClose.mock.calls.length, onPress.mock.calls.length]).toEqual([closes, presses]);
   });
 });

@@ -14,6 +14,8 @@ interface Message {
   id: number;
   text: string;
   action?: SnackBarAction;
+  /** Called once when a timed message goes without its action taken (time out, replaced, hidden). */
+  onClose?: () => void;
 }
 
 let current: Message | undefined;
@@ -28,17 +30,38 @@ function emit(): void {
 
 /** Shows `text` in the message bar (replacing any message shown) for `durationMs`. */
 export function showSnackBar(text: string, durationMs = snackBarDurationMs): void {
-  current = { id: nextId++, text };
-  if (timer) clearTimeout(timer);
-  timer = setTimeout(hideSnackBar, durationMs);
-  emit();
+  showTimed({ id: nextId++, text }, durationMs);
 }
 
-export function hideSnackBar(): void {
+/**
+ * Shows `text` with an action button for `durationMs`; `onClose` is called once when the message
+ * goes without the action taken (its time is up, another message replaces it, or it is hidden).
+ * Returns the message's id.
+ */
+export function showActionSnackBar(text: string, action: SnackBarAction, onClose: () => void, durationMs = snackBarDurationMs): number {
+  const id = nextId++;
+  showTimed({ id, text, action, onClose }, durationMs);
+  return id;
+}
+
+function showTimed(message: Message, durationMs: number): void {
+  const previous = current;
+  current = message;
+  if (timer) clearTimeout(timer);
+  timer = setTimeout(() => hideSnackBar(), durationMs);
+  emit();
+  previous?.onClose?.();
+}
+
+/** Hides the timed message (only the one with `id`, when given). */
+export function hideSnackBar(id?: number): void {
+  if (id !== undefined && current?.id !== id) return;
+  const previous = current;
   if (timer) clearTimeout(timer);
   timer = undefined;
   current = undefined;
   emit();
+  previous?.onClose?.();
 }
 
 /** Shows `text` with an action button until the action is taken or `hideStickySnackBar` is called. */
@@ -110,6 +133,12 @@ function Bar({ message, onHeight }: { message: Message; onHeight?: (px: number) 
           className="snackbar-action"
           onClick={() => {
             if (sticky?.id === message.id) sticky = undefined;
+            if (current?.id === message.id) {
+              // taken: the message goes without its close call
+              current = undefined;
+              if (timer) clearTimeout(timer);
+              timer = undefined;
+            }
             emit();
             action.onPress();
           }}

@@ -7,6 +7,7 @@ import { FrameReader } from '../values';
 import { checkFrames, frameKey } from '../frames';
 import { crc32 } from '../crc32';
 import { readDamagedEntries } from '../damaged';
+import { salvage } from '../salvage';
 import { Note, NoteAdapter, plain } from './note';
 
 function check(condition: boolean, what: string): void {
@@ -140,9 +141,11 @@ export async function bigDamaged(home: string): Promise<Record<string, unknown>>
     const view = new DataView(whole.buffer, whole.byteOffset, whole.byteLength);
     const starts: number[] = [];
     for (let off = 0; off < whole.length; off += view.getUint32(off, true)) starts.push(off);
+    // what an opening keeps: every whole frame, last write wins, as salvage makes it
     const keysKept = (bytes: Uint8Array): string[] => {
-      const reader = new FrameReader(bytes, { adapterForTag: () => undefined, adapterForValue: () => undefined });
-      return Array.from(checkFrames(bytes).live, (at) => String(frameKey(reader, at))).sort();
+      const kept = salvage(bytes, undefined, storeAt(home)).bytes;
+      const reader = new FrameReader(kept, { adapterForTag: () => undefined, adapterForValue: () => undefined });
+      return Array.from(checkFrames(kept).live, (at) => String(frameKey(reader, at))).sort();
     };
     const open = async (bytes: Uint8Array): Promise<string[] | string> => {
       await f.writeNew(path, bytes.slice());
@@ -193,11 +196,46 @@ export async function bigDamaged(home: string): Promise<Record<string, unknown>>
 const held = new Map<string, Box<Note>>();
 
 /** Opens the box and keeps it open in this page. */
+const heldStores = new Map<string, BoxStore>();
+
 export async function hold(home: string, name: string): Promise<string> {
-  const box = await storeAt(home).openBox<Note>(name);
+  const store = storeAt(home);
+  const box = await store.openBox<Note>(name);
   await box.put(`${Date.now()}`, new Note('held', 1));
   held.set(name, box);
+  heldStores.set(name, store);
   return 'open';
+}
+
+/** Gives up the held box's file and lock, as the app does when its page is hidden. */
+export function suspend(name: string): string {
+  heldStores.get(name)!.suspend();
+  return 'suspended';
+}
+
+/** Takes the held box again, then tries a write to it. */
+export async function resume(name: string): Promise<{ changed?: boolean; error?: string; wrote: boolean }> {
+  let changed: boolean | undefined;
+  let error: string | undefined;
+  try {
+    changed = await heldStores.get(name)!.resume();
+  } catch (e) {
+    error = (e as Error).name;
+  }
+  const wrote = await held
+    .get(name)!
+    .put(`${Date.now()}`, new Note('after', 2))
+    .then(
+      () => true,
+      () => false,
+    );
+  return { changed, error, wrote };
+}
+
+/** Tries to open the box while the other page lets it go `after` ms later (see `releaseLater`). */
+export function releaseLater(name: string, after: number): string {
+  setTimeout(() => void release(name), after);
+  return 'later';
 }
 
 export async function release(name: string): Promise<string> {
