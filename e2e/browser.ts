@@ -16,6 +16,31 @@ export function browser(): Promise<Browser> {
   return shared;
 }
 
+export interface CspWatch {
+  /** The violations so far, one line each. */
+  violations: string[];
+  /** Fails when any page of the context broke the Content-Security-Policy. */
+  check(): void;
+}
+
+/** Records every Content-Security-Policy violation the pages of `context` report. */
+export async function watchCsp(context: BrowserContext): Promise<CspWatch> {
+  const violations: string[] = [];
+  await context.exposeBinding('__verbamoCspViolation', (_source, line: string) => void violations.push(line));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __verbamoCspViolation(line: string): Promise<void> }).__verbamoCspViolation;
+      void report(`${e.effectiveDirective} refused ${e.blockedURI || 'an inline source'} (${e.sourceFile || location.href}:${e.lineNumber})`);
+    });
+  });
+  return {
+    violations,
+    check() {
+      if (violations.length > 0) throw new Error(`Content-Security-Policy violations:\n${violations.join('\n')}`);
+    },
+  };
+}
+
 export interface PhonePage {
   context: BrowserContext;
   page: Page;
@@ -32,7 +57,8 @@ export interface ScreenOptions {
 }
 
 /**
- * A fresh profile (context) with a 360x690 touch viewport unless `viewport` says otherwise; `dark` emulates the device's dark mode,
+ * A fresh profile (context) with a 360x690 touch viewport unless `viewport` says otherwise, whose
+ * close fails when a page broke the Content-Security-Policy; `dark` emulates the device's dark mode,
  * `reducedMotion` the device setting that shortens the screen transitions to nothing.
  */
 export async function phone(options: ScreenOptions = {}): Promise<PhonePage> {
@@ -47,8 +73,16 @@ export async function phone(options: ScreenOptions = {}): Promise<PhonePage> {
     locale: 'en-US',
     permissions: ['microphone'],
   });
+  const csp = await watchCsp(context);
   const page = await context.newPage();
-  return { context, page, close: () => context.close() };
+  return {
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      csp.check();
+    },
+  };
 }
 
 export const appUrl = (): string => inject('appUrl');

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFunctionsHost, type FunctionsHost } from '../functions/local/host';
 import { samplePng, standInEnv, startStandIn, type StandIn } from '../functions/test/stand_in';
 import { settled, topScreen, waitForRoute } from './app';
-import { browser, VIEWPORT } from './browser';
+import { browser, VIEWPORT, watchCsp } from './browser';
 import { buildApp } from './build_app';
 import { buildBoxFiles, openDeck, seedApp } from './deck_helpers';
 
@@ -62,7 +62,11 @@ async function startDeck(): Promise<Page> {
     reducedMotion: 'reduce',
     ignoreHTTPSErrors: true,
   });
-  close = () => context.close();
+  const csp = await watchCsp(context);
+  close = async () => {
+    await context.close();
+    csp.check();
+  };
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await seedApp(page, appUrl, await buildBoxFiles([{ name: 'Fruit', cards: [{ front: 'pear', back: 'gruszka' }] }]));

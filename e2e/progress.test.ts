@@ -31,7 +31,7 @@ const midnight = (days: number): Date => {
 async function openStatistics(page: Page): Promise<Locator> {
   await topScreen(page).getByRole('button', { name: 'Statistics', exact: true }).click();
   await waitForRoute(page, '/Statistics');
-  await page.getByTestId('stats-ready').waitFor();
+  await page.getByTestId('stats-ready').waitFor({ state: 'attached' });
   return topScreen(page);
 }
 

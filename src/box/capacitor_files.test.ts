@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { Directory } from '@capacitor/filesystem';
 import { describe, expect, it, vi } from 'vitest';
 import { capacitorFileAccess, type FilesystemLike } from './capacitor_files';
-import { bridgePiece, type FileFetcher } from './bridge';
+import { bridgePiece, checkBridgeMessage, type FileFetcher } from './bridge';
 import type { FileAccess } from './files';
 import type { BoxRepair } from './box';
 import { FakeFilesystemPlugin } from '../platform/filesystem_fake';
@@ -14,9 +14,22 @@ import { Note, newStore, plain, tempDir } from './test/helpers';
 
 (globalThis as { window?: unknown }).window ??= globalThis;
 
+/** The plugin's web implementation, its calls held to the native bridge's message limit as well. */
 async function webFilesystem(): Promise<FilesystemLike> {
   const { FilesystemWeb } = await import('@capacitor/filesystem/dist/esm/web.js');
-  return new FilesystemWeb() as unknown as FilesystemLike;
+  const web = new FilesystemWeb() as unknown as Record<string, (options: unknown) => Promise<unknown>>;
+  return new Proxy(web, {
+    get(target, prop, receiver) {
+      const value = Reflect.get(target, prop, receiver) as unknown;
+      if (typeof value !== 'function' || typeof prop !== 'string') return value;
+      return async (options: unknown) => {
+        checkBridgeMessage(prop, options);
+        const answer = await (value as (o: unknown) => Promise<unknown>).call(target, options);
+        checkBridgeMessage(prop, answer);
+        return answer;
+      };
+    },
+  }) as unknown as FilesystemLike;
 }
 
 let counter = 0;

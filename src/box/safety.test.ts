@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seededRandom } from '../utils/extensions';
 import { Crash, FaultyFiles, type FaultPlan, type Op } from './test/faulty_files';
 import { Note, newStore, tempDir } from './test/helpers';
-import { boxState, randomNote, sorted, stateAfter, type Change } from './test/scenarios';
+import { readDamagedEntries } from './damaged';
+import { boxState, builtBox, randomNote, sorted, stateAfter, type Change } from './test/scenarios';
 
 beforeAll(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -72,6 +73,78 @@ describe('compaction interrupted at each step', () => {
     for (const step of steps) expect(ops.has(step.op)).toBe(true);
     expect([...ops].every((op) => steps.some((s) => s.op === op) || op === 'exists' || op === 'remove')).toBe(true);
   });
+});
+
+describe('an opening that repairs, interrupted at every file operation', () => {
+  /** The disk before the opening: the box file (and its previous generation), what it must open as. */
+  interface Disk {
+    box: Buffer;
+    previous?: Buffer;
+    expected: string;
+    /** Bytes that must never be lost: in the box file, its previous generation or the side file. */
+    kept: Buffer;
+  }
+  async function scenarios(): Promise<[string, Disk][]> {
+    const { changes, full, frames } = await builtBox(16, 13);
+    const all = (skip: number): string => JSON.stringify(sorted(stateAfter(changes.filter((_, i) => i !== skip), changes.length - 1)));
+    const flipped = Buffer.from(full);
+    flipped[frames[5]!.start + 10]! ^= 0x40;
+    const tail = Buffer.from(full);
+    tail[frames[15]!.start + 10]! ^= 0x40;
+    const whole = JSON.stringify(sorted(stateAfter(changes, changes.length)));
+    return [
+      ['a damaged frame followed by whole ones: rebuilt', { box: flipped, expected: all(5), kept: flipped.subarray(frames[5]!.start) }],
+      ['a damaged last frame: cut', { box: tail, expected: all(15), kept: tail.subarray(frames[15]!.start) }],
+      [
+        'a box file of zeros beside a whole previous one: the previous one opened',
+        { box: Buffer.alloc(full.length), previous: Buffer.from(full), expected: whole, kept: Buffer.alloc(full.length) },
+      ],
+    ];
+  }
+
+  function lay(home: string, disk: Disk): void {
+    for (const name of fs.readdirSync(home)) fs.rmSync(path.join(home, name));
+    fs.writeFileSync(path.join(home, 'b.box'), disk.box);
+    if (disk.previous) fs.writeFileSync(path.join(home, 'b.box.prev'), disk.previous);
+  }
+
+  it('opens as it should after every stop, and never loses the damaged bytes', async () => {
+    let points = 0;
+    for (const [what, disk] of await scenarios()) {
+      const home = tempDir();
+      lay(home, disk);
+      const probe = new FaultyFiles();
+      await (await newStore(home, probe.access()).openBox<Note>('b')).close();
+      const calls = probe.calls.slice();
+      for (let call = 0; call < calls.length; call++) {
+        const op = calls[call]!;
+        const plan: FaultPlan = { op, nth: calls.slice(0, call).filter((c) => c === op).length };
+        for (const partial of [false, true]) {
+          for (const nonAtomic of [false, true]) {
+            lay(home, disk);
+            const faulty = new FaultyFiles();
+            faulty.nonAtomicReplace = nonAtomic;
+            faulty.arm({ ...plan, partial });
+            const where = `${what}: stopped at ${op} #${plan.nth}${partial ? ' (half done)' : ''}${nonAtomic ? ', remove and rename' : ''}`;
+            await newStore(home, faulty.access())
+              .openBox<Note>('b')
+              .then((b) => b.close())
+              .catch((error: unknown) => expect(error, where).toBeInstanceOf(Crash));
+            const files = (name: string): Buffer => (fs.existsSync(path.join(home, name)) ? fs.readFileSync(path.join(home, name)) : Buffer.alloc(0));
+            const side = readDamagedEntries(new Uint8Array(files('b.box.damaged')));
+            const safe =
+              files('b.box').includes(disk.kept) || files('b.box.prev').includes(disk.kept) || side.some((e) => Buffer.from(e.bytes).equals(disk.kept));
+            expect(safe, where).toBe(true);
+            const again = await newStore(home).openBox<Note>('b');
+            expect(JSON.stringify(sorted(boxState(again))), where).toBe(disk.expected);
+            await again.close();
+            points++;
+          }
+        }
+      }
+    }
+    expect(points).toBeGreaterThan(100);
+  }, 120_000);
 });
 
 describe('a compaction file that does not read back whole', () => {

@@ -114,7 +114,7 @@ describe('importing drafts as new decks', () => {
     const long = 'x'.repeat(maxCardTextLength + 5);
     const report = await importDrafts([deck('Long', [card(long, 'b', { backExample: long })])]);
     expect(report.cut).toBe(2);
-    expect(reportLines(report)[1]).toBe('2 texts were longer than 32,767 characters and cut.');
+    expect(reportLines(report)).toEqual(['1 card imported', '2 texts were longer than 32,767 characters and cut.']);
     const [c] = await cardsOf(engine.courses.values[0]!);
     expect([c!.frontText.length, c!.backExample.length]).toEqual([maxCardTextLength, maxCardTextLength]);
   });

@@ -12,7 +12,7 @@ import { setNavigator, type Navigator } from '../utils/navigation';
 import { registry } from '../utils/registry';
 import { Sp } from '../utils/sp';
 import { showMyAlertDialog } from '../widgets/my_dialog';
-import { _CoursePageState, cardsText, firstCards, matchesQuery, modeDialog, SearchFilter, searchForm } from './course';
+import { _CoursePageState, firstCards, matchesQuery, modeDialog, SearchFilter, searchForm } from './course';
 
 vi.mock('../widgets/my_dialog', () => ({ showMyAlertDialog: vi.fn(async () => undefined), MyDialogButton: () => null, DialogButtonRow: () => null }));
 
@@ -124,15 +124,6 @@ describe('search', () => {
     expect(state._searchQuery).toBe('');
     expect(state.visibleCards).toEqual(cards);
   });
-});
-
-it.each([
-  [0, '0 cards'],
-  [1, '1 card'],
-  [2, '2 cards'],
-  [21, '21 cards'],
-])('%i cards read "%s"', (n, text) => {
-  expect(cardsText(n)).toBe(text);
 });
 
 describe('SearchFilter', () => {

@@ -3,7 +3,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { statsChartOutline, copyOutline, chevronUp, close, createOutline, pricetagOutline, refresh, search, shuffle } from 'ionicons/icons';
+import { statsChartOutline, copyOutline, chevronUp, close, createOutline, pricetagOutline, refresh, search, shareSocialOutline, shuffle } from 'ionicons/icons';
 import { currentScale, dp, sp, vw } from '../app/scale';
 import { Icon } from '../app/icon';
 import { useIsTopPage } from '../app/page_context';
@@ -16,7 +16,9 @@ import { keyboardVisibility } from '../platform/keyboard';
 import { newKey, Repository } from '../repository/repository';
 import { formatDay } from '../utils/extensions';
 import { openStatistics } from '../controllers/statistics';
+import { loadStatisticsPage } from './statistics_loader';
 import { Anal, type LearnModeType } from '../utils/anal';
+import { cardsText } from '../utils/counts';
 import { getLanguageFromCode } from '../utils/languages';
 import { currentStackTrace, LoggerCrash } from '../utils/logger';
 import { navigator } from '../utils/navigation';
@@ -30,6 +32,7 @@ import { AppBarType, MyAppBar } from '../widgets/my_appbar';
 import { DialogButtonRow, MyDialogButton, showMyAlertDialog } from '../widgets/my_dialog';
 import { SimpleFlashcard } from '../widgets/simple_flashcard';
 import { VirtualGrid } from '../widgets/virtual_grid';
+import { showShareDialog } from './share_deck';
 
 export const gridAspectRatio = 0.82;
 export const gridSpacing = 8;
@@ -130,9 +133,6 @@ export class SearchFilter {
     return out;
   }
 }
-
-/** A number of cards in words: "1 card", "0 cards", "12 cards". */
-export const cardsText = (count: number): string => `${count} ${count === 1 ? 'card' : 'cards'}`;
 
 /** The first `max` cards of a list (all when shorter), in the list's order. */
 export function firstCards(list: ReadonlyArray<Flashcard>, max: number): Flashcard[] {
@@ -307,7 +307,10 @@ export class _CoursePageState {
   };
 
   _onStatisticsPressed = (): void => {
-    void openStatistics(this.courses.courseKey).catch(report);
+    const key = this.courses.courseKey;
+    void loadStatisticsPage()
+      .then(() => openStatistics(key))
+      .catch(report);
   };
 
   _onEditCoursePressed = (): void => {
@@ -374,6 +377,17 @@ const InfoRow = observer(function InfoRow({ state }: { state: _CoursePageState }
         style={{ width: dp(36), height: dp(36), borderRadius: '50%', border: `1px solid ${palette.onPrimary}`, background: 'transparent', color: palette.icons, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
       >
         <Icon icon={search} size={dp(20)} />
+      </button>
+      <button
+        type="button"
+        aria-label="Share"
+        onClick={() => {
+          const course = state.courses.course;
+          if (course !== undefined) void showShareDialog(course);
+        }}
+        style={{ width: dp(36), height: dp(36), borderRadius: '50%', border: `1px solid ${palette.onPrimary}`, background: 'transparent', color: palette.icons, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+      >
+        <Icon icon={shareSocialOutline} size={dp(20)} />
       </button>
       <button
         type="button"

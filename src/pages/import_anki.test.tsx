@@ -80,4 +80,11 @@ describe('the Anki preview', () => {
     expect((decks.getByLabelText('Known language of Spanish::Verbs') as HTMLInputElement).value).toBe('Spanish');
     expect((decks.getByLabelText('Language you want to learn of Spanish') as HTMLInputElement).value).toBe('English');
   });
+
+  it('lists at most 50 decks and says how many more take their guesses', () => {
+    show(Array.from({ length: 52 }, (_, i) => ({ id: i + 1, name: `Deck ${i + 1}`, notes: 1 })));
+    expect(within(screen.getByRole('list', { name: 'Decks' })).getAllByRole('listitem')).toHaveLength(50);
+    expect(screen.getByText('2 more decks, with languages guessed from their texts')).toBeTruthy();
+    expect(screen.getByTestId('import-count').textContent).toBe('52 cards found');
+  });
 });

@@ -28,6 +28,9 @@ const targets = [
 
 const firstFields: FieldMapping = { front: 0, back: 1, frontExample: -1, backExample: -1 };
 
+/** Note types and decks the preview lists at most; the rest take the first fields and their guessed languages. */
+export const previewLimit = 50;
+
 function FieldSelect(props: { label: string; fields: readonly string[]; value: number; onChange: (v: number) => void }) {
   const { palette, text } = useAppTheme();
   const id = useId();
@@ -100,15 +103,18 @@ function DeckLanguages(props: { name: string; notes: number; value: Languages; o
 export function AnkiImport(props: { pkg: AnkiPackage; fileName: string; onClose: () => void }) {
   const { text } = useAppTheme();
   const { pkg } = props;
-  const [mappings, setMappings] = useState<ReadonlyMap<number, FieldMapping>>(() => new Map(pkg.noteTypes.map((t) => [t.id, firstFields])));
-  const guesses = useMemo(() => new Map(pkg.decks.map((d) => [d.id, pkg.guessLanguages(d.id, mappings)])), [pkg, mappings]);
+  const [mappings, setMappings] = useState<ReadonlyMap<number, FieldMapping>>(() => new Map(pkg.noteTypes.slice(0, previewLimit).map((t) => [t.id, firstFields])));
+  const shownTypes = pkg.noteTypes.slice(0, previewLimit);
+  const shownDecks = pkg.decks.slice(0, previewLimit);
+  const guesses = useMemo(() => new Map(pkg.decks.slice(0, previewLimit).map((d) => [d.id, pkg.guessLanguages(d.id, mappings)])), [pkg, mappings]);
   const [chosen, setChosen] = useState<ReadonlyMap<number, Languages>>(new Map());
   const languagesOf = (id: number): Languages => chosen.get(id) ?? { front: guesses.get(id)?.front ?? 'en', back: guesses.get(id)?.back ?? 'en' };
   const count = pkg.decks.reduce((n, d) => n + d.notes, 0);
   const single = pkg.decks.length === 1 ? pkg.decks[0] : undefined;
 
   const onImport = async (target: ImportTarget): Promise<void> => {
-    const languages = new Map(pkg.decks.map((d) => [d.id, languagesOf(d.id)]));
+    // Decks past the list take their own guesses in the drafts.
+    const languages = new Map(shownDecks.map((d) => [d.id, languagesOf(d.id)]));
     const drafts = pkg.drafts({ mappings, languages });
     const report = await runImport(target, single === undefined ? drafts : draftsFor(target, drafts));
     if (report !== undefined) props.onClose();
@@ -129,17 +135,25 @@ export function AnkiImport(props: { pkg: AnkiPackage; fileName: string; onClose:
         {props.fileName}: {pkg.noteCount} {pkg.noteCount === 1 ? 'note' : 'notes'}, {pkg.mediaCount} media {pkg.mediaCount === 1 ? 'file' : 'files'}
       </div>
       <h2 style={{ ...text.textSection, margin: 0 }}>Note types</h2>
-      {pkg.noteTypes.map((t) => (
+      {shownTypes.map((t) => (
         <NoteTypeMapping key={t.id} type={t} mapping={mappings.get(t.id) ?? firstFields} onChange={(m) => setMappings(new Map(mappings).set(t.id, m))} />
       ))}
+      {pkg.noteTypes.length > shownTypes.length && (
+        <div style={{ ...text.textSettingsSubtitle }}>
+          {pkg.noteTypes.length - shownTypes.length} more note types: first field to front, second to back
+        </div>
+      )}
       {single === undefined && (
         <>
           <h2 style={{ ...text.textSection, margin: 0 }}>Decks</h2>
           <ul aria-label="Decks" style={{ margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: dp(8) }}>
-            {pkg.decks.map((d) => (
+            {shownDecks.map((d) => (
               <DeckLanguages key={d.id} name={d.name} notes={d.notes} value={languagesOf(d.id)} onChange={(l) => setChosen(new Map(chosen).set(d.id, l))} />
             ))}
           </ul>
+          {pkg.decks.length > shownDecks.length && (
+            <div style={{ ...text.textSettingsSubtitle }}>{pkg.decks.length - shownDecks.length} more decks, with languages guessed from their texts</div>
+          )}
         </>
       )}
     </ImportPreviewFrame>

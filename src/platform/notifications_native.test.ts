@@ -66,7 +66,11 @@ describe('Android resources of the reminders', () => {
     expect(colours.has('FFFFFFFF')).toBe(true);
   });
 
-  it('the manifest asks for no exact alarms', () => {
-    expect(res('AndroidManifest.xml')).not.toMatch(/SCHEDULE_EXACT_ALARM|USE_EXACT_ALARM/);
+  it('the manifest asks for no exact alarms, and removes the one the plugin\'s manifest would merge in', () => {
+    const manifest = res('AndroidManifest.xml');
+    expect(manifest).not.toMatch(/USE_EXACT_ALARM/);
+    expect(manifest.match(/<uses-permission[^>]*SCHEDULE_EXACT_ALARM[^>]*>/g)).toEqual([
+      '<uses-permission android:name="android.permission.SCHEDULE_EXACT_ALARM" tools:node="remove" />',
+    ]);
   });
 });

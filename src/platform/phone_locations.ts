@@ -1,8 +1,8 @@
 // How the phone file accesses (files.ts, file_streams.ts) address a path through @capacitor/filesystem:
 // inside the app's data directory relative to Directory.Data (any characters survive), elsewhere by its
-// percent-encoded file:// URL (a bare path would be parsed as a URI and cut at "#" or "?").
+// percent-encoded file:// URL (a bare path would be parsed as a URI and cut at "#" or "?"). Whole files
+// cross the bridge in pieces (box/bridge.ts).
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
-import { fromBase64 } from '../box/base64';
 
 export type Location = { path: string; directory?: Directory };
 
@@ -16,11 +16,6 @@ export function fileUrlOf(path: string): string {
 export function folderPathOf(uri: string): string {
   const path = uri.startsWith('file://') ? decodeURIComponent(new URL(uri).pathname) : uri;
   return path.endsWith('/') ? path.slice(0, -1) : path;
-}
-
-/** readFile's answer as bytes: base64 text natively, a Blob from the plugin's web part. */
-export async function bytesOfData(data: string | Blob): Promise<Uint8Array> {
-  return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
 }
 
 export class PhoneLocations {

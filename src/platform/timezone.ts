@@ -1,8 +1,8 @@
 // The device's time-zone name and wall-clock readings of an instant in a named zone.
 //
-// No plugin: the web view's Intl answers the device's IANA zone on phones as in browsers. Chromium
-// (Android's WebView) takes a change of the system's zone at once; elsewhere it may only be seen after
-// the app restarts. No event tells the page of a new zone or a set clock: `onClockChange` looks every
+// No plugin: the web view's Intl answers the device's IANA zone on phones as in browsers. A change of
+// the system's zone is seen once the web view's engine takes it (Chromium's time-zone monitor passes it
+// on to the page; otherwise after the app restarts). No event tells the page of a new zone or a set clock: `onClockChange` looks every
 // minute while the app runs (timers stop in the background; the app's resume covers that).
 
 /** Where the zone name comes from: the platform's Intl data, or a fake in tests. */

@@ -68,3 +68,18 @@ describe('the compartment of an interval', () => {
     expect(compartmentOf(days)).toBe(c);
   });
 });
+
+describe('a hostile field', () => {
+  const n = 200_000;
+  it.each([
+    ['unclosed tags', '<a'.repeat(n), '<a'.repeat(n)],
+    ['unclosed images', '<img src="'.repeat(n), '<img src="'.repeat(n)],
+    ['unclosed sounds', '[sound:'.repeat(n), '[sound:'.repeat(n)],
+    ['unclosed clozes', '{{c1::'.repeat(n), '{{c1::'.repeat(n)],
+    ['unclosed scripts', `a${'<script>'.repeat(n)}`, 'a'],
+    ['unclosed comments', `a${'<!--'.repeat(n)}`, 'a'],
+    ['closed and unclosed scripts', `a<style>x</style>b${'<script>x</script>c'.repeat(n)}<script>`, `ab${'c'.repeat(n)}`],
+  ])('of %s is read in linear time', (_, html, text) => {
+    expect(readField(html).text).toBe(text);
+  });
+});

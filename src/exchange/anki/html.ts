@@ -72,16 +72,36 @@ export function decodeEntities(text: string): string {
   });
 }
 
-const soundPattern = /\[sound:([^\]]*)\]/g;
-const imagePattern = /<img\b[^>]*?\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))[^>]*>/gi;
-const hiddenPattern = /<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>|<!--[\s\S]*?-->/gi;
-const brPattern = /<br\b[^>]*>/gi;
-const blockPattern = /<\/?(?:div|p|li|ul|ol|tr|table|h[1-6]|blockquote|pre)\b[^>]*>/gi;
+// Every pattern stops at the next "<" (or bracket) it may not hold, so a field of many unclosed
+// starts is read in linear time.
+const soundPattern = /\[sound:([^\][]*)\]/g;
+const imagePattern = /<img\b[^<>]*?\bsrc\s*=\s*(?:"([^"<>]*)"|'([^'<>]*)'|([^\s"'<>]+))[^<>]*>/gi;
+const brPattern = /<br\b[^<>]*>/gi;
+const blockPattern = /<\/?(?:div|p|li|ul|ol|tr|table|h[1-6]|blockquote|pre)\b[^<>]*>/gi;
 /** Marks a block boundary until runs of them (an end and the next start) are made one line break. */
 const boundary = '\u0001';
 const boundaryRun = new RegExp(`${boundary}(?:[ \\t]*${boundary})*`, 'g');
-const tagPattern = /<\/?[A-Za-z][^>]*>/g;
-const clozePattern = /\{\{c\d+::([\s\S]*?)(?:::[\s\S]*?)?\}\}/g;
+const tagPattern = /<\/?[A-Za-z][^<>]*>/g;
+const clozePattern = /\{\{c\d+::([^{}]*?)(?:::[^{}]*)?\}\}/g;
+const hiddenStart = /<(script|style)\b|<!--/g;
+
+/** The text without scripts, styles and comments; one left open takes the rest, as in a browser. */
+function dropHidden(s: string): string {
+  const lower = s.toLowerCase();
+  hiddenStart.lastIndex = 0;
+  let out = '';
+  let at = 0;
+  for (let m = hiddenStart.exec(lower); m !== null; m = hiddenStart.exec(lower)) {
+    out += s.slice(at, m.index);
+    const tag = m[1];
+    const close = lower.indexOf(tag === undefined ? '-->' : `</${tag}`, m.index + m[0].length);
+    const end = close < 0 ? -1 : tag === undefined ? close + 3 : lower.indexOf('>', close) + 1;
+    if (end <= 0) return out;
+    at = end;
+    hiddenStart.lastIndex = end;
+  }
+  return out + s.slice(at);
+}
 
 /** Plain text of a field; see the module header. */
 export function readField(html: string): FieldContent {
@@ -97,7 +117,8 @@ export function readField(html: string): FieldContent {
   }
   if (s.includes('<')) {
     // In HTML a line feed of the source is a blank; <br> and block boundaries break lines.
-    s = s.replace(/[\r\n]+/g, ' ').replace(hiddenPattern, '');
+    s = s.replace(/[\r\n]+/g, ' ');
+    if (/<(?:script|style)\b|<!--/i.test(s)) s = dropHidden(s);
     s = s.replace(imagePattern, (_, a?: string, b?: string, c?: string) => {
       const n = decodeEntities(a ?? b ?? c ?? '').trim();
       if (n !== '') images.push(n);

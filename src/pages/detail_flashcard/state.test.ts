@@ -515,6 +515,7 @@ describe('recording', () => {
     { platform: 'ios' as const, status: PermissionStatus.denied, dialog: true },
     { platform: 'ios' as const, status: PermissionStatus.granted, dialog: false },
     { platform: 'android' as const, status: PermissionStatus.denied, dialog: false },
+    { platform: 'android' as const, status: PermissionStatus.permanentlyDenied, dialog: true },
   ])('$platform with the microphone $status: explanation first: $dialog', async ({ platform, status, dialog }) => {
     setPlatformForTests(platform);
     perms.statuses.set(Permission.microphone, status);
@@ -578,15 +579,35 @@ describe('picture panel', () => {
   });
 
   it.each([
-    { platform: 'ios' as const, permission: Permission.camera, source: 'camera_details', press: 'camera' as const },
-    { platform: 'ios' as const, permission: Permission.photos, source: 'gallery_details', press: 'gallery' as const },
-  ])('$press on iOS without permission explains first', async ({ platform, permission, source, press }) => {
+    { platform: 'ios' as const, status: PermissionStatus.denied, dialog: true },
+    { platform: 'ios' as const, status: PermissionStatus.permanentlyDenied, dialog: true },
+    { platform: 'ios' as const, status: PermissionStatus.granted, dialog: false },
+    // Android's camera asks by itself while it still may; after a refusal for good only the settings can help.
+    { platform: 'android' as const, status: PermissionStatus.denied, dialog: false },
+    { platform: 'android' as const, status: PermissionStatus.permanentlyDenied, dialog: true },
+    { platform: 'android' as const, status: PermissionStatus.restricted, dialog: true },
+  ])('the camera on $platform with the permission $status: explanation first: $dialog', async ({ platform, status, dialog }) => {
     setPlatformForTests(platform);
-    perms.statuses.set(permission, PermissionStatus.denied);
+    perms.statuses.set(Permission.camera, status);
+    camera.cancel();
     const { state } = await open({ frontText: 'dog' });
-    await (press === 'camera' ? state._onCameraPressed() : state._onGalleryPressed());
-    expect(services.permissionDialogs.map((d) => d.source)).toEqual([source]);
-    expect(camera.calls).toEqual([]);
+    await state._onCameraPressed();
+    expect(services.permissionDialogs.map((d) => [d.source, d.permission, d.message])).toEqual(
+      dialog ? [['camera_details', Permission.camera, permissionTexts.camera]] : [],
+    );
+    expect(camera.calls).toEqual(dialog ? [] : ['takePhoto']);
+  });
+
+  it.each(['ios', 'android'] as const)('the gallery on %s opens the picker without asking for the photo library', async (platform) => {
+    setPlatformForTests(platform);
+    perms.statuses.set(Permission.photos, PermissionStatus.denied);
+    camera.cancel();
+    const { state } = await open({ frontText: 'dog' });
+    await state._onGalleryPressed();
+    expect(services.permissionDialogs).toEqual([]);
+    expect(perms.requested).toEqual([]);
+    expect(camera.calls).toEqual(['chooseFromGallery']);
+    expect(events()).toContain('photo_gallery_tap__details');
   });
 
   it('online search: empty front shows the error line; a blank front does nothing', async () => {

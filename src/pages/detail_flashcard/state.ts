@@ -8,7 +8,7 @@ import { limitCardText, type Flashcard } from '../../model/flashcard';
 import { FlashcardAudio } from '../../model/flashcard_audio';
 import { FlashcardPhoto } from '../../model/flashcard_photo';
 import { imagePicker, ImageSource } from '../../platform/camera';
-import { isIOS } from '../../platform/device';
+import { isAndroid, isIOS } from '../../platform/device';
 import { filePicker } from '../../platform/file_picker';
 import { files } from '../../platform/files';
 import { Permission, PermissionStatus, permissions } from '../../platform/permissions';
@@ -40,6 +40,10 @@ export const messages = {
   noPictures: 'Pictures not found online. Try a different phrase.',
   needsInternet: 'Photo search needs the internet. Connect and try again.',
 } as const;
+
+/** Permissions Android's own request cannot ask again once refused for good. */
+const androidSettingsDialog = new Set([Permission.camera, Permission.microphone]);
+const refusedForGood = new Set([PermissionStatus.permanentlyDenied, PermissionStatus.restricted]);
 
 export const permissionTexts = {
   camera: 'Verbamo Would like to access your camera. You need to allow for it in order to take a picture and add it to the flashcard.',
@@ -460,8 +464,16 @@ export class _DetailFlashcardPageState {
   _onAttachPressed = (isFront: boolean): Promise<void> =>
     this.#withPermission(Permission.storage, 'storage_details', permissionTexts.storage, () => this._onChooseAudioPressed(isFront));
 
+  /**
+   * iOS: the explanation first while the permission is not granted. Android asks by itself when a
+   * facility starts, except after a refusal for good: then the camera and the microphone show the
+   * same explanation, whose "Allow" leads to the system settings.
+   */
   async #withPermission(permission: Permission, source: string, message: string, run: () => Promise<void>): Promise<void> {
-    if (isIOS() && (await permissions().status(permission)) !== PermissionStatus.granted) {
+    const explain = isIOS()
+      ? (await permissions().status(permission)) !== PermissionStatus.granted
+      : isAndroid() && androidSettingsDialog.has(permission) && refusedForGood.has(await permissions().status(permission));
+    if (explain) {
       await this.services.showRequestPermissionDialog(source, run, permission, message);
       return;
     }
@@ -563,11 +575,11 @@ export class _DetailFlashcardPageState {
       return this._showImagePicker(ImageSource.camera);
     });
 
-  _onGalleryPressed = (): Promise<void> =>
-    this.#withPermission(Permission.photos, 'gallery_details', permissionTexts.photos, () => {
-      Anal.tapPhotoGallery();
-      return this._showImagePicker(ImageSource.gallery);
-    });
+  /** The gallery: the system's photo picker needs no photo library permission, so none is asked. */
+  _onGalleryPressed = (): Promise<void> => {
+    Anal.tapPhotoGallery();
+    return this._showImagePicker(ImageSource.gallery);
+  };
 
   _showImagePicker = async (source: ImageSource): Promise<void> => {
     await this._onTapAnywhere();
