@@ -17,8 +17,8 @@ export interface CourseBottomButtonProps {
   onTap?: () => void;
 }
 
-// At 4.5:1 under white text.
-export const badgeGrey = '#757575';
+// At 4.5:1 under the on-error text of both themes (white, and white at 85 % in the dark one).
+export const badgeGrey = '#666666';
 
 /** The count read out as the button's description (the button's name stays its label). */
 export const CountBadge = memo(function CountBadge({ count, color, id }: BadgeInfo & { id?: string }) {
