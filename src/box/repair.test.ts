@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Tag, type BoxWriter, type TypeAdapter } from './api';
 import type { BoxRepair } from './box';
 import { readDamagedEntries } from './damaged';
-import { BoxError, BoxLockedError, DEVICE_FULL_MESSAGE, DeviceFullError } from './errors';
+import { BoxError, BoxLockedError, DEVICE_FULL_MESSAGE, DeviceFullError, isDeviceFull } from './errors';
 import type { FileAccess } from './files';
 import { nodeFileAccess } from './node_files';
 import { MAX_BOX_NAME_BYTES, type BoxStore } from './store';
@@ -252,6 +252,18 @@ function fillable(): { files: FileAccess; full: { on: boolean } } {
 }
 
 describe('a full device', () => {
+  it.each([
+    ['Node', Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }), true],
+    ['Node, a quota', Object.assign(new Error('EDQUOT: disk quota exceeded'), { code: 'EDQUOT' }), true],
+    ['a browser', Object.assign(new Error('The operation failed because it would cause the application to exceed its storage quota.'), { name: 'QuotaExceededError' }), true],
+    ['Android', { code: 'OS-PLUG-FILE-0013', message: "'appendFile' failed with: /data/user/0/app/files/1.box: write failed: ENOSPC (No space left on device)" }, true],
+    ['iOS', { code: 'OS-PLUG-FILE-0013', message: "'writeFile' failed with: The file “1.box” couldn’t be saved because there isn’t enough space." }, true],
+    ['another failure', new Error('EACCES: permission denied'), false],
+    ['no error', 'disk', false],
+  ])('is told apart from other failures: %s', (_what, error, full) => {
+    expect(isDeviceFull(error)).toBe(full);
+  });
+
   it('refuses a write with the device-full message and leaves memory and file as they were', async () => {
     const home = tempDir();
     const { files, full } = fillable();
