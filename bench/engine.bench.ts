@@ -1,6 +1,7 @@
 // Study engine on a deck of 10,000 cards in the Node box store:
 //   passData / opening the card box alone, updateFlashcardsLists / one filter-and-sort pass,
-//   one grade (onDidFlashcard + the card's save) / the store's plain write of two records.
+//   one grade (Repository.gradeFlashcard: the scheduler, the card's save, the day's tally) / the
+//   store's plain puts of the same records (the deck, the card, the tally).
 import { rmSync } from 'node:fs';
 import { quietNodeStore } from './node_engine';
 import { boxStore, type Box } from '../src/box';
@@ -11,6 +12,7 @@ import { FlashcardResult } from '../src/model/flashcard_result';
 import { setBackend } from '../src/platform/backend';
 import { setCrashForTests } from '../src/platform/crash';
 import { setTranslatorForTests } from '../src/platform/translation';
+import { openHistoryBox, ReviewDay, reviewDayKey, localDay } from '../src/model/review_day';
 import { courseBoxName, Repository } from '../src/repository/repository';
 import { seededRandom } from '../src/utils/extensions';
 import { setReleaseBuildForTests } from '../src/utils/logger';
@@ -37,12 +39,13 @@ export default async function engineBench(): Promise<void> {
   const dir = await quietNodeStore('verbamo-engine-bench-');
   setTranslatorForTests({ fetchModel: async () => {}, toEnglish: async (t) => t });
   registry.reset();
-  registry.put(new Repository());
+  const repository = registry.put(new Repository());
   const cc = registry.put(new CourseController());
   cc.random = seededRandom(1);
 
   try {
     const courses = await boxStore.openBox<Course>(courseBoxName, { compactionStrategy: (_e, d) => d > 10 });
+    const history = await openHistoryBox();
     const now = Date.now();
     const deck = new Course('Big', new Date(now - 400 * day), 'en', 'pl');
     const empty = new Course('Empty', new Date(now - 400 * day), 'en', 'pl');
@@ -142,7 +145,7 @@ export default async function engineBench(): Promise<void> {
       listRatios.push(l / f);
     }
 
-    // 3. One grade of a due card and its save, against plain puts of the deck and a card.
+    // 3. One grade of a due card (card, deck, tally), against plain puts of the deck, a card and a tally.
     const box: Box<Flashcard> = cc.flashcardsBox!;
     const due = cc.repetitionFlashcards.slice();
     const gradeRandom = seededRandom(5);
@@ -153,17 +156,19 @@ export default async function engineBench(): Promise<void> {
     const writeTimes: number[] = [];
     while (next + 2 * perBatch <= due.length && gradeRatios.length < 25) {
       let t = process.hrtime.bigint();
+      const tallyKey = reviewDayKey(deckKey, localDay(Date.now()));
       for (let i = 0; i < perBatch; i++) {
         const card = due[next++];
         await courses.put(deckKey, deck);
         await box.put(String(card.key), card);
+        const tally = history.get(tallyKey);
+        await history.put(tallyKey, tally instanceof ReviewDay ? tally : new ReviewDay(deckKey, localDay(Date.now())));
       }
       const w = ms(t) / perBatch;
       t = process.hrtime.bigint();
       for (let i = 0; i < perBatch; i++) {
         const card = due[next++];
-        await card.onDidFlashcard(FlashcardResult.ok, gradeRandom);
-        await card.save();
+        await repository.gradeFlashcard(card, FlashcardResult.ok, 1200, gradeRandom);
       }
       const g = ms(t) / perBatch;
       writeTimes.push(w);

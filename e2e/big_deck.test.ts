@@ -22,7 +22,7 @@ let files: Map<string, Uint8Array>;
 beforeAll(async () => {
   cards = realisticCards(CARDS, 3, now);
   cards[40_000] = { front: 'Regal', back: 'a bookshelf' };
-  cards[70_000] = { front: 'Mesa', back: 'table', frontExample: 'shelf in the example only' };
+  cards[70_000] = { front: 'Mesa', back: 'table', frontExample: 'Shelf in the example only' };
   files = await buildBoxFiles([{ name: NAME, frontLanguage: 'es', cards, saves: 3 }], now);
 });
 
@@ -54,8 +54,8 @@ describe('a deck of 100,000 cards', () => {
     await topScreen(page).getByRole('button', { name: 'Search', exact: true }).click();
     const field = topScreen(page).getByRole('textbox', { name: 'Search' });
     await field.fill('SHEL');
-    await eventually(() => tiles.count()).toBe(1);
-    expect(await tiles.first().getAttribute('aria-label')).toBe('Regal');
+    // the back text of one card and the example of another, newest first
+    await eventually(() => tiles.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual(['Mesa', 'Regal']);
     await field.fill('');
     await eventually(() => topScreen(page).getByTestId('cards-count').textContent()).toBe(`${CARDS} cards`);
     expect(await tiles.first().getAttribute('aria-label')).toBe(cards[CARDS - 1]!.front);

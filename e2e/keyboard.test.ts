@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { appUrl, phone, type PhonePage } from './browser';
 import { settled, waitForRoute } from './app';
+import { FlashcardPhoto } from '../src/model/flashcard_photo';
 import { buildBoxFiles, progress, seedApp, simpleCards } from './deck_helpers';
 
 let open: PhonePage | undefined;
@@ -130,6 +131,39 @@ describe('keyboard', () => {
 });
 
 const routeOfPage = (page: Page): string => new URL(page.url()).pathname;
+
+/** A 1 by 1 pixel PNG. */
+const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+
+it("a photo from the web is a control that opens the photo's page", async () => {
+  open = await phone();
+  const files = await buildBoxFiles([
+    {
+      name: 'Photos',
+      cards: [{ front: 'gato', back: 'cat', photoLocalUrl: 'cat.png', photoState: FlashcardPhoto.api, photoAuthor: 'Ann', photoProvider: 'Unsplash', photoLink: 'https://photos.example/cat' }],
+    },
+  ]);
+  files.set('cat.png', png);
+  const page = open.page;
+  await page.context().route('https://photos.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>cat</title>' }));
+  await seedApp(page, appUrl(), files);
+  await page.getByText('Photos', { exact: true }).click();
+  await waitForRoute(page, '/Course');
+  await page.getByRole('button', { name: 'New Cards', exact: true }).click();
+  await waitForRoute(page, '/Learn');
+  await settled(page);
+  const name = "Photo by Ann on Unsplash: open the photo's page";
+  const order = await tabOrder(page);
+  expect(order.slice(0, 3)).toEqual(['Back', 'Show the back', name]);
+  await current(page).getByRole('button', { name }).focus();
+  const popup = page.context().waitForEvent('page');
+  await page.keyboard.press('Enter');
+  const opened = await popup;
+  await opened.waitForLoadState();
+  expect(opened.url()).toBe('https://photos.example/cat');
+  // the card did not turn
+  expect(await current(page).locator('.learn-flip').evaluate((el) => el.style.transform)).toBe('rotateY(0deg)');
+});
 
 it('Escape closes the tag screen like its close button', async () => {
   open = await phone();

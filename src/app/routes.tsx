@@ -3,6 +3,7 @@
 // been painted, so that the first download holds only what the first screen needs.
 import { lazy, useEffect, type ComponentType, type LazyExoticComponent } from 'react';
 import type { RouteName } from '../utils/navigation';
+import { loadedStatisticsPage, loadStatisticsPage } from '../pages/statistics_loader';
 
 type Page = LazyExoticComponent<ComponentType>;
 type PageModule = { default: ComponentType };
@@ -47,6 +48,18 @@ function preloaded(load: () => Promise<PageModule>, first = false): Page {
   return lazy(() => (loaded ? ({ then: ready } as unknown as Promise<PageModule>) : start()));
 }
 
+/**
+ * A screen whose code is loaded only when it is first shown; `peek` gives it once loaded (whoever
+ * opens the screen loads it beforehand, so that it renders at once instead of suspending).
+ */
+function onDemand(load: () => Promise<PageModule>, peek: () => PageModule | undefined): Page {
+  return lazy(() => {
+    const loaded = peek();
+    if (!loaded) return load();
+    return { then: (resolve: (m: PageModule) => void) => resolve(loaded) } as unknown as Promise<PageModule>;
+  });
+}
+
 /** A first screen that, once painted, starts loading the other screens. */
 function leadingTo(Screen: ComponentType): ComponentType {
   return function FirstScreen() {
@@ -69,7 +82,13 @@ export const routes: Readonly<Record<RouteName, Page>> = {
   '/Summary': preloaded(() => import('../pages/summary').then((m) => ({ default: m.SummaryPage }))),
   '/Settings': preloaded(() => import('../pages/settings').then((m) => ({ default: m.SettingsPage }))),
   // loaded only when opened: the chart library is this screen's alone
-  '/Statistics': lazy(() => import('../pages/statistics').then((m) => ({ default: m.StatisticsPage }))),
+  '/Statistics': onDemand(
+    () => loadStatisticsPage().then((m) => ({ default: m.StatisticsPage })),
+    () => {
+      const m = loadedStatisticsPage();
+      return m && { default: m.StatisticsPage };
+    },
+  ),
   '/ExportImport': preloaded(() => import('../pages/export_import').then((m) => ({ default: m.ExportImportPage }))),
 };
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -177,7 +177,10 @@ describe('restore', () => {
     await Sp.save('thee', 'light');
     const reminders = f.engine.reminders.calls;
 
+    // a previous generation of the deck box, as a compaction leaves it until the next opening
+    writeFileSync(join(f.docs, 'course.box.prev'), readFileSync(join(f.docs, 'course.box')));
     const staged = await prepare(zip);
+    expect((await staged.plan()).out).toContain('course.box.prev'); // moved out with the old data
     expect([staged.decks, staged.cards]).toEqual([2, 4]);
     expect(staged.created.getTime()).toBe(new Date(2025, 2, 12, 10, 30).getTime());
     const steps: string[] = [];
@@ -195,6 +198,7 @@ describe('restore', () => {
       expect(now.get(name), name).toBe(backedUp.get(name));
     }
     expect(existsSync(join(f.docs, stagingFolder))).toBe(false);
+    expect(existsSync(join(f.docs, 'course.box.prev'))).toBe(false);
     expect([Sp.theme, Sp.sessionMaxFlashcards, f.prefs.values.get('thee'), f.prefs.values.get('coda')]).toEqual([MyTheme.dark, 12, 'dark', '1700000000000']);
     expect(steps.at(-1)).toMatch(/^(\d+)\/\1$/);
     await expect.poll(() => f.engine.reminders.calls).toBeGreaterThan(reminders);

@@ -6,7 +6,7 @@
 // then opened there by the store (as the app opens it), and may be at most `maxBox` bytes. A restore
 // needs the entries' inflated size free first, and takes only media that a card of the backup names.
 import { runInAction } from 'mobx';
-import { BOX_SUFFIX, COMPACTION_SUFFIX, boxStore, crc32, type Box } from '../box';
+import { BOX_SUFFIX, COMPACTION_SUFFIX, PREVIOUS_SUFFIX, boxStore, crc32, type Box } from '../box';
 import { courseCompaction } from '../app/startup';
 import { CourseController, openFlashcardsBox } from '../controllers/course';
 import { FlashcardController } from '../controllers/flashcard';
@@ -580,7 +580,10 @@ export class StagedRestore {
     }
     const incoming = new Set(this.moves.map((m) => m.to));
     const out = (await streams.list(docs)).filter(
-      (n) => !restoreNames.has(n) && (n.endsWith(BOX_SUFFIX) || n.endsWith(COMPACTION_SUFFIX) || oldMedia.has(n) || incoming.has(n)),
+      (n) =>
+        !restoreNames.has(n) &&
+        // a box file's previous generation too: beside a restored box file it would be the old data's
+        (n.endsWith(BOX_SUFFIX) || n.endsWith(COMPACTION_SUFFIX) || n.endsWith(BOX_SUFFIX + PREVIOUS_SUFFIX) || oldMedia.has(n) || incoming.has(n)),
     );
     return { version: 1, out, in: this.moves, settings: this.settings };
   }

@@ -49,7 +49,10 @@ const before: Op[] = [
 ];
 const damagedTail: Op[] = [{ put: [['x', note('x0', 6)]] }, { put: [['y', note('y0', 7)]] }, { put: [['a', note('a2', 8)]] }];
 
-/** The run: puts (some of several records, one long), overwrites, deletions, and one explicit compaction. */
+/**
+ * The run: puts (some of several records, one longer than a bridge piece, so its append and the
+ * compactions and cuts that copy it cross in several calls), overwrites, deletions, and one explicit compaction.
+ */
 function runOps(): Op[] {
   const random = seededRandom(11);
   const keys = ['a', 'b', 'c', 'd', 'e'];
@@ -64,7 +67,7 @@ function runOps(): Op[] {
       for (let j = 0; j < n; j++) {
         const key = random() < 0.6 ? keys[Math.floor(random() * keys.length)]! : `n${i}-${j}`;
         if (!keys.includes(key)) keys.push(key);
-        if (!put.some(([k]) => k === key)) put.push([key, note(`${key} ${i === 7 ? 'long '.repeat(60) : i}`, 10 + i)]);
+        if (!put.some(([k]) => k === key)) put.push([key, note(`${key} ${i === 7 ? 'long '.repeat(230_000) : i}`, 10 + i)]);
       }
       ops.push({ put });
     }

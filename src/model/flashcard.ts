@@ -247,7 +247,7 @@ export class Flashcard extends StoredRecord {
 
   /**
    * Records a grade. A due card moves between compartments and gets its next repetition date; the
-   * deck's due counts follow and the deck is saved (once for the old date, once for the new one).
+   * deck's due counts follow and the deck is saved once.
    * The card itself is changed in memory only: the caller saves it.
    */
   async onDidFlashcard(result: FlashcardResult, random: RandomSource = Math.random): Promise<void> {
@@ -261,25 +261,26 @@ export class Flashcard extends StoredRecord {
     logger.i('Powtorzonko start: ' + this.frontText + ', current compartment: ' + this.compartment);
     const course = courseBox().get(this.courseKey);
     if (course === undefined) throw new Error(`Deck ${this.courseKey} of the card is not stored`);
-    const repo = repository();
     if (this.nextReplay !== null) releaseDay(course, this.nextReplay.getTime());
-    await repo.updateCourse(course);
 
     const c = this.compartment;
+    let next: Date;
     if (c <= 4) {
       const row = compartmentData[Math.max(c, 0)];
       const days = RandomX.range(random, row.minDays, row.maxDays);
       // A clock near the end of the representable dates must not give an invalid date (it could not be stored).
       const at = new Date(Math.min(now.getTime() + days * 24 * 3600 * 1000, latestDueMoment));
-      const next = new Date(at.getFullYear(), at.getMonth(), at.getDate());
-      this.nextReplay = next;
+      next = new Date(at.getFullYear(), at.getMonth(), at.getDate());
       const day = next.getTime();
       const before = course.dueCounts.get(day);
       course.dueCounts.set(day, before !== undefined && before >= 0 ? before + 1 : 1);
-      await repo.updateCourse(course);
     } else {
-      this.nextReplay = neverDate();
+      next = neverDate();
     }
+    // The old day released and the new one counted in one write of the deck: with two writes, a
+    // kill between them would leave the card counted on neither day.
+    await repository().updateCourse(course);
+    this.nextReplay = next;
 
     this.compartment = nextCompartment(c, result);
     logger.i(this.frontText + ', new compartment: ' + this.compartment);

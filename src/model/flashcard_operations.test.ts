@@ -257,13 +257,16 @@ describe('onDidFlashcard', () => {
     expect(save).toHaveBeenCalledTimes(1);
   });
 
-  it('a failing second deck save leaves the new date with the old compartment', async () => {
-    const c = await card();
-    const save = vi.spyOn(course, 'save');
-    save.mockResolvedValueOnce().mockRejectedValueOnce(new Error('disk full'));
-    await expect(c.onDidFlashcard(ok, () => 0)).rejects.toThrow('disk full');
-    expect(c.nextReplay).toEqual(midnight(new Date(), 2));
-    expect(c.compartment).toBe(0);
+  it('saves the deck once, the old day released and the new one counted in the same write', async () => {
+    const yesterday = midnight(new Date(), -1);
+    course.dueCounts.set(yesterday.getTime(), 1);
+    const c = await card({ compartment: 1, didCount: 1, nextReplay: yesterday });
+    const written: Array<Array<[number, number]>> = [];
+    const save = vi.spyOn(course, 'save').mockImplementation(async () => void written.push([...course.dueCounts]));
+    await c.onDidFlashcard(ok, () => 0);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(written).toEqual([[[midnight(new Date(), 6).getTime(), 1]]]);
+    expect([c.nextReplay, c.compartment]).toEqual([midnight(new Date(), 6), 2]);
   });
 
   it('two cards due the same day count 2, deleting one makes it 1', async () => {

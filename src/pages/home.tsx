@@ -7,6 +7,8 @@ import { dp } from '../app/scale';
 import { useBoxVersion } from '../app/use_box';
 import { CourseController } from '../controllers/course';
 import { openStatistics } from '../controllers/statistics';
+import { loadStatisticsPage } from './statistics_loader';
+import { LoggerCrash } from '../utils/logger';
 import type { Course } from '../model/course';
 import { onAppResumed } from '../platform/app_lifecycle';
 import { Repository, courseBox } from '../repository/repository';
@@ -58,7 +60,9 @@ export class _HomePageState {
   }
 
   static _onStatisticsPressed(): void {
-    void openStatistics(undefined);
+    void loadStatisticsPage()
+      .then(() => openStatistics(undefined))
+      .catch((e: unknown) => void LoggerCrash.onError(e, e instanceof Error ? e.stack : undefined).catch(() => undefined));
   }
 
   static _onSettingsPressed(): void {

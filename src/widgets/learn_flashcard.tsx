@@ -177,14 +177,21 @@ const Photo = observer(function Photo({ photo }: { photo: LearnPhotoState }) {
   };
   return (
     <div style={{ position: 'relative', width: '100%', height: photoHeight, flexShrink: 0 }}>
-      {url && (
-        <img
-          src={url}
-          alt=""
-          onClick={open}
-          style={{ width: '100%', height: '100%', objectFit: 'cover', borderRadius: dp(32), display: 'block' }}
-        />
-      )}
+      {url &&
+        (d.link !== '' ? (
+          // the photo opens its page at the provider: a control of its own for keyboards and screen readers
+          <button
+            type="button"
+            className="learn-photo-link"
+            aria-label={attribution !== '' ? `${attribution}: open the photo's page` : "Open the photo's page"}
+            onClick={open}
+            style={{ display: 'block', width: '100%', height: '100%', margin: 0, padding: 0, border: 'none', background: 'none', borderRadius: dp(32), cursor: 'pointer' }}
+          >
+            <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', borderRadius: dp(32), display: 'block' }} />
+          </button>
+        ) : (
+          <img src={url} alt="" onClick={open} style={{ width: '100%', height: '100%', objectFit: 'cover', borderRadius: dp(32), display: 'block' }} />
+        ))}
       {attribution !== '' && (
         <OneLineLabel
           text={attribution}
