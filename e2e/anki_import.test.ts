@@ -4,10 +4,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { appUrl, browser, phone, type PhonePage } from './browser';
-import { continueToHome, deckNames, dialog, settled, topScreen, waitForRoute } from './app';
+import { continueToHome, deckNames, dialog, reloadApp, settled, topScreen, waitForRoute } from './app';
+import { serveFolder, type StaticServer } from './static_server';
 import { png, tone } from './media_fixtures';
 import { BoxStore } from '../src/box/store';
 import { nodeFileAccess } from '../src/box/node_files';
@@ -19,18 +20,22 @@ import { ankiPackageOf, type AnkiFormat, type TestPackage } from '../src/exchang
 afterAll(async () => (await browser()).close());
 
 let open: PhonePage | undefined;
+let server: StaticServer | undefined;
 afterEach(async () => {
   await open?.close();
   open = undefined;
+  await server?.close();
+  server = undefined;
 });
 
-/** A fresh profile on the "Export/Import" screen. */
-async function start(): Promise<Page> {
+/** A fresh profile on the "Export/Import" screen; `beforeImport` runs on the deck list first. */
+async function start(url = appUrl(), beforeImport?: (page: Page) => Promise<void>): Promise<Page> {
   open = await phone();
   const { page } = open;
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto(appUrl());
+  await page.goto(url);
   await continueToHome(page);
+  await beforeImport?.(page);
   await topScreen(page).getByRole('button', { name: 'Settings' }).click();
   await waitForRoute(page, '/Settings');
   await settled(page);
@@ -220,5 +225,22 @@ describe('Import from Anki refuses', () => {
     await closeAlert(page);
     expect(await storedCards(page)).toEqual([]);
     expect(await mediaFiles(page)).toEqual([]);
+  });
+});
+
+describe('Import from Anki offline', () => {
+  it('loads SQLite from the stored build', async () => {
+    // Our own server for the build, so "no network" can mean its origin is gone altogether.
+    server = await serveFolder(inject('appDir'));
+    const page = await start(server.url, async (p) => {
+      await p.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 30_000 });
+      await open!.context.setOffline(true);
+      await server!.close();
+      server = undefined;
+      await reloadApp(p);
+    });
+    await pickPackage(page, 'animals.apkg', await ankiPackageOf(animals, 'anki21b'));
+    await topScreen(page).getByRole('region', { name: 'Preview' }).getByRole('button', { name: 'Import' }).click();
+    expect((await alertLines(page)).lines[0]).toBe('3 cards imported');
   });
 });

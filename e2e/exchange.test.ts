@@ -50,7 +50,7 @@ async function download(page: Page, title: string): Promise<{ name: string; byte
 /** Taps "Import decks" and answers the file chooser with `file` (nothing: the user cancels). */
 async function importFile(page: Page, file?: { name: string; bytes: Uint8Array }): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), row(page, 'Import decks').click()]);
-  expect(await chooser.element().getAttribute('accept')).toBe('.xlsx');
+  expect(await chooser.element().getAttribute('accept')).toBe('.xlsx,.zip');
   await chooser.setFiles(file ? [{ name: file.name, mimeType: xlsxType, buffer: Buffer.from(file.bytes) }] : []);
 }
 

@@ -138,3 +138,19 @@ export async function openStagedBox<T>(files: FileAccess, dir: string, name: str
   }
   return { box, close: () => store.closeAll() };
 }
+
+/** The file of a new box holding these records, as the store writes it. */
+export async function boxBytesOf<T>(name: string, entries: ReadonlyArray<readonly [string, T]>): Promise<Uint8Array> {
+  const files = new MemoryBoxFiles();
+  const store = new BoxStore();
+  store.init('', files);
+  registerAdapters(store);
+  const box = await store.openBox<T>(name);
+  try {
+    await box.putAll(entries);
+    await box.whenIdle();
+    return (await files.read(name + BOX_SUFFIX)).slice();
+  } finally {
+    await box.close();
+  }
+}

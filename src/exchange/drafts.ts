@@ -28,6 +28,24 @@ export interface CardDraft {
   readonly audioFront?: MediaDraft;
   readonly audioBack?: MediaDraft;
   readonly progress?: ProgressDraft;
+  /** Further fields carried over as they are (a shared deck of this app): the photo's source and attribution, grades, sound states. */
+  readonly more?: CardMoreDraft;
+}
+
+export interface CardMoreDraft {
+  readonly created?: Date;
+  readonly photoUrl?: string;
+  readonly photoAuthor?: string;
+  readonly photoProvider?: string;
+  readonly photoLink?: string;
+  readonly photoEventUrl?: string;
+  /** How the photo was taken ("camera", "localFile", "api"); kept when its file arrives. */
+  readonly photoState?: string;
+  /** Each side's sound state; a recorded or picked sound is kept when its file arrives, speech or silence always. */
+  readonly audioStateFront?: string;
+  readonly audioStateBack?: string;
+  /** The last grades, oldest first ("easy", "ok", "hard"). */
+  readonly lastResults?: readonly string[];
 }
 
 /** A row or note that was not turned into a card, and why (shown in the import's report). */

@@ -19,7 +19,8 @@ import { registry } from '../utils/registry';
 import { Reminders } from '../utils/reminders';
 import { Sp } from '../utils/sp';
 import { TextToSpeech } from '../utils/tts';
-import type { CardDraft, DeckDraft, ImportReport, MediaDraft, ProgressDraft } from './drafts';
+import { FlashcardResult } from '../model/flashcard_result';
+import type { CardDraft, CardMoreDraft, DeckDraft, ImportReport, MediaDraft, ProgressDraft } from './drafts';
 import { cardsText } from '../utils/counts';
 
 export interface ImportOptions {
@@ -67,6 +68,30 @@ function keysFor(box: Box<unknown>, n: number, from: number): string[] {
     t = Number(key) + 1;
   }
   return out;
+}
+
+const photoStates: readonly string[] = [FlashcardPhoto.camera, FlashcardPhoto.localFile, FlashcardPhoto.api];
+const fileSounds: readonly string[] = [FlashcardAudio.microphone, FlashcardAudio.localFile];
+const results: readonly string[] = [FlashcardResult.easy, FlashcardResult.ok, FlashcardResult.hard];
+
+/** The photo state of a card whose photo file was written. */
+const photoStateOf = (state: string | undefined): FlashcardPhoto => (state !== undefined && photoStates.includes(state) ? (state as FlashcardPhoto) : FlashcardPhoto.localFile);
+
+/** A side's sound state: a file's own kind when its file was written, else speech or silence as given, else the deck's default. */
+function audioStateOf(hasFile: boolean, state: string | undefined, fallback: FlashcardAudio): FlashcardAudio {
+  if (hasFile) return state !== undefined && fileSounds.includes(state) ? (state as FlashcardAudio) : FlashcardAudio.localFile;
+  return state === FlashcardAudio.t2s || state === FlashcardAudio.mute ? state : fallback;
+}
+
+/** The further fields of a draft, each checked (and texts limited) as the card holds them. */
+function applyMore(card: Flashcard, more: CardMoreDraft, text: (t: string) => string): void {
+  if (more.created !== undefined && !Number.isNaN(more.created.getTime())) card.created = new Date(more.created.getTime());
+  card.photoUrl = text(more.photoUrl ?? '');
+  card.photoAuthor = text(more.photoAuthor ?? '');
+  card.photoProvider = text(more.photoProvider ?? '');
+  card.photoLink = text(more.photoLink ?? '');
+  card.photoEventUrl = text(more.photoEventUrl ?? '');
+  if (more.lastResults !== undefined) card.lastResults = more.lastResults.filter((r) => results.includes(r)).slice(-3) as FlashcardResult[];
 }
 
 /** The local midnight of a date. */
@@ -143,12 +168,14 @@ class DeckWriter {
       frontExample: this.#text(draft.frontExample),
       backExample: this.#text(draft.backExample),
     });
+    const more = draft.more;
     card.photoLocalUrl = await this.#media(draft.photo, where);
-    if (card.photoLocalUrl !== '') card.photoState = FlashcardPhoto.localFile;
+    if (card.photoLocalUrl !== '') card.photoState = photoStateOf(more?.photoState);
     card.audioUrlFront = await this.#media(draft.audioFront, where);
     card.audioUrlBack = await this.#media(draft.audioBack, where);
-    card.audioStateFront = card.audioUrlFront !== '' ? FlashcardAudio.localFile : this.#frontAudio;
-    card.audioStateBack = card.audioUrlBack !== '' ? FlashcardAudio.localFile : this.#backAudio;
+    card.audioStateFront = audioStateOf(card.audioUrlFront !== '', more?.audioStateFront, this.#frontAudio);
+    card.audioStateBack = audioStateOf(card.audioUrlBack !== '', more?.audioStateBack, this.#backAudio);
+    if (more !== undefined) applyMore(card, more, (t) => this.#text(t));
     card.tags = [...new Set([...tagsOf(card.frontExample), ...tagsOf(card.backExample)])];
     countTags(this.#course, card.tags);
     if (draft.progress !== undefined) this.#progress(card, draft.progress);

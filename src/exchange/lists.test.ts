@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeListFile, detectSeparator, parseRecords, previewList, separatorsForFile, type Separator } from './lists';
+import { cardsCsv, decodeListFile, detectSeparator, parseRecords, previewList, separatorsForFile, type Separator } from './lists';
 
 const fields = (text: string, sep: Separator): string[][] => [...parseRecords(text, sep)].map((r) => [...r.fields]);
 
@@ -74,5 +74,18 @@ describe('list files', () => {
     ['Windows-1252 when not UTF-8', new Uint8Array([0x63, 0x61, 0x66, 0xe9, 0x2c, 0x78]), 'café,x'],
   ])('%s', (_name, bytes, text) => {
     expect(decodeListFile(bytes)).toBe(text);
+  });
+});
+
+describe('CSV of cards', () => {
+  it('quotes what needs it and reads back to the same cards', () => {
+    const cards = [
+      { frontText: 'to run, to go', backText: 'biec "szybko"', frontExample: 'line one\nline two', backExample: '' },
+      { frontText: ' padded', backText: 'plain', frontExample: '', backExample: '' },
+      { frontText: 'a', backText: 'b', frontExample: '', backExample: '#tag' },
+    ];
+    const csv = cardsCsv(cards);
+    expect(csv).toBe('"to run, to go","biec ""szybko""","line one\nline two"\r\n" padded",plain\r\na,b,,#tag\r\n');
+    expect(previewList(csv).cards).toEqual(cards);
   });
 });

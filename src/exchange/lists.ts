@@ -209,3 +209,20 @@ export function decodeListFile(bytes: Uint8Array): string {
 export function separatorsForFile(name: string): readonly Separator[] {
   return /\.tsv$/i.test(name) ? ['\t'] : separators;
 }
+
+/** A field as RFC 4180 writes it: quoted when it holds a comma, a quote, a line break or edge blanks. */
+export function csvField(text: string): string {
+  if (!/[",\r\n]|^\s|\s$/.test(text)) return text;
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/** The texts of cards as CSV: term, meaning, front example, back example; CRLF line ends, no heading row. */
+export function cardsCsv(cards: Iterable<{ frontText: string; backText: string; frontExample: string; backExample: string }>): string {
+  const lines: string[] = [];
+  for (const c of cards) {
+    const fields = [c.frontText, c.backText, c.frontExample, c.backExample];
+    while (fields.length > 2 && fields[fields.length - 1] === '') fields.pop();
+    lines.push(fields.map(csvField).join(','));
+  }
+  return lines.length === 0 ? '' : lines.join('\r\n') + '\r\n';
+}

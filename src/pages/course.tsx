@@ -3,7 +3,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { statsChartOutline, copyOutline, chevronUp, close, createOutline, pricetagOutline, refresh, search, shuffle } from 'ionicons/icons';
+import { statsChartOutline, copyOutline, chevronUp, close, createOutline, pricetagOutline, refresh, search, shareSocialOutline, shuffle } from 'ionicons/icons';
 import { dp, scaleFor, sp } from '../app/scale';
 import { Icon } from '../app/icon';
 import { useIsTopPage } from '../app/page_context';
@@ -32,6 +32,7 @@ import { AppBarType, MyAppBar } from '../widgets/my_appbar';
 import { DialogButtonRow, MyDialogButton, showMyAlertDialog } from '../widgets/my_dialog';
 import { SimpleFlashcard } from '../widgets/simple_flashcard';
 import { VirtualGrid } from '../widgets/virtual_grid';
+import { showShareDialog } from './share_deck';
 
 export const gridAspectRatio = 0.82;
 export const gridSpacing = 8;
@@ -376,6 +377,17 @@ const InfoRow = observer(function InfoRow({ state }: { state: _CoursePageState }
         style={{ width: dp(36), height: dp(36), borderRadius: '50%', border: `1px solid ${palette.onPrimary}`, background: 'transparent', color: palette.icons, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
       >
         <Icon icon={search} size={dp(20)} />
+      </button>
+      <button
+        type="button"
+        aria-label="Share"
+        onClick={() => {
+          const course = state.courses.course;
+          if (course !== undefined) void showShareDialog(course);
+        }}
+        style={{ width: dp(36), height: dp(36), borderRadius: '50%', border: `1px solid ${palette.onPrimary}`, background: 'transparent', color: palette.icons, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+      >
+        <Icon icon={shareSocialOutline} size={dp(20)} />
       </button>
       <button
         type="button"

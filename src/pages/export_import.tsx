@@ -2,13 +2,14 @@
 // sharing them. An entry opens its own view in place of the list; the imports' previews share one
 // frame (widgets/import_preview) and end with the report of the import.
 import { useState, type ReactNode } from 'react';
-import { albumsOutline, clipboardOutline, documentTextOutline } from 'ionicons/icons';
+import { albumsOutline, archiveOutline, clipboardOutline, documentTextOutline } from 'ionicons/icons';
 import { dp } from '../app/scale';
 import { useSystemBack } from '../app/page_context';
 import { useAppTheme } from '../utils/themes';
 import { MyAppBar, AppBarType } from '../widgets/my_appbar';
 import { SettingsListTile, SettingsSection } from '../widgets/settings';
 import { openListFile, openPastedList } from './import_list';
+import { openSharedDeck } from './import_shared';
 import { openAnkiPackage } from './import_anki';
 
 /** An import the screen offers. */
@@ -35,6 +36,12 @@ export const importEntries: readonly ImportEntry[] = [
     subtitle: 'CSV, TSV or TXT file, or a two-column xlsx sheet',
     icon: documentTextOutline,
     open: (close) => openListFile(close),
+  },
+  {
+    title: 'Import a shared deck',
+    subtitle: 'A deck file made with "Share deck", with its photos, sounds and progress',
+    icon: archiveOutline,
+    open: (close) => openSharedDeck(close),
   },
   {
     title: 'Import from Anki',

@@ -11,6 +11,7 @@ import { LoggerCrash, logger } from '../utils/logger';
 import { Reminders } from '../utils/reminders';
 import { Sp, type TimeOfDay } from '../utils/sp';
 import { MyTheme, type ThemeNotifier } from '../utils/themes';
+import { reportLines } from '../exchange/importer';
 
 /** What the handlers need from the screen: its dialogs and pickers. */
 export interface SettingsUi {
@@ -35,6 +36,9 @@ export const templateFailureBody = 'The template could not be saved.';
 
 /** What a failure says about itself, for the second paragraph of its dialog. */
 /** What the success dialog adds when texts were cut to fit a card. */
+/** The title of the report of an import of a shared deck. */
+export const importReportTitle = 'Import finished';
+
 export function cutTextsNote(n: number): string {
   return `${n} ${n === 1 ? 'text was' : 'texts were'} longer than 32,767 characters and cut to fit a card.`;
 }
@@ -285,6 +289,11 @@ export class _SettingsPageState {
       }
       if (result.status === ImportStatus.cancel) return;
       runInAction(() => (this.importProgress = undefined));
+      if (result.report !== undefined) {
+        const [first = '', ...rest] = reportLines(result.report);
+        await this.ui.showAlert(importReportTitle, first, rest.length > 0 ? rest.join(' ') : undefined);
+        return;
+      }
       const cut = result.cutTexts ?? 0;
       await this.ui.showAlert(importSuccessTitle, importSuccessBody, cut > 0 ? cutTextsNote(cut) : undefined);
     });

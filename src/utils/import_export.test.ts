@@ -454,7 +454,7 @@ describe('import', () => {
     picker.cancel();
     expect(await ImportExport.importDecks()).toEqual({ deckCount: 0, status: ImportStatus.cancel });
     expect(decks().map((d) => d.name)).toEqual(['Kept']);
-    expect(picker.requests).toEqual([['xlsx']]);
+    expect(picker.requests).toEqual([['xlsx', 'zip']]);
   });
 
   it('refuses a file the picker reports over 50 MB without reading it', async () => {

@@ -20,6 +20,10 @@ import { isDevelopmentBuild, logger, LoggerCrash } from './logger';
 import { CardRowCounter, DeckWorkbookWriter, cardColumns, cardFieldsOf, hasCardText, readDeckSheet, type CardRow } from '../formats/xlsx/layout';
 import { CellBudget, WorkbookReader, workbookLimits } from '../formats/xlsx/reader';
 import { WorkbookFormatError } from '../formats/format_error';
+import { bytesFile } from '../formats/streams';
+import type { ImportReport } from '../exchange/drafts';
+import { importDrafts } from '../exchange/importer';
+import { isZipName, readSharedDeck } from '../exchange/shared_deck';
 
 export * from '../formats/xlsx/layout';
 
@@ -34,6 +38,8 @@ export class ImportResult {
     readonly status: ImportStatus,
     /** Texts longer than a cell holds (in UTF-16 units) that were cut to fit a card; unset for none. */
     readonly cutTexts?: number,
+    /** The importer's report, for a shared deck (a workbook has none). */
+    readonly report?: ImportReport,
   ) {}
 }
 
@@ -184,6 +190,7 @@ export class ImportExport {
   static async importDecks(onProgress?: (progress: ImportProgress) => void): Promise<ImportResult> {
     const file = await ImportExport._openFile();
     if (file === undefined) return new ImportResult(0, ImportStatus.cancel);
+    if (isZipName(file.name)) return ImportExport._importSharedDeck(file);
     // A file the picker knows to be too large is not read at all; the reader checks the bytes again.
     if (file.size !== undefined && file.size > workbookLimits.maxFileBytes) throw tooLargeFile();
     const book = WorkbookReader.open(await file.read());
@@ -301,9 +308,24 @@ export class ImportExport {
     await sharer().shareFile(path, { mimeType: xlsxMimeType, title: 'Verbamo template' });
   }
 
-  /** The picker for one ".xlsx" file; undefined when it was dismissed. */
+  /**
+   * A deck shared from this app ("Share deck"): checked whole, then added as a new deck under new
+   * keys with its cards, media and progress; a failure leaves nothing of it.
+   */
+  static async _importSharedDeck(file: PickedFile): Promise<ImportResult> {
+    const opened = file.open !== undefined ? await file.open() : bytesFile(await file.read());
+    try {
+      const shared = await readSharedDeck(opened);
+      const report = await importDrafts([shared.draft]);
+      return new ImportResult(report.decks, ImportStatus.success, undefined, report);
+    } finally {
+      await opened.close();
+    }
+  }
+
+  /** The picker for one ".xlsx" workbook or a shared deck's ".zip"; undefined when it was dismissed. */
   static _openFile(): Promise<PickedFile | undefined> {
-    return filePicker().pickFile(['xlsx']);
+    return filePicker().pickFile(['xlsx', 'zip']);
   }
 
   /** Writes the bytes of the data's whole view to the file, replacing it. */
