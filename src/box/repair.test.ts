@@ -280,22 +280,27 @@ describe('a full device', () => {
     await box.close();
   });
 
-  it('still opens what is whole of a damaged box; the repair waits for the next write', async () => {
+  it.each([
+    ['a damaged frame followed by whole ones (rebuilt)', 6],
+    ['a damaged last frame (cut)', 19],
+  ])('still opens what is whole of a box with %s; the repair waits for the next write', async (_what, bad) => {
     const { changes, full: bytes, frames } = await builtBox(20, 5);
     const home = tempDir();
     const file = path.join(home, 'b.box');
     const damaged = bytes.slice();
-    damaged[frames[6]!.start + 9]! ^= 0x02;
+    damaged[frames[bad]!.start + 9]! ^= 0x02;
     fs.writeFileSync(file, damaged);
     const { files, full } = fillable();
     full.on = true;
     const store = newStore(home, files);
     const box = await store.openBox<Note>('b', { compactionStrategy: () => false });
-    const others = changes.filter((_, i) => i !== 6);
+    const others = changes.filter((_, i) => i !== bad);
     expect(sorted(boxState(box))).toEqual(sorted(stateAfter(others, others.length)));
     expect(fs.readFileSync(file).equals(Buffer.from(damaged))).toBe(true); // untouched
     await expect(box.put('new', new Note('n', 1))).rejects.toThrow(DEVICE_FULL_MESSAGE);
+    await expect(box.put('new', new Note('n', 1))).rejects.toThrow(DEVICE_FULL_MESSAGE);
     expect(box.containsKey('new')).toBe(false);
+    expect(fs.readFileSync(file).equals(Buffer.from(damaged))).toBe(true);
     full.on = false;
     await box.put('new', new Note('n', 1));
     await box.close();

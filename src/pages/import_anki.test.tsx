@@ -4,7 +4,7 @@ import type { AnkiPackage, FieldMapping } from '../exchange/anki/package';
 import type { AnkiDeck, NoteType } from '../exchange/anki/collection';
 import { setUpEngine, type Engine } from '../repository/test_support';
 import { MyTheme, ThemeNotifier, ThemeNotifierContext } from '../utils/themes';
-import { AnkiImport } from './import_anki';
+import { AnkiImport, titleOf } from './import_anki';
 
 let engine: Engine;
 beforeEach(async () => {
@@ -86,5 +86,14 @@ describe('the Anki preview', () => {
     expect(within(screen.getByRole('list', { name: 'Decks' })).getAllByRole('listitem')).toHaveLength(50);
     expect(screen.getByText('2 more decks, with languages guessed from their texts')).toBeTruthy();
     expect(screen.getByTestId('import-count').textContent).toBe('52 cards found');
+  });
+
+  it.each([
+    ['Spanish', 'words.apkg', 'Spanish'],
+    ['Default', 'Spanish words.apkg', 'Spanish words'],
+    ['Default', 'all.COLPKG', 'all'],
+    ['Default', '.apkg', 'Default'],
+  ])('titles a single deck %s from %s as %s', (deck, file, title) => {
+    expect(titleOf(deck, file)).toBe(title);
   });
 });
