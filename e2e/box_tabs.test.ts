@@ -72,6 +72,11 @@ describe('leaving the app and coming back in the same tab', () => {
       });
       expect(await refusalShown(page), `trial ${trial}`).toBe(false);
     }
+    // back by the history too (restored from the back-forward cache where the browser keeps the page, else loaded anew)
+    await page.goto(awayUrl);
+    await page.goBack();
+    await waitForRoute(page, '/Home');
+    expect(await refusalShown(page)).toBe(false);
     // the boxes work: the deck opens with its cards
     await openDeck(page, 'Travel');
     await expect.poll(() => page.getByTestId('cards-count').textContent()).toBe('4 cards');

@@ -240,6 +240,31 @@ describe('undo of a card deletion', () => {
   });
 });
 
+describe('undo of a row deletion in deck editing', () => {
+  it('a deleted row comes back with "Undo"; without it, it stays deleted', async () => {
+    const page = await newPhone();
+    await seedApp(page, appUrl(), await buildBoxFiles([{ name: 'Rows', cards: [{ front: 'one', back: '1' }, { front: 'two', back: '2' }, { front: 'three', back: '3' }] }]));
+    await openDeck(page, 'Rows');
+    await topScreen(page).getByRole('button', { name: 'Edit deck' }).click();
+    await waitForRoute(page, '/EditCourse');
+    await settled(page);
+    const rows = () => topScreen(page).locator('.simple-edit-flashcard input').evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value).filter((_, i) => i % 2 === 0));
+    expect(await rows()).toEqual(['three', 'two', 'one']);
+    const rowOf = (front: string) => topScreen(page).locator('.simple-edit-flashcard').filter({ has: page.locator(`input[value="${front}"]`) });
+    await rowOf('two').getByRole('button', { name: 'Delete flashcard' }).click();
+    await eventually(() => rows()).toEqual(['three', 'one']);
+    const bar = page.locator('.snackbar');
+    await eventually(() => bar.innerText()).toContain('Card deleted');
+    await bar.getByRole('button', { name: 'Undo', exact: true }).click();
+    await eventually(() => rows()).toEqual(['three', 'two', 'one']);
+    await rowOf('one').getByRole('button', { name: 'Delete flashcard' }).click();
+    await eventually(() => rows()).toEqual(['three', 'two']);
+    await page.goBack();
+    await waitForRoute(page, '/Course');
+    await eventually(() => topScreen(page).getByTestId('cards-count').innerText()).toBe('2 cards');
+  });
+});
+
 describe('backup', () => {
   it('a backup with history restores it', async () => {
     const page = await newPhone();

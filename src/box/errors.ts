@@ -30,8 +30,10 @@ export class DeviceFullError extends Error {
 
 /**
  * True for the platforms' ways of saying the storage is full: Node's ENOSPC (and EDQUOT), the browsers'
- * QuotaExceededError, Java's "No space left on device" (ENOSPC through an IOException) on Android and
- * Foundation's NSFileWriteOutOfSpaceError (code 640) on iOS, as the Capacitor plugin passes them on.
+ * QuotaExceededError, and the phones' as the Capacitor Filesystem plugin passes them on ("'writeFile'
+ * failed with: " and the native message, FilesystemErrors.kt / FilesystemError.swift): Android's
+ * IOException "... ENOSPC (No space left on device)", iOS's NSFileWriteOutOfSpaceError (code 640)
+ * "... couldn’t be saved because there isn’t enough space."
  */
 export function isDeviceFull(error: unknown): boolean {
   if (error instanceof DeviceFullError) return true;
@@ -40,7 +42,7 @@ export function isDeviceFull(error: unknown): boolean {
   if (e.code === 'ENOSPC' || e.code === 'EDQUOT' || e.code === 640) return true;
   if (e.name === 'QuotaExceededError') return true;
   const text = `${typeof e.message === 'string' ? e.message : ''} ${typeof e.errorMessage === 'string' ? e.errorMessage : ''}`;
-  return /ENOSPC|No space left on device|QuotaExceededError|quota (has been )?exceeded|out of space|NSFileWriteOutOfSpaceError|disk is full/i.test(
+  return /ENOSPC|No space left on device|QuotaExceededError|quota (has been )?exceeded|out of space|NSFileWriteOutOfSpaceError|disk is full|(isn[’']t|not) enough space/i.test(
     text,
   );
 }

@@ -13,6 +13,7 @@ import type { Course } from '../model/course';
 import { Flashcard } from '../model/flashcard';
 import { newKey, Repository } from '../repository/repository';
 import { Anal } from '../utils/anal';
+import { currentStackTrace, LoggerCrash } from '../utils/logger';
 import { navigator } from '../utils/navigation';
 import { registry } from '../utils/registry';
 import { getColorBasedOnIndex, useAppTheme } from '../utils/themes';
@@ -23,9 +24,17 @@ import { DialogButtonRow, MyDialogButton, showMyAlertDialog } from '../widgets/m
 import { hasMarkers } from '../widgets/card_markers';
 import { EditDrafts, SimpleEditFlashcard } from '../widgets/simple_edit_flashcard';
 import { VirtualList } from '../widgets/virtual_list';
+import { deleteCardUndoable } from './card_deletion';
 import { AddCourseDialog } from './add_course_dialog';
 
 const courseController = (): CourseController => registry.find(CourseController);
+
+/** Cards whose deletion is being stored (a second tap waits for it). */
+const deleting = new Set<Flashcard>();
+
+function reportDeleteError(error: unknown): void {
+  void LoggerCrash.onError(error, error instanceof Error && error.stack ? error.stack : currentStackTrace()).catch(() => undefined);
+}
 
 function DeleteButton({ course }: { course: Course }) {
   const { palette } = useAppTheme();
@@ -82,6 +91,20 @@ export class EditCoursePageState {
     courseController().saveAllIffNeedTo();
     registry.find(FlashcardController).passData(card);
     await navigator().push('/DetailsFlashcard');
+  }
+
+  /** A row's delete button: the card goes at once, "Undo" in the message bar brings it back. */
+  static async _onDeleteFlashcardPressed(card: Flashcard): Promise<void> {
+    if (!card.isInBox || deleting.has(card)) return;
+    deleting.add(card);
+    try {
+      const controller = courseController();
+      controller.saveAllIffNeedTo();
+      const course = controller.course!;
+      await deleteCardUndoable(card, course.count - 1);
+    } finally {
+      deleting.delete(card);
+    }
   }
 
   static async _onAddFlashcardPressed(): Promise<void> {
@@ -161,6 +184,7 @@ export const EditCoursePage = observer(function EditCoursePage() {
           scrollRef={scrollRef}
           drafts={drafts}
           onEdit={() => void EditCoursePageState._onEditFlashcardPressed(card)}
+          onDelete={() => void EditCoursePageState._onDeleteFlashcardPressed(card).catch(reportDeleteError)}
         />
       );
     },

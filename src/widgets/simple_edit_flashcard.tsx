@@ -1,7 +1,7 @@
 // Quick-edit row of the deck editing screen: front and back text edited in place.
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { reaction, runInAction } from 'mobx';
-import { createOutline } from 'ionicons/icons';
+import { createOutline, trashOutline } from 'ionicons/icons';
 import { Icon } from '../app/icon';
 import { TextField } from '../app/field';
 import { dp } from '../app/scale';
@@ -16,6 +16,8 @@ import { cardMarkers, MarkerStrip } from './card_markers';
 export interface SimpleEditFlashcardProps {
   card: Flashcard;
   onEdit: () => void;
+  /** Deletes the row's card (offering to undo it); no delete button without it. */
+  onDelete?: () => void;
   /** The scrolling list the row lives in. */
   scrollRef: RefObject<HTMLElement | null>;
   color: string;
@@ -122,7 +124,7 @@ export function animateToTop(el: HTMLElement | null, ms = scrollToTopMs): Promis
   });
 }
 
-export function SimpleEditFlashcard({ card, onEdit, scrollRef, color, drafts }: SimpleEditFlashcardProps) {
+export function SimpleEditFlashcard({ card, onEdit, onDelete, scrollRef, color, drafts }: SimpleEditFlashcardProps) {
   const { palette, text } = useAppTheme();
   const controller = registry.find(CourseController);
   const [initial] = useState(() => drafts?.take(card) ?? { front: card.frontText, back: card.backText });
@@ -207,6 +209,20 @@ export function SimpleEditFlashcard({ card, onEdit, scrollRef, color, drafts }: 
         <TextField label="Back Side" value={back} maxLength={maxCardTextLength} onChange={setBack} onClick={onTextFieldTap} textStyle={fieldStyle} color={palette.onPrimary} accentColor={palette.onPrimary} />
       </div>
       <div style={{ height: dp(32) }} />
+      {onDelete && (
+        <button
+          type="button"
+          aria-label="Delete flashcard"
+          className="icon-button"
+          onClick={(e) => {
+            e.stopPropagation();
+            onDelete();
+          }}
+          style={{ position: 'absolute', bottom: dp(8), right: dp(12), width: dp(44), height: dp(44), color: palette.icons }}
+        >
+          <Icon icon={trashOutline} size={dp(22)} />
+        </button>
+      )}
       {markers.length > 0 && <MarkerStrip markers={markers} color={palette.icons} style={{ padding: dp(4) }} />}
     </div>
   );
