@@ -44,6 +44,7 @@ export async function watchCsp(context: BrowserContext): Promise<CspWatch> {
 export interface PhonePage {
   context: BrowserContext;
   page: Page;
+  csp: CspWatch;
   close(): Promise<void>;
 }
 
@@ -68,6 +69,7 @@ export async function phone(options: { dark?: boolean; reducedMotion?: boolean }
   return {
     context,
     page,
+    csp,
     close: async () => {
       await context.close();
       csp.check();
