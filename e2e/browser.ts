@@ -44,6 +44,7 @@ export async function watchCsp(context: BrowserContext): Promise<CspWatch> {
 export interface PhonePage {
   context: BrowserContext;
   page: Page;
+  csp: CspWatch;
   close(): Promise<void>;
 }
 
@@ -78,6 +79,7 @@ export async function phone(options: ScreenOptions = {}): Promise<PhonePage> {
   return {
     context,
     page,
+    csp,
     close: async () => {
       await context.close();
       csp.check();

@@ -3,14 +3,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Tag, type BoxWriter, type TypeAdapter } from './api';
 import type { BoxRepair } from './box';
 import { readDamagedEntries } from './damaged';
 import { BoxError, BoxLockedError, DEVICE_FULL_MESSAGE, DeviceFullError, isDeviceFull } from './errors';
 import type { FileAccess } from './files';
 import { nodeFileAccess } from './node_files';
 import { MAX_BOX_NAME_BYTES, type BoxStore } from './store';
-import { Note, newStore, plain, tempDir } from './test/helpers';
+import { Note, TitlelessNoteAdapter, newStore, plain, tempDir } from './test/helpers';
 import { boxState, builtBox, referenceFrames, sorted, stateAfter } from './test/scenarios';
 
 beforeAll(() => {
@@ -64,22 +63,6 @@ describe('a flipped bit in every frame of a small box', () => {
     expect(new Set(rows)).toEqual(new Set(['restored', 'lost']));
   });
 });
-
-/** Writes Notes without their title: what the Note adapter cannot read back. */
-class TitlelessNoteAdapter implements TypeAdapter<Note> {
-  readonly typeId = 7;
-  read(): Note {
-    throw new Error('not read here');
-  }
-  write(writer: BoxWriter, value: Note): void {
-    writer.writeByte(1);
-    writer.writeByte(1);
-    writer.write(value.n, Tag.int);
-  }
-  matches(value: unknown): value is Note {
-    return value instanceof Note;
-  }
-}
 
 describe('a whole frame whose record cannot be read', () => {
   it('is set aside like damage: the key falls back to its last readable frame, the others stay', async () => {

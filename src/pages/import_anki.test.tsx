@@ -76,6 +76,7 @@ describe('the Anki preview', () => {
     ]);
     expect(screen.queryByLabelText('Title')).toBeNull();
     expect(screen.queryByText('A deck of mine')).toBeNull();
+    expect(screen.getByLabelText('2 new decks, one for each Anki deck')).toBeTruthy();
     const decks = within(screen.getByRole('list', { name: 'Decks' }));
     expect((decks.getByLabelText('Known language of Spanish::Verbs') as HTMLInputElement).value).toBe('Spanish');
     expect((decks.getByLabelText('Language you want to learn of Spanish') as HTMLInputElement).value).toBe('English');

@@ -133,6 +133,7 @@ export function AnkiImport(props: { pkg: AnkiPackage; fileName: string; onClose:
       initialBack={single === undefined ? undefined : languagesOf(single.id).back}
       allowExisting={single !== undefined}
       newDeckFields={single !== undefined}
+      newDeckLabel={single === undefined ? `${pkg.decks.length} new decks, one for each Anki deck` : undefined}
       onImport={onImport}
       onCancel={props.onClose}
     >
