@@ -1,6 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { CapacitorConfig } from '@capacitor/cli';
 
 // The native shells take the Firebase plugins only when the platform's Firebase configuration file is
@@ -8,7 +7,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 // Firebase at load (on iOS several call FirebaseApp.configure() at load, which fails without
 // GoogleService-Info.plist) and the app runs offline, as the web build does.
 
-const root = dirname(fileURLToPath(import.meta.url));
+// The Capacitor CLI runs from the project's folder and loads this file as CommonJS, where no module address exists.
+const root = process.cwd();
 
 export const firebaseConfigFiles = {
   android: 'android/app/google-services.json',

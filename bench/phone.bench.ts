@@ -10,7 +10,8 @@
 //   heapMB          peak JS heap growth during the open, median of the runs (target <= 2.5 x the
 //                   file's size)
 //   compact/floor   compaction, its read-back included / the same floor (target <= 3)
-// BENCH_DEBUG=1 prints the steps; PHONE_CARDS sets a smaller deck while working on the benchmark.
+// BENCH_DEBUG=1 prints the steps; PHONE_CARDS sets a smaller deck while working on the benchmark;
+// PHONE_PIECES=1 reads by readFile pieces instead of the local server (the fallback).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +24,7 @@ import type { PhoneOpen } from './phone_page';
 
 const CARDS = Number(process.env.PHONE_CARDS ?? 100_000);
 const RUNS = 3;
+const LOCAL_SERVER = process.env.PHONE_PIECES !== '1';
 const DATA = '/data/user/0/app.verbamo/files';
 
 const log = (m: string): void => {
@@ -105,7 +107,7 @@ export default async function phoneBench(): Promise<void> {
     const key = [...generated.keys()].find((n) => n !== 'course.box')!.replace(/\.box$/, '');
     const fileBytes = generated.get(`${key}.box`)!.length;
     const fileMB = fileBytes / 1e6;
-    console.log(`phone: card box ${fileMB.toFixed(1)} MB, ${CARDS} cards x 3 saves`);
+    console.log(`phone: card box ${fileMB.toFixed(1)} MB, ${CARDS} cards x 3 saves, reads ${LOCAL_SERVER ? 'from the local server' : 'by readFile pieces'}`);
 
     const native = new NativeFiles();
     const page = await newPhonePage(browser);
@@ -138,8 +140,8 @@ export default async function phoneBench(): Promise<void> {
       await cdp.send('HeapProfiler.collectGarbage');
       const baseline = await page.evaluate(() => (globalThis as unknown as { phonePage: { heap(): number } }).phonePage.heap());
       const open = await page.evaluate(
-        ([k, b]) => (globalThis as unknown as { phonePage: { open(k: string, b: number): Promise<PhoneOpen> } }).phonePage.open(k, b),
-        [key, baseline] as const,
+        ([k, b, s]) => (globalThis as unknown as { phonePage: { open(k: string, b: number, s: boolean): Promise<PhoneOpen> } }).phonePage.open(k, b, s),
+        [key, baseline, LOCAL_SERVER] as const,
       );
       if (open.records !== CARDS || open.deleted !== 2 * CARDS) throw new Error(`the card box opened with ${open.records} records, ${open.deleted} superseded`);
       opens.push(open);

@@ -60,8 +60,9 @@ const fetcher = (fileUrl: string): Promise<Response> => fetch(served(fileUrl));
 
 let deck: Box<unknown> | undefined;
 
-async function open(key: string, baseline: number): Promise<PhoneOpen> {
-  boxStore.init('', capacitorFileAccess(bridgePlugin(), Directory.Data, { fetcher }));
+/** `localServer` false: reads go by readFile pieces (the fallback where the local server fails). */
+async function open(key: string, baseline: number, localServer = true): Promise<PhoneOpen> {
+  boxStore.init('', capacitorFileAccess(bridgePlugin(), Directory.Data, { fetcher: localServer ? fetcher : null }));
   registerAdapters(boxStore);
   await boxStore.openBox('course');
   peakMessage = 0;

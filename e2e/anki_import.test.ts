@@ -200,6 +200,37 @@ describe.each<AnkiFormat>(['anki2', 'anki21', 'anki21b'])('Import from Anki, %s'
   });
 });
 
+describe('Import from Anki, several decks', () => {
+  it('makes one deck of each, with the languages guessed for each', async () => {
+    const page = await start();
+    const p: TestPackage = {
+      created,
+      decks: ['Default', 'French', 'German'],
+      noteTypes: [{ name: 'Basic', fields: ['Front', 'Back'] }],
+      notes: [
+        { fields: ['le chat', 'the cat'], cards: [{ deck: 'French' }] },
+        { fields: ['la maison', 'the house'], cards: [{ deck: 'French' }] },
+        { fields: ['der Hund', 'the dog'], cards: [{ deck: 'German' }] },
+      ],
+    };
+    await pickPackage(page, 'languages.colpkg', await ankiPackageOf(p, 'anki21b'));
+    const preview = topScreen(page).getByRole('region', { name: 'Preview' });
+    const decks = preview.getByRole('list', { name: 'Decks' });
+    await decks.waitFor();
+    expect(await decks.getByLabel('Known language of French').inputValue()).toBe('French');
+    expect(await decks.getByLabel('Known language of German').inputValue()).toBe('German');
+    expect(await preview.getByLabel('Title').count()).toBe(0);
+    await preview.getByRole('button', { name: 'Import' }).click();
+    expect((await alertLines(page)).lines).toEqual(['3 cards imported']);
+    await closeAlert(page);
+    expect((await storedCards(page)).map((c) => [c.deck, c.languages, c.front])).toEqual([
+      ['German', 'de-en', 'der Hund'],
+      ['French', 'fr-en', 'la maison'],
+      ['French', 'fr-en', 'le chat'],
+    ]);
+  });
+});
+
 describe('Import from Anki refuses', () => {
   it.each<[string, () => Promise<Uint8Array>, string]>([
     ['a file that is not a package', async () => new TextEncoder().encode('no zip here'), 'The file is not a readable Anki package (no end record).'],

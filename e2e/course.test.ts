@@ -17,7 +17,7 @@ async function start(decks: SeedDeck[], settings = {}): Promise<Page> {
   return open.page;
 }
 
-const badgeOf = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).getByTestId('badge');
+const badgeOf = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).locator('..').getByTestId('badge');
 
 describe('deck screen', () => {
   it('starts a pass of the session size from 25 new cards', async () => {
@@ -87,10 +87,10 @@ describe('deck screen', () => {
     const tiles = page.getByTestId('course-grid').locator('.simple-flashcard');
     await expect.poll(() => tiles.count()).toBe(5);
     // newest first
-    expect(await tiles.first().getAttribute('aria-label')).toBe('die Straße');
+    expect(await tiles.first().getByTestId('tile-front').textContent()).toBe('die Straße');
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     const field = page.getByRole('textbox', { name: 'Search' });
-    const names = () => tiles.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    const names = () => tiles.getByTestId('tile-front').allTextContents();
     await field.fill('SHEL');
     await expect.poll(names).toEqual(['Mesa', 'Regal']);
     // the on-screen keyboard is up while the field has the focus: no sheet

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
-import { continueToHome, startApp, waitForRoute } from './app';
+import { continueToHome, eventually, startApp, waitForRoute } from './app';
 import { phone } from './browser';
 
 function builtPolicy(): Map<string, string[]> {
@@ -34,7 +34,7 @@ describe('Content-Security-Policy', () => {
   });
 
   it('is watched: an inline script and a foreign image are reported, and the profile fails', async () => {
-    const { page, close } = await phone();
+    const { page, close, csp } = await phone();
     await page.goto(inject('appUrl'));
     await waitForRoute(page, '/Login');
     const ran = await page.evaluate(async () => {
@@ -48,6 +48,8 @@ describe('Content-Security-Policy', () => {
       return { inline: (window as unknown as { __inline?: boolean }).__inline === true };
     });
     expect(ran).toEqual({ inline: false });
+    // Reports arrive on their own time: wait for both before closing.
+    await eventually(() => csp.violations.length).toBe(2);
     await expect(close()).rejects.toThrow(/script-src-elem refused inline[\s\S]*img-src refused https:\/\/tracker\.invalid/);
   });
 });

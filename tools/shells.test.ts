@@ -25,6 +25,17 @@ describe('Firebase in the shells', () => {
     expect(config.ios?.includePlugins).toEqual(offline);
   });
 
+  it('is read by the Capacitor CLI, which loads capacitor.config.ts as CommonJS', () => {
+    expect(read('capacitor.config.ts')).not.toContain('import.meta');
+  });
+
+  it('is what the native projects were synced with', () => {
+    const pods = [...read('ios/App/Podfile').matchAll(/:path => '..\/..\/node_modules\/([^']+)'/g)].map((m) => m[1]).filter((p) => p !== '@capacitor/ios');
+    expect(pods.sort()).toEqual([...(config.ios?.includePlugins ?? [])].sort());
+    const gradle = [...read('android/capacitor.settings.gradle').matchAll(/new File\('..\/node_modules\/(.+)\/android'\)/g)].map((m) => m[1]);
+    expect(gradle.filter((p) => p !== '@capacitor/android/capacitor' && p !== '@capacitor').sort()).toEqual([...(config.android?.includePlugins ?? [])].sort());
+  });
+
   it('applies the Google services and Crashlytics Gradle plugins on Android only with google-services.json', () => {
     const app = read('android/app/build.gradle');
     const guarded = /if \(file\('google-services\.json'\)\.exists\(\)\) \{([^}]*)\}/.exec(app)?.[1] ?? '';

@@ -120,18 +120,21 @@ export interface StagedBox<T> {
 /**
  * Opens the staged box file `dir`/NAME.box through the store's file access (the same reads as the
  * app's own openings: in pieces, checked as they arrive). Throws when the store cannot read a record,
- * and when the file is not `size` bytes of whole frames (the opening would cut a damaged end).
+ * and when the file is not `size` bytes of whole, readable frames (the opening would cut a damaged end
+ * or rebuild the box).
  */
 export async function openStagedBox<T>(files: FileAccess, dir: string, name: string, size: number): Promise<StagedBox<T>> {
   const store = new BoxStore();
   store.init(dir, files);
   registerAdapters(store);
+  let repaired = false;
+  store.onRepair(() => (repaired = true));
   const box = await store.openBox<T>(name, { compactionStrategy: () => false });
   // An opening that meets damage sets the bytes aside in the side file (and the file is then shorter).
   const sideFile = files.join(dir, `${name}${BOX_SUFFIX}.damaged`);
-  if ((await files.exists(sideFile)) || (box as unknown as { fileSize?: number }).fileSize !== size) {
+  if (repaired || (await files.exists(sideFile)) || (box as unknown as { fileSize?: number }).fileSize !== size) {
     await store.closeAll();
-    throw new Error(`The box ${name} has a damaged end`);
+    throw new Error(repaired ? `The box ${name} has damaged or unreadable records` : `The box ${name} has a damaged end`);
   }
   return { box, close: () => store.closeAll() };
 }

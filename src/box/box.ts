@@ -201,9 +201,9 @@ export class BoxImpl<T> implements Box<T> {
           const end = check.end;
           steps.push(() => this.#keepDamaged(entry));
           steps.push(async () => {
-            const file = await files.openAppend(this.path, size, this.compactionPath);
-            this.#file = file;
-            await file.truncate(end);
+            // the handle stays for the next try when the cut fails (for want of space, where a cut copies)
+            this.#file ??= await files.openAppend(this.path, size, this.compactionPath);
+            await this.#file.truncate(end);
           });
         } else {
           repair = this.#rebuild(bytes, check, after, unreadable, steps);

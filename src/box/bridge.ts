@@ -16,9 +16,9 @@ export const bridgePiece = 1 << 20;
 
 /**
  * The largest message (a call's options or its answer as JSON) the test fakes of the plugin let cross:
- * 2 MiB. Far below what kills a phone, so a call carrying a whole box file fails a test long before.
+ * 2 MB. Far below what kills a phone, so a call carrying a whole box file fails a test long before.
  */
-export const maxBridgeMessage = 2 << 20;
+export const maxBridgeMessage = 2_000_000;
 
 /** Throws where one call or answer would be a larger bridge message than `maxBridgeMessage` (fakes). */
 export function checkBridgeMessage(method: string, message: unknown): void {

@@ -47,6 +47,28 @@ describe('base64', () => {
     expect(Buffer.from(fromBase64(toBase64(big))).equals(Buffer.from(big))).toBe(true);
     expect(() => fromBase64('ab$c')).toThrow();
   });
+
+  it('uses the WebView\'s own Uint8Array.fromBase64 where there is one, and our decoder for what it refuses', async () => {
+    const calls: string[] = [];
+    const strict = (text: string): Uint8Array => {
+      calls.push(text);
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new SyntaxError('not base64');
+      return new Uint8Array(Buffer.from(text, 'base64'));
+    };
+    Object.defineProperty(Uint8Array, 'fromBase64', { value: strict, configurable: true });
+    try {
+      vi.resetModules();
+      const { fromBase64: decode } = await import('./base64');
+      expect([...decode('AQID')]).toEqual([1, 2, 3]);
+      expect([...decode('data:audio/mpeg;base64,AQID')]).toEqual([1, 2, 3]);
+      expect([...decode('-_8')]).toEqual([0xfb, 0xff]); // URL-safe: ours
+      expect(() => decode('ab$c')).toThrow('Invalid base64 data.');
+      expect(calls).toEqual(['AQID', 'AQID', '-_8', 'ab$c']);
+    } finally {
+      Reflect.deleteProperty(Uint8Array, 'fromBase64');
+      vi.resetModules();
+    }
+  });
 });
 
 describe('capacitorFileAccess on the Filesystem web implementation', () => {

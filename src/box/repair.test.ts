@@ -3,14 +3,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Tag, type BoxWriter, type TypeAdapter } from './api';
 import type { BoxRepair } from './box';
 import { readDamagedEntries } from './damaged';
 import { BoxError, BoxLockedError, DEVICE_FULL_MESSAGE, DeviceFullError, isDeviceFull } from './errors';
 import type { FileAccess } from './files';
 import { nodeFileAccess } from './node_files';
 import { MAX_BOX_NAME_BYTES, type BoxStore } from './store';
-import { Note, newStore, plain, tempDir } from './test/helpers';
+import { Note, TitlelessNoteAdapter, newStore, plain, tempDir } from './test/helpers';
 import { boxState, builtBox, referenceFrames, sorted, stateAfter } from './test/scenarios';
 
 beforeAll(() => {
@@ -64,22 +63,6 @@ describe('a flipped bit in every frame of a small box', () => {
     expect(new Set(rows)).toEqual(new Set(['restored', 'lost']));
   });
 });
-
-/** Writes Notes without their title: what the Note adapter cannot read back. */
-class TitlelessNoteAdapter implements TypeAdapter<Note> {
-  readonly typeId = 7;
-  read(): Note {
-    throw new Error('not read here');
-  }
-  write(writer: BoxWriter, value: Note): void {
-    writer.writeByte(1);
-    writer.writeByte(1);
-    writer.write(value.n, Tag.int);
-  }
-  matches(value: unknown): value is Note {
-    return value instanceof Note;
-  }
-}
 
 describe('a whole frame whose record cannot be read', () => {
   it('is set aside like damage: the key falls back to its last readable frame, the others stay', async () => {
@@ -280,22 +263,27 @@ describe('a full device', () => {
     await box.close();
   });
 
-  it('still opens what is whole of a damaged box; the repair waits for the next write', async () => {
+  it.each([
+    ['a damaged frame followed by whole ones (rebuilt)', 6],
+    ['a damaged last frame (cut)', 19],
+  ])('still opens what is whole of a box with %s; the repair waits for the next write', async (_what, bad) => {
     const { changes, full: bytes, frames } = await builtBox(20, 5);
     const home = tempDir();
     const file = path.join(home, 'b.box');
     const damaged = bytes.slice();
-    damaged[frames[6]!.start + 9]! ^= 0x02;
+    damaged[frames[bad]!.start + 9]! ^= 0x02;
     fs.writeFileSync(file, damaged);
     const { files, full } = fillable();
     full.on = true;
     const store = newStore(home, files);
     const box = await store.openBox<Note>('b', { compactionStrategy: () => false });
-    const others = changes.filter((_, i) => i !== 6);
+    const others = changes.filter((_, i) => i !== bad);
     expect(sorted(boxState(box))).toEqual(sorted(stateAfter(others, others.length)));
     expect(fs.readFileSync(file).equals(Buffer.from(damaged))).toBe(true); // untouched
     await expect(box.put('new', new Note('n', 1))).rejects.toThrow(DEVICE_FULL_MESSAGE);
+    await expect(box.put('new', new Note('n', 1))).rejects.toThrow(DEVICE_FULL_MESSAGE);
     expect(box.containsKey('new')).toBe(false);
+    expect(fs.readFileSync(file).equals(Buffer.from(damaged))).toBe(true);
     full.on = false;
     await box.put('new', new Note('n', 1));
     await box.close();

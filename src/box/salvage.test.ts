@@ -4,7 +4,9 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readDamagedEntries } from './damaged';
 import { salvage } from './salvage';
-import { Note, newStore, plain, tempDir } from './test/helpers';
+import { BoxStore } from './store';
+import { FrameWriter } from './values';
+import { Note, TitlelessNoteAdapter, newStore, plain, tempDir } from './test/helpers';
 import { boxState, buildBox, builtBox, referenceFrames, sorted, type Change } from './test/scenarios';
 
 beforeAll(() => {
@@ -112,6 +114,27 @@ describe('salvage', () => {
       expect(direct.skipped).toBe(frames[frame]!.end - frames[frame]!.start);
     }
   }, 120_000);
+
+  it('gives a record that cannot be read way to its key\'s write before it', async () => {
+    const store = newStore(tempDir());
+    const titleless = new BoxStore();
+    titleless.registerAdapter(new TitlelessNoteAdapter());
+    const frames = (s: BoxStore, entries: [string, Note | null][]): Uint8Array => {
+      const writer = new FrameWriter(s);
+      for (const [k, v] of entries) writer.writeFrame(k, v, v === null);
+      return writer.take();
+    };
+    const bytes = Buffer.concat([
+      frames(store, [['a', new Note('a0', 0)], ['b', new Note('b0', 0)], ['c', new Note('c0', 0)], ['c', null]]),
+      frames(titleless, [['a', new Note('a1', 1)], ['b', new Note('b1', 1)], ['c', new Note('c1', 1)]]),
+      frames(titleless, [['b', new Note('b2', 2)]]),
+    ]);
+    const result = salvage(new Uint8Array(bytes), undefined, store);
+    const got = JSON.parse(await opened(result.bytes)) as [string, { title: string }][];
+    // a: back to a0; b: past b2 and b1 to b0; c: its write before is a deletion
+    expect(got.map(([k, v]) => `${k}=${v.title}`)).toEqual(['a=a0', 'b=b0']);
+    expect([result.kept, result.unreadable]).toEqual([2, 4]);
+  });
 
   it('lets writes made after the cut win, also across a compaction', async () => {
     const home = tempDir();

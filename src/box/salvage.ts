@@ -12,7 +12,7 @@ export interface SalvageResult {
   afterDamage: number;
   /** Damaged bytes skipped in the box file. */
   skipped: number;
-  /** Frames whose checksum held but whose record could not be read (left out). */
+  /** Frames whose checksum held but whose record could not be read (left out; the key's earlier frame counts). */
   unreadable: number;
 }
 
@@ -31,10 +31,18 @@ function crcOf(w: Winner): number {
  * Last write wins over the box file's frames in file order, damaged stretches skipped. Then each side
  * file entry in order: a frame found in its cut bytes applies where the key's frame in the box is still
  * the one stamped at the cut (the key was not written again after it); an unstamped key, only where the
- * box never had it.
+ * box never had it. A winning record that cannot be read gives way to the key's write before it, as an
+ * opening of the box does.
  */
 export function salvage(box: Uint8Array, side: Uint8Array | undefined, registry: AdapterRegistry): SalvageResult {
-  const state = new Map<Key, Winner | null>();
+  // per key its writes in order (null: a deletion); the last one wins
+  const state = new Map<Key, (Winner | null)[]>();
+  const write = (key: Key, w: Winner | null): void => {
+    const writes = state.get(key);
+    if (writes) writes.push(w);
+    else state.set(key, [w]);
+  };
+  const last = (key: Key): Winner | null | undefined => state.get(key)?.at(-1);
   const boxReader = new FrameReader(box, registry);
   let skipped = 0;
   let end = 0;
@@ -47,13 +55,16 @@ export function salvage(box: Uint8Array, side: Uint8Array | undefined, registry:
     end = f.offset + f.length;
     const key = frameKey(boxReader, f.offset);
     const deletion = isDeletionFrame(boxReader, f.offset);
-    state.set(key, deletion ? null : { reader: boxReader, offset: f.offset, length: f.length, afterDamage: damaged });
+    write(key, deletion ? null : { reader: boxReader, offset: f.offset, length: f.length, afterDamage: damaged });
   }
   skipped += box.length - end;
 
   if (side !== undefined) {
     const inBox = new Map<Key, Stamp>();
-    for (const [key, w] of state) inBox.set(key, w === null ? null : crcOf(w));
+    for (const key of state.keys()) {
+      const w = last(key)!;
+      inBox.set(key, w === null ? null : crcOf(w));
+    }
     for (const entry of readDamagedEntries(side)) {
       const reader = new FrameReader(entry.bytes, registry);
       for (const f of findFrames(entry.bytes)) {
@@ -62,21 +73,26 @@ export function salvage(box: Uint8Array, side: Uint8Array | undefined, registry:
         // without a stamp (beyond the opening's bounded search) a frame only fills a key the box never had
         if (stamp === undefined ? inBox.has(key) : stamp !== (inBox.get(key) ?? null)) continue;
         const deletion = isDeletionFrame(reader, f.offset);
-        state.set(key, deletion ? null : { reader, offset: f.offset, length: f.length, afterDamage: true });
+        write(key, deletion ? null : { reader, offset: f.offset, length: f.length, afterDamage: true });
       }
     }
   }
 
-  const keys = [...state.keys()].filter((k) => state.get(k) !== null).sort(compareKeys);
+  const keys = [...state.keys()].sort(compareKeys);
   const kept: Winner[] = [];
   let unreadable = 0;
   for (const key of keys) {
-    const w = state.get(key)!;
-    try {
-      decodeFrameValue(w.reader.bytes, w.reader, w.offset);
-      kept.push(w);
-    } catch {
-      unreadable++;
+    const writes = state.get(key)!;
+    for (let i = writes.length - 1; i >= 0; i--) {
+      const w = writes[i]!;
+      if (w === null) break;
+      try {
+        decodeFrameValue(w.reader.bytes, w.reader, w.offset);
+        kept.push(w);
+        break;
+      } catch {
+        unreadable++;
+      }
     }
   }
   const bytes = new Uint8Array(kept.reduce((n, w) => n + w.length, 0));

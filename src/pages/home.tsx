@@ -23,6 +23,7 @@ import { CourseListTile } from '../widgets/course_list_tile';
 import { MyFloatingButton } from '../widgets/floating_button';
 import { AppBarType, MyAppBar } from '../widgets/my_appbar';
 import { Wave } from '../widgets/wave';
+import { openedFiles } from '../platform/opened_files';
 
 /** Decks with the most recently opened first. */
 export function sortByLastOpened(courses: ReadonlyArray<Course>): Course[] {
@@ -134,6 +135,9 @@ export function HomePage() {
     void Reminders.scheduleReminders();
     return onAppResumed(() => requestAnimationFrame(() => rebuild()));
   }, []);
+
+  // A shared deck opened with the app: its import's code loads when one arrives.
+  useEffect(() => openedFiles().onOpened((file) => void import('./import_opened').then((m) => m.importOpenedFile(file))), []);
 
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the box changes in place; version tracks it
   const courses = useMemo(() => sortByLastOpened(box.values), [box, version]);

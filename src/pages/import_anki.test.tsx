@@ -4,7 +4,7 @@ import type { AnkiPackage, FieldMapping } from '../exchange/anki/package';
 import type { AnkiDeck, NoteType } from '../exchange/anki/collection';
 import { setUpEngine, type Engine } from '../repository/test_support';
 import { MyTheme, ThemeNotifier, ThemeNotifierContext } from '../utils/themes';
-import { AnkiImport } from './import_anki';
+import { AnkiImport, titleOf } from './import_anki';
 
 let engine: Engine;
 beforeEach(async () => {
@@ -76,6 +76,7 @@ describe('the Anki preview', () => {
     ]);
     expect(screen.queryByLabelText('Title')).toBeNull();
     expect(screen.queryByText('A deck of mine')).toBeNull();
+    expect(screen.getByLabelText('2 new decks, one for each Anki deck')).toBeTruthy();
     const decks = within(screen.getByRole('list', { name: 'Decks' }));
     expect((decks.getByLabelText('Known language of Spanish::Verbs') as HTMLInputElement).value).toBe('Spanish');
     expect((decks.getByLabelText('Language you want to learn of Spanish') as HTMLInputElement).value).toBe('English');
@@ -86,5 +87,14 @@ describe('the Anki preview', () => {
     expect(within(screen.getByRole('list', { name: 'Decks' })).getAllByRole('listitem')).toHaveLength(50);
     expect(screen.getByText('2 more decks, with languages guessed from their texts')).toBeTruthy();
     expect(screen.getByTestId('import-count').textContent).toBe('52 cards found');
+  });
+
+  it.each([
+    ['Spanish', 'words.apkg', 'Spanish'],
+    ['Default', 'Spanish words.apkg', 'Spanish words'],
+    ['Default', 'all.COLPKG', 'all'],
+    ['Default', '.apkg', 'Default'],
+  ])('titles a single deck %s from %s as %s', (deck, file, title) => {
+    expect(titleOf(deck, file)).toBe(title);
   });
 });

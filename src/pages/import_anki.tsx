@@ -100,6 +100,11 @@ function DeckLanguages(props: { name: string; notes: number; value: Languages; o
   );
 }
 
+/** A single deck's title: its Anki name, or the file's name for Anki's unnamed "Default" deck. */
+export function titleOf(deckName: string, fileName: string): string {
+  return deckName === 'Default' ? fileName.replace(/\.(apkg|colpkg)$/i, '') || deckName : deckName;
+}
+
 export function AnkiImport(props: { pkg: AnkiPackage; fileName: string; onClose: () => void }) {
   const { text } = useAppTheme();
   const { pkg } = props;
@@ -123,11 +128,12 @@ export function AnkiImport(props: { pkg: AnkiPackage; fileName: string; onClose:
   return (
     <ImportPreviewFrame
       count={count}
-      initialTitle={single?.name ?? ''}
+      initialTitle={single === undefined ? '' : titleOf(single.name, props.fileName)}
       initialFront={single === undefined ? undefined : languagesOf(single.id).front}
       initialBack={single === undefined ? undefined : languagesOf(single.id).back}
       allowExisting={single !== undefined}
       newDeckFields={single !== undefined}
+      newDeckLabel={single === undefined ? `${pkg.decks.length} new decks, one for each Anki deck` : undefined}
       onImport={onImport}
       onCancel={props.onClose}
     >

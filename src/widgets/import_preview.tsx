@@ -28,6 +28,8 @@ export interface ImportPreviewFrameProps {
   allowExisting?: boolean;
   /** Whether a new deck takes the title and languages given here (an import of several decks names its own). */
   newDeckFields?: boolean;
+  /** The choice of new decks as named here (an import of several decks makes several). */
+  newDeckLabel?: string;
   /** Runs the import; the frame shows itself busy until it ends. */
   onImport(target: ImportTarget): Promise<void>;
   onCancel(): void;
@@ -125,7 +127,7 @@ export function ImportPreviewFrame(props: ImportPreviewFrameProps) {
       </div>
       <fieldset disabled={busy} style={{ border: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: dp(8) }}>
         <legend style={{ ...text.textSection, padding: 0, marginBottom: dp(4) }}>Import into</legend>
-        {radio('new', 'A new deck')}
+        {radio('new', props.newDeckLabel ?? 'A new deck')}
         {kind === 'new' && newDeckFields && (
           <div style={{ display: 'flex', flexDirection: 'column', gap: dp(10), paddingLeft: dp(28) }}>
             <TextField

@@ -7,7 +7,7 @@ import { BoxStore } from '../store';
 import { nodeFileAccess } from '../node_files';
 import type { FileAccess } from '../files';
 
-export { Note, NoteAdapter, plain } from './note';
+export { Note, NoteAdapter, TitlelessNoteAdapter, plain } from './note';
 
 export function tempDir(prefix = 'box-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -46,3 +46,19 @@ export function plain(note: Note | undefined): unknown {
   if (!note) return note;
   return { title: note.title, n: note.n, created: note.created.getTime(), tags: [...note.tags], extra: note.extra };
 }
+
+/** Writes Notes without their title: what the Note adapter cannot read back. */
+export class TitlelessNoteAdapter implements TypeAdapter<Note> {
+  readonly typeId = 7;
+  read(): Note {
+    throw new Error('not read here');
+  }
+  write(writer: BoxWriter, value: Note): void {
+    writer.writeByte(1);
+    writer.writeByte(1);
+    writer.write(value.n, Tag.int);
+  }
+  matches(value: unknown): value is Note {
+    return value instanceof Note;
+  }
+}

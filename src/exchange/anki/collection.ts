@@ -124,7 +124,8 @@ export class Collection {
     const decksOut: AnkiDeck[] = [];
     for (const [deck, count] of rows('SELECT deck, count(*) FROM pick GROUP BY deck')) {
       const id = num(deck);
-      decksOut.push({ id, name: deckNames.get(id) ?? 'Imported deck', notes: num(count) });
+      const name = deckNames.get(id)?.trim() ?? '';
+      decksOut.push({ id, name: name === '' ? 'Imported deck' : name, notes: num(count) });
     }
     this.decks = decksOut.sort((a, b) => a.name.localeCompare(b.name));
     this.notesWithoutCards = rows('SELECT id FROM notes WHERE id NOT IN (SELECT nid FROM pick) ORDER BY id').map(([id]) => num(id));

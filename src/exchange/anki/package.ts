@@ -31,7 +31,8 @@ export const ankiLimits: AnkiLimits = {
   maxNotes: 1_000_000,
   maxMediaBytes: 100 * 1024 ** 2,
   maxMediaListBytes: 64 * 1024 ** 2,
-  maxEntries: 2_000_000,
+  /** Zip entries: the collection, the media list and up to about a million media files. */
+  maxEntries: 1_000_100,
 };
 
 /** Which field of a note type goes where; -1 for none. */

@@ -565,7 +565,7 @@ export async function readForeignDirectory(file: RandomAccessFile, limits: Forei
     if (!isAt(END64, end64Bytes, 0)) broken('a bad zip64 end record');
     ({ entries: count, directorySize, directoryOffset } = readFields(END64, end64Bytes, 0));
   }
-  if (count > limits.maxEntries) broken(`more than ${limits.maxEntries} entries`);
+  if (count > limits.maxEntries) broken(`more than ${limits.maxEntries.toLocaleString('en-US')} entries`);
   if (directorySize > limits.maxDirectory) broken('a directory too large');
   if (directoryOffset + directorySize > size) broken('a directory beyond the end of the file');
   const dir = await file.read(directoryOffset, directorySize);
@@ -577,7 +577,8 @@ export async function readForeignDirectory(file: RandomAccessFile, limits: Forei
     const name = decodeName(r.nameBytes, r.flags, false);
     if (entries.has(name)) broken(`two entries named "${name}"`, name);
     if (r.localOffset + LOCAL.length + r.compressedSize > size) broken(`${name} lies beyond the end of the file`, name);
-    entries.set(name, entryOf(name, r, r.nameBytes.slice()));
+    // A view of the directory read (no copy per entry: packages may hold a million).
+    entries.set(name, entryOf(name, r));
     at = r.end;
   }
   return entries;
