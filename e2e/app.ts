@@ -1,7 +1,7 @@
 // Steps through the app the way a user does, by the texts on the screen.
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { appUrl, phone, type PhonePage } from './browser';
+import { appUrl, phone, type PhonePage, type ScreenOptions } from './browser';
 
 export const routeOf = (page: Page): string => new URL(page.url()).pathname;
 
@@ -44,8 +44,8 @@ export async function settled(page: Page): Promise<void> {
 }
 
 /** A fresh profile at the app's start (transitions shortened unless `motion` is set). */
-export async function startApp(options: { dark?: boolean; motion?: boolean } = {}): Promise<PhonePage> {
-  const p = await phone({ dark: options.dark, reducedMotion: !options.motion });
+export async function startApp(options: { dark?: boolean; motion?: boolean } & Pick<ScreenOptions, 'viewport' | 'deviceScaleFactor'> = {}): Promise<PhonePage> {
+  const p = await phone({ dark: options.dark, reducedMotion: !options.motion, viewport: options.viewport, deviceScaleFactor: options.deviceScaleFactor });
   p.page.on('pageerror', (e) => console.error('page error:', e.stack ?? e.message));
   await p.page.goto(appUrl());
   return p;
@@ -112,4 +112,10 @@ export async function recordPlayback(page: Page): Promise<void> {
       return result;
     };
   });
+}
+
+/** A card's tile in the deck screen's grid: named by its front, then its back. */
+export function tile(within: Page | Locator, front: string): Locator {
+  const escaped = front.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return within.getByRole('button', { name: new RegExp(`^${escaped}(\\s|$)`) });
 }

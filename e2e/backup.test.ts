@@ -7,7 +7,7 @@ import { unzipSync } from 'fflate';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { appUrl, browser, phone, type PhonePage } from './browser';
-import { continueToHome, deckNames, dialog, eventually, recordPlayback, settled, topScreen, waitForRoute } from './app';
+import { continueToHome, deckNames, dialog, eventually, recordPlayback, settled, topScreen, waitForRoute, tile } from './app';
 import { buildBoxFiles, dayMs, openDeck, seedApp, type SeedDeck } from './deck_helpers';
 import { BoxStore } from '../src/box/store';
 import { nodeFileAccess } from '../src/box/node_files';
@@ -169,7 +169,7 @@ describe('backup', () => {
     // The cards with their compartments and due dates, the photo and the sound.
     expect(await storedCards(fresh)).toEqual(before);
     await openDeck(fresh, 'Words');
-    await fresh.getByRole('button', { name: 'sun', exact: true }).click();
+    await tile(fresh, 'sun').click();
     await waitForRoute(fresh, '/DetailsFlashcard');
     await settled(fresh);
     const photo = topScreen(fresh).getByTestId('card-photo').first();

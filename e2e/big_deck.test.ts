@@ -38,7 +38,7 @@ async function start(): Promise<Page> {
   return open.page;
 }
 
-const badgeOf = (page: Page, label: string) => topScreen(page).getByRole('button', { name: label, exact: true }).getByTestId('badge');
+const badgeOf = (page: Page, label: string) => topScreen(page).getByRole('button', { name: label, exact: true }).locator('..').getByTestId('badge');
 
 describe('a deck of 100,000 cards', () => {
   it('deck screen: counts and badges, a search in capitals, a pass of the session size', async () => {
@@ -49,16 +49,16 @@ describe('a deck of 100,000 cards', () => {
     expect(await badgeOf(page, 'Repetition').textContent()).toBe(String(due()));
     // newest first
     const tiles = topScreen(page).getByTestId('course-grid').locator('.simple-flashcard');
-    expect(await tiles.first().getAttribute('aria-label')).toBe(cards[CARDS - 1]!.front);
+    expect(await tiles.first().getByTestId('tile-front').textContent()).toBe(cards[CARDS - 1]!.front);
 
     await topScreen(page).getByRole('button', { name: 'Search', exact: true }).click();
     const field = topScreen(page).getByRole('textbox', { name: 'Search' });
     await field.fill('SHEL');
     // the back text of one card and the example of another, newest first
-    await eventually(() => tiles.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual(['Mesa', 'Regal']);
+    await eventually(() => tiles.getByTestId('tile-front').allTextContents()).toEqual(['Mesa', 'Regal']);
     await field.fill('');
     await eventually(() => topScreen(page).getByTestId('cards-count').textContent()).toBe(`${CARDS} cards`);
-    expect(await tiles.first().getAttribute('aria-label')).toBe(cards[CARDS - 1]!.front);
+    expect(await tiles.first().getByTestId('tile-front').textContent()).toBe(cards[CARDS - 1]!.front);
 
     await topScreen(page).getByTestId('course-sheet').waitFor();
     await topScreen(page).getByRole('button', { name: 'Repetition', exact: true }).click();
@@ -126,6 +126,6 @@ describe('a deck of 100,000 cards', () => {
     await openDeck(page, NAME);
     expect(await topScreen(page).getByTestId('cards-count').textContent()).toBe(`${CARDS + 1} cards`);
     const tiles = topScreen(page).getByTestId('course-grid').locator('.simple-flashcard');
-    expect(await tiles.first().getAttribute('aria-label')).toBe('dog');
+    expect(await tiles.first().getByTestId('tile-front').textContent()).toBe('dog');
   });
 });

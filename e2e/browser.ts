@@ -48,17 +48,27 @@ export interface PhonePage {
   close(): Promise<void>;
 }
 
+export interface ScreenOptions {
+  dark?: boolean;
+  reducedMotion?: boolean;
+  /** CSS px; 360x690 when not given. Wider than 600 px is a desktop window (mouse, scale 1). */
+  viewport?: { width: number; height: number };
+  /** Device px per CSS px: a zoomed page has a smaller viewport at a larger scale. */
+  deviceScaleFactor?: number;
+}
+
 /**
- * A fresh profile (context) with a 360x690 touch viewport, whose close fails when a page broke the
- * Content-Security-Policy; `dark` emulates the device's dark mode,
+ * A fresh profile (context) with a 360x690 touch viewport unless `viewport` says otherwise, whose
+ * close fails when a page broke the Content-Security-Policy; `dark` emulates the device's dark mode,
  * `reducedMotion` the device setting that shortens the screen transitions to nothing.
  */
-export async function phone(options: { dark?: boolean; reducedMotion?: boolean } = {}): Promise<PhonePage> {
+export async function phone(options: ScreenOptions = {}): Promise<PhonePage> {
+  const desktop = options.viewport !== undefined && options.viewport.width > 600;
   const context = await (await browser()).newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    viewport: options.viewport ?? VIEWPORT,
+    deviceScaleFactor: options.deviceScaleFactor ?? (desktop ? 1 : 2),
+    isMobile: !desktop,
+    hasTouch: !desktop,
     colorScheme: options.dark ? 'dark' : 'light',
     reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
     locale: 'en-US',

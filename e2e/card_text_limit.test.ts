@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import * as XLSX from '@e965/xlsx';
 import { appUrl, phone, type PhonePage } from './browser';
-import { settled, topScreen, waitForRoute } from './app';
+import { settled, topScreen, waitForRoute, tile } from './app';
 import { buildBoxFiles, openDeck, seedApp } from './deck_helpers';
 
 let open: PhonePage | undefined;
@@ -42,7 +42,7 @@ describe('card text limit', () => {
     await settled(page);
 
     // The detail screen: the front text of "first".
-    await topScreen(page).getByRole('button', { name: 'first', exact: true }).click();
+    await tile(topScreen(page), 'first').click();
     await waitForRoute(page, '/DetailsFlashcard');
     await settled(page);
     const frontText = topScreen(page).getByTestId('front-text');

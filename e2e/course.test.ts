@@ -1,3 +1,4 @@
+import { formatDay } from '../src/utils/extensions';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, phone, type PhonePage } from './browser';
@@ -16,7 +17,7 @@ async function start(decks: SeedDeck[], settings = {}): Promise<Page> {
   return open.page;
 }
 
-const badgeOf = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).getByTestId('badge');
+const badgeOf = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).locator('..').getByTestId('badge');
 
 describe('deck screen', () => {
   it('starts a pass of the session size from 25 new cards', async () => {
@@ -39,8 +40,9 @@ describe('deck screen', () => {
   });
 
   it.each([
+    ['a deck of new cards only', simpleCards(3), "You don't have any flashcards to repeat yet. Learn a few first and then wait for notification."],
     ['a deck with cards none due', simpleCards(3, () => ({ didCount: 1, nextReplay: new Date(Date.now() + 3 * dayMs) })),
-      "You don't have any flashcards to repeat yet. Learn a few first and then wait for notification."],
+      `You don't have any flashcards to repeat yet. The next ones are due on ${formatDay(new Date(Date.now() + 3 * dayMs))}.`],
     ['an empty deck', [], 'Create a few first by using the plus button on the bottom right'],
   ])('"Repetition" on %s explains there is nothing to repeat', async (_label, cards, body) => {
     const page = await start([{ name: 'Deck', cards }]);
@@ -85,10 +87,10 @@ describe('deck screen', () => {
     const tiles = page.getByTestId('course-grid').locator('.simple-flashcard');
     await expect.poll(() => tiles.count()).toBe(5);
     // newest first
-    expect(await tiles.first().getAttribute('aria-label')).toBe('die Straße');
+    expect(await tiles.first().getByTestId('tile-front').textContent()).toBe('die Straße');
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     const field = page.getByRole('textbox', { name: 'Search' });
-    const names = () => tiles.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    const names = () => tiles.getByTestId('tile-front').allTextContents();
     await field.fill('SHEL');
     await expect.poll(names).toEqual(['Mesa', 'Regal']);
     // the on-screen keyboard is up while the field has the focus: no sheet

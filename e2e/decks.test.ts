@@ -49,9 +49,9 @@ describe('first start and the deck list', () => {
     await dialog(page).getByLabel('Known language').click();
     const selector = page.locator('.language-selector');
     await selector.getByLabel('Search').fill('glish');
-    await eventually(() => selector.getByRole('option').count()).toBe(0);
+    await eventually(() => selector.getByRole('listitem').count()).toBe(0);
     await selector.getByLabel('Search').fill('ENG');
-    await eventually(() => selector.getByRole('option').allTextContents()).toEqual(['English']);
+    await eventually(() => selector.getByRole('listitem').allTextContents()).toEqual(['English']);
     await selector.getByRole('button', { name: 'Close' }).click();
     await eventually(() => selector.count()).toBe(0);
     expect(await dialog(page).getByLabel('Known language').inputValue()).toBe('English');

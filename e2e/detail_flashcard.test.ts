@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { appUrl, phone, type PhonePage } from './browser';
-import { recordPlayback, settled, topScreen, waitForRoute } from './app';
+import { recordPlayback, settled, topScreen, waitForRoute, tile } from './app';
 import { buildBoxFiles, openDeck, seedApp, type SeedDeck } from './deck_helpers';
 import { png, tone } from './media_fixtures';
 
@@ -160,7 +160,7 @@ describe('card detail screen', () => {
     expect(await cardsCount(page)).toBe('4 cards');
 
     // The delete icon removes a card without asking.
-    await page.getByRole('button', { name: 'cat', exact: true }).click();
+    await tile(page, 'cat').click();
     await waitForRoute(page, '/DetailsFlashcard');
     await settled(page);
     await topScreen(page).getByRole('button', { name: 'Delete', exact: true }).click();
@@ -170,7 +170,7 @@ describe('card detail screen', () => {
 
   it('a double tap on the delete icon removes the card once and stays on the deck screen', async () => {
     const page = await startDeck();
-    await page.getByRole('button', { name: 'run', exact: true }).click();
+    await tile(page, 'run').click();
     await waitForRoute(page, '/DetailsFlashcard');
     await settled(page);
     await topScreen(page).getByRole('button', { name: 'Delete', exact: true }).dblclick();
@@ -179,7 +179,7 @@ describe('card detail screen', () => {
     await expect.poll(() => cardsCount(page)).toBe('2 cards');
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => location.pathname)).toBe('/Course');
-    expect(await page.getByRole('button', { name: 'fast', exact: true }).isVisible()).toBe(true);
+    expect(await tile(page, 'fast').isVisible()).toBe(true);
   });
 
   it('a gallery photo is shown and stays after a reload', async () => {
@@ -198,7 +198,7 @@ describe('card detail screen', () => {
 
     await page.reload();
     await openDeck(page, 'Words');
-    await page.getByRole('button', { name: 'sun', exact: true }).click();
+    await tile(page, 'sun').click();
     await waitForRoute(page, '/DetailsFlashcard');
     await settled(page);
     const again = topScreen(page).getByTestId('card-photo').first();

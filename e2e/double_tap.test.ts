@@ -86,7 +86,7 @@ async function toTags(page: Page, chosen = false): Promise<void> {
   if (chosen) {
     await quiet(page);
     await page.locator('.tag-chip', { hasText: 'animal' }).click();
-    await page.getByRole('button', { name: 'All', exact: true }).getByTestId('badge').filter({ hasText: '6' }).waitFor();
+    await page.getByRole('button', { name: 'All', exact: true }).locator('..').getByTestId('badge').filter({ hasText: '6' }).waitFor();
   }
 }
 

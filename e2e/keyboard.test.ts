@@ -94,7 +94,7 @@ describe('keyboard', () => {
     await waitForRoute(page, '/Course');
     await settled(page);
     await expect
-      .poll(() => page.getByRole('button', { name: 'New Cards', exact: true }).getByTestId('badge').textContent())
+      .poll(() => page.getByRole('button', { name: 'New Cards', exact: true }).locator('..').getByTestId('badge').textContent())
       .toBe('0');
     await page.keyboard.press('Escape');
     await waitForRoute(page, '/Home');
@@ -125,7 +125,7 @@ describe('keyboard', () => {
     await page.keyboard.press('Escape');
     await waitForRoute(page, '/Course');
     await expect
-      .poll(() => page.getByRole('button', { name: 'New Cards', exact: true }).getByTestId('badge').textContent())
+      .poll(() => page.getByRole('button', { name: 'New Cards', exact: true }).locator('..').getByTestId('badge').textContent())
       .toBe('3');
   });
 });

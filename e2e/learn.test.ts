@@ -111,12 +111,12 @@ describe('learning screen', () => {
     for (let i = 0; i < 3; i++) await grade(page, 'Hard');
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByTestId('course-name').waitFor();
-    const badge = page.getByRole('button', { name: 'New Cards', exact: true }).getByTestId('badge');
+    const badge = page.getByRole('button', { name: 'New Cards', exact: true }).locator('..').getByTestId('badge');
     await expect.poll(() => badge.textContent()).toBe('7');
     // stored: a fresh start of the app shows the same
     await page.reload();
     await openDeck(page, 'Quit');
-    await expect.poll(() => page.getByRole('button', { name: 'New Cards', exact: true }).getByTestId('badge').textContent()).toBe('7');
+    await expect.poll(() => page.getByRole('button', { name: 'New Cards', exact: true }).locator('..').getByTestId('badge').textContent()).toBe('7');
   });
 
   it("the browser's back leaves the pass once, like the back arrow", async () => {
@@ -124,7 +124,7 @@ describe('learning screen', () => {
     await grade(page, 'Easy');
     await page.goBack();
     await page.getByTestId('course-name').waitFor();
-    await expect.poll(() => page.getByRole('button', { name: 'New Cards', exact: true }).getByTestId('badge').textContent()).toBe('3');
+    await expect.poll(() => page.getByRole('button', { name: 'New Cards', exact: true }).locator('..').getByTestId('badge').textContent()).toBe('3');
     expect(await page.getByTestId('course-name').isVisible()).toBe(true);
   });
 });

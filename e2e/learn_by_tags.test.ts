@@ -27,7 +27,7 @@ async function openTags(): Promise<Page> {
 }
 
 const chip = (page: Page, tag: string) => page.locator('.tag-chip', { hasText: tag });
-const badge = (page: Page) => page.getByRole('button', { name: 'All', exact: true }).getByTestId('badge');
+const badge = (page: Page) => page.getByRole('button', { name: 'All', exact: true }).locator('..').getByTestId('badge');
 
 describe('learning by tags', () => {
   it('a pass of two tags matches each card once, and "DONE" returns to the deck screen', async () => {

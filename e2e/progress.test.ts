@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { appUrl, browser, phone, type PhonePage } from './browser';
-import { continueToHome, eventually, recordPlayback, settled, topScreen, waitForRoute } from './app';
+import { continueToHome, eventually, recordPlayback, settled, tile, topScreen, waitForRoute } from './app';
 import { buildBoxFiles, grade, openDeck, progress, seedApp, simpleCards, type SeedDeck } from './deck_helpers';
 import { png, tone } from './media_fixtures';
 
@@ -215,14 +215,14 @@ describe('undo of a card deletion', () => {
     await waitForRoute(page, '/Course');
     const bar = page.locator('.snackbar');
     await eventually(() => bar.innerText()).toContain('Card deleted');
-    expect(await topScreen(page).getByRole('button', { name: 'sun', exact: true }).count()).toBe(0);
+    expect(await tile(topScreen(page), 'sun').count()).toBe(0);
     expect((await mediaFiles()).length).toBe(2);
     await bar.getByRole('button', { name: 'Undo', exact: true }).click();
-    await topScreen(page).getByRole('button', { name: 'sun', exact: true }).waitFor();
+    await tile(topScreen(page), 'sun').waitFor();
     await eventually(() => topScreen(page).getByTestId('cards-count').innerText()).toBe('2 cards');
     await page.waitForTimeout(6500);
     expect((await mediaFiles()).length).toBe(2);
-    await topScreen(page).getByRole('button', { name: 'sun', exact: true }).click();
+    await tile(topScreen(page), 'sun').click();
     await waitForRoute(page, '/DetailsFlashcard');
     await settled(page);
     const photo = topScreen(page).getByTestId('card-photo').first();

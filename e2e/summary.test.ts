@@ -56,7 +56,7 @@ describe('summary', () => {
     for (let i = 0; i < 4; i++) await grade(page, 'Easy');
     await page.getByText('DONE').click();
     await page.getByTestId('course-name').waitFor();
-    await expect.poll(() => page.getByRole('button', { name: 'New Cards', exact: true }).getByTestId('badge').textContent()).toBe('0');
+    await expect.poll(() => page.getByRole('button', { name: 'New Cards', exact: true }).locator('..').getByTestId('badge').textContent()).toBe('0');
   });
 
   it('back from the summary returns to the deck screen once', async () => {

@@ -7,7 +7,7 @@ afterAll(async () => (await browser()).close());
 
 describe('themes', () => {
   it.each([
-    { dark: false, background: 'rgb(255, 255, 255)', primary: 'rgb(126, 163, 249)' },
+    { dark: false, background: 'rgb(255, 255, 255)', primary: 'rgb(81, 114, 196)' },
     { dark: true, background: 'rgb(53, 60, 81)', primary: 'rgb(49, 82, 189)' },
   ])('"System" follows the device (dark: $dark)', async ({ dark, background, primary }) => {
     const { page, close } = await startApp({ dark });

@@ -3,7 +3,7 @@ import { useId, useState, type CSSProperties, type ReactNode, type Ref } from 'r
 import { caretDown } from 'ionicons/icons';
 import { Icon } from './icon';
 import { dp, sp } from './scale';
-import { focusedLabelColor, useAppTheme } from '../utils/themes';
+import { errorTextColor, focusedLabelColor, useAppTheme } from '../utils/themes';
 
 export interface TextFieldProps {
   label: string;
@@ -39,7 +39,7 @@ export function TextField(props: TextFieldProps) {
   const floating = !props.neverFloat && (focused || value !== '');
   const idle = props.accentColor ?? palette.onBackground2;
   const active = props.accentColor ?? focusedLabelColor(palette);
-  const accent = errorText ? palette.error : focused ? active : idle;
+  const accent = errorText ? errorTextColor(palette) : focused ? active : idle;
   const showLabel = !props.neverFloat || value === '';
   return (
     <div style={{ position: 'relative', paddingTop: props.neverFloat ? 0 : dp(16), marginBottom: dp(4) }}>
@@ -61,8 +61,7 @@ export function TextField(props: TextFieldProps) {
                 left: 0,
                 top: floating ? `calc(-1 * ${dp(16)})` : dp(8),
                 fontSize: floating ? sp(12.75) : sp(17),
-                color: errorText ? palette.error : focused && floating ? active : idle,
-                opacity: props.accentColor && !focused ? 0.85 : 1,
+                color: errorText ? errorTextColor(palette) : focused && floating ? active : idle,
                 pointerEvents: 'none',
                 transition: 'all 150ms ease-out',
                 whiteSpace: 'nowrap',
@@ -122,7 +121,7 @@ export function TextField(props: TextFieldProps) {
         {props.suffix}
       </div>
       {errorText && (
-        <div id={`${id}-error`} role="alert" style={{ color: palette.error, fontSize: sp(12), marginTop: dp(6) }}>
+        <div id={`${id}-error`} role="alert" style={{ color: errorTextColor(palette), fontSize: sp(12), marginTop: dp(6) }}>
           {errorText}
         </div>
       )}

@@ -17,10 +17,14 @@ function ThemedFrame({ stack }: { stack: NavStack }) {
   const { palette } = useAppTheme();
   useLayoutEffect(() => applyPalette(palette), [palette]);
   return (
-    <>
-      <StackView stack={stack} />
+    <div className="app-column">
+      <div className="app-scroll">
+        <div className="app-frame">
+          <StackView stack={stack} />
+        </div>
+      </div>
       <SnackBarHost />
-    </>
+    </div>
   );
 }
 

@@ -3,6 +3,10 @@ import { setStatusBarBrightness } from '../platform/status_bar';
 import { logger } from '../utils/logger';
 import { fontFamily, myTheme, paletteVariables, type Palette } from '../utils/themes';
 
+// The page beside the app's column on wide screens: a neutral grey a step away from the background.
+const outsideLight = '#e4e6ec';
+const outsideDark = '#1f2433';
+
 /** Puts the palette on the document root as CSS variables (also Ionic's colour variables). */
 export function applyPalette(p: Palette, root: HTMLElement = document.documentElement): void {
   const theme = myTheme(p.brightness);
@@ -10,6 +14,7 @@ export function applyPalette(p: Palette, root: HTMLElement = document.documentEl
   const vars: Record<string, string> = {
     ...paletteVariables(p),
     '--c-cursor': theme.cursorColor,
+    '--c-outside': p.brightness === 'dark' ? outsideDark : outsideLight,
     '--ion-color-primary': scheme.primary,
     '--ion-color-primary-contrast': scheme.onPrimary,
     '--ion-background-color': scheme.background,

@@ -68,7 +68,7 @@ describe('AddCourseDialog', () => {
     fireEvent.click(within(d).getByLabelText('Language you want to learn'));
     const selector = screen.getAllByRole('dialog').at(-1)!;
     fireEvent.change(within(selector).getByLabelText('Search'), { target: { value: 'por' } });
-    expect(within(selector).getAllByRole('option').map((o) => o.textContent)).toEqual(['Portuguese']);
+    expect(within(selector).getAllByRole('listitem').map((o) => o.textContent)).toEqual(['Portuguese']);
     await act(async () => fireEvent.click(within(selector).getByRole('button', { name: 'Portuguese' })));
     expect((within(d).getByLabelText('Language you want to learn') as HTMLInputElement).value).toBe('Portuguese');
     fireEvent.change(within(d).getByLabelText('Title'), { target: { value: 'Words' } });

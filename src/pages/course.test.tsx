@@ -62,7 +62,8 @@ afterEach(async () => {
   await e.tearDown();
 });
 
-const tile = (front: string) => screen.getByRole('button', { name: front });
+/** A tile is named by its front, then its back. */
+const tile = (front: string) => screen.getByRole('button', { name: new RegExp(`^${front}(\\s|$)`) });
 
 describe('deck screen card grid', () => {
   it('a tile shows the texts a card got on the detail screen once the deck screen is on top again', async () => {
@@ -81,7 +82,7 @@ describe('deck screen card grid', () => {
     expect(stack.routes).toEqual(['/Course']);
 
     const grid = within(screen.getByTestId('course-grid'));
-    const fronts = grid.getAllByRole('button').map((b) => b.getAttribute('aria-label'));
+    const fronts = grid.getAllByTestId('tile-front').map((b) => b.textContent);
     expect(fronts).toEqual(['perro', 'perro']);
     expect(grid.getByText('dog (animal)')).toBeTruthy();
     expect(grid.queryByText('gato')).toBeNull();
@@ -100,7 +101,7 @@ describe('deck screen card grid', () => {
         <StackView stack={stack} pages={pages} />
       </ThemeNotifierContext.Provider>,
     );
-    const tiles = () => within(screen.getByTestId('course-grid')).getAllByRole('button').map((b) => b.getAttribute('aria-label'));
+    const tiles = () => within(screen.getByTestId('course-grid')).getAllByTestId('tile-front').map((b) => b.textContent);
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
     fireEvent.change(screen.getByRole('textbox', { name: 'Search' }), { target: { value: 'GAT' } });
     expect(tiles()).toEqual(['gato']);

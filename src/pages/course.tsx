@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExterna
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { statsChartOutline, copyOutline, chevronUp, close, createOutline, pricetagOutline, refresh, search, shareSocialOutline, shuffle } from 'ionicons/icons';
-import { dp, scaleFor, sp } from '../app/scale';
+import { currentScale, dp, sp, vw } from '../app/scale';
 import { Icon } from '../app/icon';
 import { useIsTopPage } from '../app/page_context';
 import { usePageKeys } from '../app/page_keys';
@@ -472,7 +472,7 @@ const Grid = observer(function Grid({ state }: { state: _CoursePageState }) {
   // every stored grade; it catches up when it is on top again.
   const cards = useWhileOnTop(() => state.visibleCards);
   const n = cards.length;
-  const [width] = useState(() => (typeof window === 'undefined' ? 360 : window.innerWidth));
+  const [width] = useState(() => (typeof window === 'undefined' ? 360 : currentScale().layoutWidth));
   const itemKey = useCallback((i: number) => String(cards[n - 1 - i].key ?? n - 1 - i), [cards, n]);
   const renderItem = useCallback(
     (i: number, tileWidth: number, tileHeight: number) => {
@@ -501,7 +501,7 @@ const Grid = observer(function Grid({ state }: { state: _CoursePageState }) {
       aspectRatio={gridAspectRatio}
       spacing={gridSpacing}
       padding={gridSpacing}
-      bottomInset={scaleFor(width, window.innerHeight).dph * 290}
+      bottomInset={currentScale().dph * 290}
       style={{ position: 'absolute', inset: 0 }}
       testId="course-grid"
     />
@@ -568,8 +568,8 @@ const Actions = observer(function Actions({ state }: { state: _CoursePageState }
       </div>
       <div style={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
         <CourseBottomButton icon={<Icon icon={pricetagOutline} size={dp(22)} />} label="By tags" onTap={hasTags ? run(state._openTagsChooser) : undefined} />
-        <span style={{ width: '22vw' }} />
-        <span style={{ width: '22vw' }} />
+        <span style={{ width: vw(22) }} />
+        <span style={{ width: vw(22) }} />
       </div>
     </div>
   );
@@ -607,7 +607,7 @@ function SheetArea({ state, pulse }: { state: _CoursePageState; pulse: boolean }
   const { palette } = useAppTheme();
   const keyboard = useKeyboardVisible();
   const [heights] = useState(() => {
-    const s = scaleFor(window.innerWidth, window.innerHeight);
+    const s = currentScale();
     const b = bottomInset();
     return sheetSnapHeights.map((h) => h * s.dph + b);
   });

@@ -7,14 +7,14 @@ import { observer } from 'mobx-react-lite';
 import { attach, ban, camera, globe, images, language, mic, play, trash, volumeMute } from 'ionicons/icons';
 import { Icon } from '../app/icon';
 import { useSystemBack, usePageInfo } from '../app/page_context';
-import { dp, dph, sp } from '../app/scale';
+import { currentScale, designHeight, dp, dph, sp, vw } from '../app/scale';
 import { FlashcardAudio } from '../model/flashcard_audio';
 import { FlashcardPhoto } from '../model/flashcard_photo';
 import { onAppStateChange } from '../platform/app_lifecycle';
 import { files } from '../platform/files';
 import { getLanguageFromCode } from '../utils/languages';
 import { LinksHelper } from '../utils/links';
-import { useAppTheme } from '../utils/themes';
+import { boundaryColor, errorTextColor, useAppTheme } from '../utils/themes';
 import { BadgePainter } from '../widgets/badge_decoration';
 import { AppBarType, MyAppBar } from '../widgets/my_appbar';
 import { Spinner } from '../widgets/spinner';
@@ -108,7 +108,7 @@ const MainTextField = observer(function MainTextField({ state, isFront }: { stat
           width: '100%',
           textAlign: 'center',
           border: 'none',
-          borderBottom: `${error ? 2 : 1}px solid ${error ? palette.error : palette.lines}`,
+          borderBottom: `${error ? 2 : 1}px solid ${error ? errorTextColor(palette) : boundaryColor(palette)}`,
           outline: 'none',
           background: 'transparent',
           padding: `${dp(10)} 0`,
@@ -116,7 +116,7 @@ const MainTextField = observer(function MainTextField({ state, isFront }: { stat
         }}
       />
       {error && (
-        <div role="alert" style={{ color: palette.error, fontSize: sp(12), marginTop: dp(6), textAlign: 'left' }}>
+        <div role="alert" style={{ color: errorTextColor(palette), fontSize: sp(12), marginTop: dp(6), textAlign: 'left' }}>
           {messages.frontEmpty}
         </div>
       )}
@@ -138,10 +138,14 @@ const ExampleField = observer(function ExampleField({ state, isFront }: { state:
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    // Grows to two lines, then scrolls.
+    // Grows to two whole lines, then scrolls. The box is border-box: the height holds the padding
+    // (in scrollHeight as well) and the underline (not in it).
     el.style.height = 'auto';
-    const line = parseFloat(getComputedStyle(el).lineHeight) || el.scrollHeight;
-    el.style.height = `${Math.min(el.scrollHeight, line * 2 + 2)}px`;
+    const cs = getComputedStyle(el);
+    const line = parseFloat(cs.lineHeight) || el.scrollHeight;
+    const padding = (parseFloat(cs.paddingTop) || 0) + (parseFloat(cs.paddingBottom) || 0);
+    const border = (parseFloat(cs.borderTopWidth) || 0) + (parseFloat(cs.borderBottomWidth) || 0);
+    el.style.height = `${Math.ceil(Math.min(el.scrollHeight, line * 2 + padding) + border)}px`;
     if (pendingCursor.current !== undefined) {
       el.setSelectionRange(pendingCursor.current, pendingCursor.current);
       pendingCursor.current = undefined;
@@ -211,7 +215,7 @@ const ExampleField = observer(function ExampleField({ state, isFront }: { state:
           width: '100%',
           resize: 'none',
           border: 'none',
-          borderBottom: `${focused ? 2 : 1}px solid ${focused ? colors.focusedLabel : palette.lines}`,
+          borderBottom: `${focused ? 2 : 1}px solid ${focused ? colors.focusedLabel : boundaryColor(palette)}`,
           outline: 'none',
           background: 'transparent',
           padding: `${dp(8)} 0`,
@@ -229,7 +233,7 @@ const ExampleField = observer(function ExampleField({ state, isFront }: { state:
             left: 0,
             top: '100%',
             zIndex: 20,
-            width: '75vw',
+            width: vw(75),
             maxHeight: dp(194.4),
             overflowY: 'auto',
             margin: 0,
@@ -368,7 +372,7 @@ function Attribution({ text: line }: { text: string }) {
         bottom: dp(6),
         left: '50%',
         transform: 'translateX(-50%)',
-        maxWidth: '50vw',
+        maxWidth: vw(50),
         padding: `${dp(2)} ${dp(8)}`,
         borderRadius: dp(10),
         background: 'rgba(0,0,0,0.45)',
@@ -423,7 +427,7 @@ const PhotoView = observer(function PhotoView({ state }: { state: _DetailFlashca
 
 const FlipBadge = observer(function FlipBadge({ state }: { state: _DetailFlashcardPageState }) {
   const { text } = useAppTheme();
-  const [side] = useState(() => Math.round((typeof window === 'undefined' ? 690 : window.innerHeight) * screenShare.badge));
+  const [side] = useState(() => Math.round((typeof window === 'undefined' ? 690 : designHeight * currentScale().dph) * screenShare.badge));
   return (
     <button
       type="button"

@@ -5,7 +5,7 @@ import { reaction, runInAction } from 'mobx';
 import { createOutline, trash } from 'ionicons/icons';
 import { Icon } from '../app/icon';
 import { showAppDialog } from '../app/app_stack';
-import { dp, scaleFor } from '../app/scale';
+import { currentScale, dp } from '../app/scale';
 import { useSystemBack } from '../app/page_context';
 import { CourseController } from '../controllers/course';
 import { FlashcardController } from '../controllers/flashcard';
@@ -16,7 +16,7 @@ import { Anal } from '../utils/anal';
 import { currentStackTrace, LoggerCrash } from '../utils/logger';
 import { navigator } from '../utils/navigation';
 import { registry } from '../utils/registry';
-import { getColorBasedOnIndex, useAppTheme } from '../utils/themes';
+import { errorTextColor, getColorBasedOnIndex, useAppTheme } from '../utils/themes';
 import { languagesLine } from '../widgets/course_list_tile';
 import { MyFloatingButton } from '../widgets/floating_button';
 import { AppBarType, MyAppBar } from '../widgets/my_appbar';
@@ -42,7 +42,7 @@ function DeleteButton({ course }: { course: Course }) {
   return (
     <MyDialogButton
       label="Delete"
-      color={palette.error}
+      color={errorTextColor(palette)}
       closes={false}
       onPressed={() => {
         if (deleting.current) return;
@@ -166,7 +166,7 @@ export const EditCoursePage = observer(function EditCoursePage() {
   const drafts = useMemo(() => new EditDrafts(), []);
   useEffect(() => reaction(() => controller.saveAllSignal, () => drafts.saveAll()), [controller, drafts]);
   const [focusedKey, setFocusedKey] = useState<string | undefined>(undefined);
-  const [scale] = useState(() => scaleFor(window.innerWidth, window.innerHeight));
+  const [scale] = useState(() => currentScale());
 
   // Newest first; the colour follows the position in list order.
   const cards = controller.flashcards.slice();

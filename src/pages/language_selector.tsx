@@ -67,9 +67,9 @@ export function LanguageSelector({ onSelected }: { onSelected: OnLanguageSelecte
           }
         />
       </div>
-      <ul role="listbox" aria-label="Languages" style={{ listStyle: 'none', margin: 0, padding: `0 ${dp(20)} ${dp(16)}`, overflowY: 'auto', flex: '1 1 auto' }}>
+      <ul aria-label="Languages" style={{ listStyle: 'none', margin: 0, padding: `0 ${dp(20)} ${dp(16)}`, overflowY: 'auto', flex: '1 1 auto' }}>
         {shown.map((entry) => (
-          <li key={entry.code} role="option" aria-selected={false} style={{ borderBottom: `1px solid ${palette.lines}` }}>
+          <li key={entry.code} style={{ borderBottom: `1px solid ${palette.lines}` }}>
             <button
               type="button"
               onClick={() => {

@@ -3,7 +3,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { action, makeObservable, observable, runInAction, type IObservableArray } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { dp, dph } from '../app/scale';
+import { dp, dph, sp } from '../app/scale';
 import { useSystemBack } from '../app/page_context';
 import { usePageKeys, type KeyMap } from '../app/page_keys';
 import { CourseController } from '../controllers/course';
@@ -537,7 +537,7 @@ const UndoButton = observer(function UndoButton({ state }: { state: _LearnPageSt
         color: 'inherit',
         opacity: can ? 1 : 0.55,
         cursor: can ? 'pointer' : 'default',
-        fontSize: dp(16),
+        fontSize: sp(16),
       }}
     >
       Undo

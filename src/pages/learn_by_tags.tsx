@@ -3,7 +3,7 @@ import { memo, useEffect, useMemo, useRef } from 'react';
 import { action, makeObservable, observableShallow } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { copyOutline, close, shuffle } from 'ionicons/icons';
-import { dp, sp } from '../app/scale';
+import { dp, sp, vw } from '../app/scale';
 import { Icon } from '../app/icon';
 import { usePageKeys } from '../app/page_keys';
 import { CourseController } from '../controllers/course';
@@ -106,7 +106,9 @@ function mix(from: string, to: string, t: number): string {
 
 function chipColors(palette: Palette): { fill0: string; fill1: string; text0: string; text1: string } {
   const fill0 = palette.brightness === 'light' ? mix('transparent', palette.surface, 0.99) : '#616161';
-  return { fill0, fill1: palette.primary, text0: palette.onBackground3, text1: palette.onPrimary };
+  // The unselected text a shade darker than onBackground3, which reads at 3.9:1 only on the grey chip.
+  const text0 = palette.brightness === 'light' ? '#616161' : palette.onBackground3;
+  return { fill0, fill1: palette.primary, text0, text1: palette.onPrimary };
 }
 
 /**
@@ -186,7 +188,7 @@ export function LearnByTagsPage() {
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: `calc(${dp(20)} + env(safe-area-inset-top, 0px)) ${dp(16)} ${dp(12)}` }}>
         <div
           style={{
-            width: '70vw',
+            width: vw(70),
             background: palette.primary,
             color: palette.onPrimary,
             borderRadius: dp(16),
@@ -203,7 +205,7 @@ export function LearnByTagsPage() {
           onClick={() => navigator().pop()}
           style={{ background: 'none', border: 'none', padding: 0, color: palette.onBackground, display: 'flex', cursor: 'pointer' }}
         >
-          <Icon icon={close} size={`min(8vw, ${dp(32)})`} />
+          <Icon icon={close} size={`min(${vw(8)}, ${dp(32)})`} />
         </button>
       </div>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `${dp(8)} ${dp(16)}`, display: 'flex', flexWrap: 'wrap', alignContent: 'flex-start', gap: dp(10) }}>

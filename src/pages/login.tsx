@@ -13,7 +13,7 @@ import { LoggerCrash, currentStackTrace } from '../utils/logger';
 import { navigator } from '../utils/navigation';
 import { registry } from '../utils/registry';
 import { Sp } from '../utils/sp';
-import { CustomButtonStyles, useAppTheme } from '../utils/themes';
+import { CustomButtonStyles, errorTextColor, useAppTheme } from '../utils/themes';
 import { BackgroundCard, BackgroundCardColors } from '../widgets/background_card';
 import { Spinner } from '../widgets/spinner';
 import { Wave } from '../widgets/wave';
@@ -168,7 +168,7 @@ export function LoginPage() {
         <div style={{ height: dp(12) }} />
         <ContinueButton onFailed={setFailure} />
         {failure !== undefined && (
-          <div role="alert" style={{ ...text.textFieldLoginPage, color: palette.error, textAlign: 'center' }}>
+          <div role="alert" style={{ ...text.textFieldLoginPage, color: errorTextColor(palette), textAlign: 'center' }}>
             {failure}
           </div>
         )}

@@ -213,7 +213,8 @@ export function StatisticsPage() {
     <div className="page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: palette.background, color: palette.onBackground }}>
       <style>{css}</style>
       <MyAppBar type={AppBarType.small} title="Statistics" showBackArrow />
-      <main className="page-scroll" aria-busy={!ready} style={{ padding: `${dp(16)} ${dp(16)} ${dp(32)}` }}>
+      {/* Focusable, so that keys scroll it even where it holds nothing else to focus. */}
+      <main className="page-scroll" tabIndex={0} aria-label="Statistics" aria-busy={!ready} style={{ padding: `${dp(16)} ${dp(16)} ${dp(32)}` }}>
         {/* marks the figures and charts as drawn (tests and benchmarks wait for it) */}
         {ready && <span data-testid="stats-ready" hidden />}
         <p className="stats-note" style={{ marginTop: 0, marginBottom: dp(16), fontWeight: 500 }} data-testid="stats-scope">

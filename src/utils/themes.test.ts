@@ -21,12 +21,13 @@ describe('palettes', () => {
   });
 
   it.each([
-    ['primary', '#7ea3f9', '#3152bd'],
+    ['primary', '#5172c4', '#3152bd'],
     ['background', '#ffffff', '#353c51'],
     ['onBackground', '#000000', 'rgba(255, 255, 255, 0.851)'],
-    ['onBackground2', '#b3b3b3', '#b3b3b3'],
-    ['card4', '#7ea3f9', '#f0a202'],
-    ['surface', '#ebebeb', 'rgba(255, 255, 255, 0.5412)'],
+    ['onBackground2', '#757575', '#b3b3b3'],
+    ['card4', '#5172c4', '#8c5d03'],
+    ['surface', '#ebebeb', 'rgba(255, 255, 255, 0.2)'],
+    ['error', '#e42031', '#c60322'],
   ] as const)('%s is %s light and %s dark', (role, light, dark) => {
     expect(lightPalette()[role]).toBe(light);
     expect(darkPalette()[role]).toBe(dark);
@@ -53,21 +54,22 @@ describe('palettes', () => {
 
 describe('myTheme', () => {
   it.each([
-    ['light', { primary: '#7ea3f9', background: '#ffffff', surface: '#ebebeb', onPrimary: '#ffffff', onBackground: '#000000', onError: '#ffffff' }],
+    ['light', { primary: '#5172c4', background: '#ffffff', surface: '#ebebeb', error: '#e42031', onPrimary: '#ffffff', onBackground: '#000000', onError: '#ffffff' }],
     [
       'dark',
       {
         primary: '#3152bd',
         background: '#353c51',
-        surface: 'rgba(255, 255, 255, 0.5412)',
+        surface: 'rgba(255, 255, 255, 0.2)',
+        error: '#c60322',
         onPrimary: 'rgba(255, 255, 255, 0.851)',
         onBackground: 'rgba(255, 255, 255, 0.851)',
         onError: 'rgba(255, 255, 255, 0.851)',
       },
     ],
-  ] as const)('%s takes its scheme from its palette, Roboto and the fixed error colour', (brightness, scheme) => {
+  ] as const)('%s takes its scheme from its palette and Roboto', (brightness, scheme) => {
     const theme = myTheme(brightness);
-    expect(theme.colorScheme).toEqual({ ...scheme, error: '#ff4247' });
+    expect(theme.colorScheme).toEqual(scheme);
     expect(theme.fontFamily).toBe('Roboto');
     expect(theme.statusBar).toBe(brightness);
     expect(theme.cursorColor).toBe(scheme.onPrimary);
@@ -75,11 +77,11 @@ describe('myTheme', () => {
 });
 
 describe('text styles', () => {
-  it('section and settings subtitle share the grey in both palettes', () => {
+  it('section and settings subtitle share the grey of their palette', () => {
     for (const p of [lightPalette(), darkPalette()]) {
       const s = customTextStyles(p);
-      expect(s.textSection.color).toBe('#b3b3b3');
-      expect(s.textSettingsSubtitle.color).toBe('#b3b3b3');
+      expect(s.textSection.color).toBe(p.onBackground2);
+      expect(s.textSettingsSubtitle.color).toBe(p.onBackground2);
     }
   });
 

@@ -59,26 +59,27 @@ let light: Palette | undefined;
 let dark: Palette | undefined;
 
 export function lightPalette(): Palette {
+  // Shades of the original hues, darkened in OKLCH (hue and chroma kept) to 4.5:1 under white text.
   return (light ??= palette('light', {
-    primary: 0xff7ea3f9,
+    primary: 0xff5172c4,
     background: 0xffffffff,
     surface: 0xffebebeb,
-    error: 0xffff4247,
+    error: 0xffe42031,
     onBackground: 0xff000000,
-    onBackground2: 0xffb3b3b3,
-    onBackground3: 0xff787878,
+    onBackground2: 0xff757575,
+    onBackground3: 0xff757575,
     onPrimary: 0xffffffff,
     onError: 0xffffffff,
     icons: 0xffffffff,
     icons2: 0xff000000,
     lines: 0xffdcdcdc,
     badge: 0xffffa800,
-    btnEasy: 0xff00ce3f,
-    btnHard: 0xffed1c24,
-    card1: 0xff9092d0,
+    btnEasy: 0xff008827,
+    btnHard: 0xffe8101f,
+    card1: 0xff6e6faa,
     card2: 0xff5150b0,
-    card3: 0xfffe9295,
-    card4: 0xff7ea3f9,
+    card3: 0xffba555b,
+    card4: 0xff5172c4,
     card3LinearGradientEnd: 0xffffd5d6,
     card4LinearGradientEnd: 0xffcad9fc,
     bgDot1: 0xff5150b0,
@@ -89,8 +90,8 @@ export function darkPalette(): Palette {
   return (dark ??= palette('dark', {
     primary: 0xff3152bd,
     background: 0xff353c51,
-    surface: 0x8affffff,
-    error: 0xffff4247,
+    surface: 0x33ffffff,
+    error: 0xffc60322,
     onBackground: white85,
     onBackground2: 0xffb3b3b3,
     onBackground3: white85,
@@ -100,12 +101,12 @@ export function darkPalette(): Palette {
     icons2: white85,
     lines: 0xffdcdcdc,
     badge: 0xffffa800,
-    btnEasy: 0xff00ce3f,
-    btnHard: 0xffed1c24,
+    btnEasy: 0xff017721,
+    btnHard: 0xffc70115,
     card1: 0xff3152bd,
-    card2: 0xff1b998b,
-    card3: 0xfff07756,
-    card4: 0xfff0a202,
+    card2: 0xff037368,
+    card3: 0xffb33f1e,
+    card4: 0xff8c5d03,
     card3LinearGradientEnd: 0xffffd5d6,
     card4LinearGradientEnd: 0xffcad9fc,
     bgDot1: 0xff5150b0,
@@ -142,7 +143,7 @@ export function myTheme(brightness: Brightness): ScreenTheme {
         primary: p.primary,
         background: p.background,
         surface: p.surface,
-        error: argb(0xffff4247),
+        error: p.error,
         onPrimary: p.onPrimary,
         onBackground: p.onBackground,
         onError: p.onError,
@@ -172,6 +173,21 @@ export function getColorBasedOnIndex(palette: Palette, i: number): string {
 // colour of its own, at least 4.5:1 against `background`.
 const darkFocusedLabel = argb(0xff94b4fb);
 const darkDisabledIcon = argb(0xffaaaaaa);
+const darkErrorText = argb(0xffff847d);
+// A field's underline and a switch's track at 3:1 against the light background (`lines` is lighter).
+const lightBoundary = argb(0xff939393);
+/** Text on the orange badge: dark, so that the badge keeps its orange. */
+export const onBadgeColor = 'rgba(0, 0, 0, 0.87)';
+
+/** Error texts on the plain background: `error`, in the dark theme a lighter red. */
+export function errorTextColor(p: Palette): string {
+  return p.brightness === 'dark' ? darkErrorText : p.error;
+}
+
+/** The outline of a control (a field's underline, an off switch): 3:1 against the background. */
+export function boundaryColor(p: Palette): string {
+  return p.brightness === 'dark' ? p.lines : lightBoundary;
+}
 
 /** The label and underline of a focused field on the plain background: primary, in the dark theme a lighter blue. */
 export function focusedLabelColor(p: Palette): string {
@@ -203,6 +219,8 @@ export class CustomColorScheme {
   get onBackground3(): string { return this.palette.onBackground3; }
   get focusedLabel(): string { return focusedLabelColor(this.palette); }
   get disabledIcon(): string { return disabledIconColor(this.palette); }
+  get errorText(): string { return errorTextColor(this.palette); }
+  get boundary(): string { return boundaryColor(this.palette); }
   getColorBasedOnIndex(i: number): string {
     return getColorBasedOnIndex(this.palette, i);
   }
@@ -248,6 +266,13 @@ export function textStyleSpec(name: TextStyleName): { size: number; weight: numb
   return { size, weight, role };
 }
 
+/** A style's colour: its role, but links in the dark theme read in the lighter blue and badge labels in dark. */
+function textColor(palette: Palette, name: TextStyleName, role: Role): string {
+  if (name === 'textOnBadge') return onBadgeColor;
+  if (role === 'primary') return focusedLabelColor(palette);
+  return palette[role];
+}
+
 const textStylesCache = new Map<Palette, CustomTextStyles>();
 
 /** The named text styles in the colours of `palette`, sizes scaled to the screen. */
@@ -257,7 +282,7 @@ export function customTextStyles(palette: Palette): CustomTextStyles {
     const out: Partial<CustomTextStyles> = {};
     for (const name of Object.keys(textStyleTable) as TextStyleName[]) {
       const [size, weight, role] = textStyleTable[name];
-      out[name] = { fontFamily: fontFamily, fontSize: sp(size), fontWeight: weight, color: palette[role] };
+      out[name] = { fontFamily: fontFamily, fontSize: sp(size), fontWeight: weight, color: textColor(palette, name, role) };
     }
     styles = out as CustomTextStyles;
     textStylesCache.set(palette, styles);

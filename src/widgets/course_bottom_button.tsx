@@ -1,7 +1,7 @@
 // A learn-mode button of the deck screen: a small card with an icon above its label and an
 // optional count badge on its top right corner. Without onTap it is drawn in the line colour.
-import { memo, type ReactNode } from 'react';
-import { dp, sp } from '../app/scale';
+import { memo, useId, type ReactNode } from 'react';
+import { dp, sp, vw } from '../app/scale';
 import { useAppTheme } from '../utils/themes';
 
 export interface BadgeInfo {
@@ -17,12 +17,15 @@ export interface CourseBottomButtonProps {
   onTap?: () => void;
 }
 
-export const badgeGrey = '#9e9e9e';
+// At 4.5:1 under the on-error text of both themes (white, and white at 85 % in the dark one).
+export const badgeGrey = '#666666';
 
-export const CountBadge = memo(function CountBadge({ count, color }: BadgeInfo) {
+/** The count read out as the button's description (the button's name stays its label). */
+export const CountBadge = memo(function CountBadge({ count, color, id }: BadgeInfo & { id?: string }) {
   const { palette } = useAppTheme();
   return (
     <span
+      id={id}
       data-testid="badge"
       style={{
         position: 'absolute',
@@ -39,6 +42,7 @@ export const CountBadge = memo(function CountBadge({ count, color }: BadgeInfo) 
         alignItems: 'center',
         justifyContent: 'center',
         lineHeight: 1,
+        pointerEvents: 'none',
       }}
     >
       {count}
@@ -49,15 +53,20 @@ export const CountBadge = memo(function CountBadge({ count, color }: BadgeInfo) 
 export const CourseBottomButton = memo(function CourseBottomButton({ icon, label, badge, onTap }: CourseBottomButtonProps) {
   const { palette, text } = useAppTheme();
   const enabled = onTap !== undefined;
+  const badgeId = useId();
+  // The badge lies over the button's corner beside it, not in it: the button is named by its label
+  // alone and described by the count.
   return (
+    <div style={{ position: 'relative', width: vw(22), flex: 'none' }}>
     <button
       type="button"
       aria-label={label}
+      aria-describedby={badge ? badgeId : undefined}
       aria-disabled={!enabled}
       onClick={enabled ? onTap : undefined}
       style={{
         position: 'relative',
-        width: '22vw',
+        width: '100%',
         aspectRatio: '1 / 0.95',
         border: 'none',
         borderRadius: dp(12),
@@ -76,7 +85,8 @@ export const CourseBottomButton = memo(function CourseBottomButton({ icon, label
     >
       <span style={{ display: 'flex', fontSize: sp(28) }}>{icon}</span>
       <span style={{ ...text.textDeckButtons, whiteSpace: 'nowrap' }}>{label}</span>
-      {badge && <CountBadge count={badge.count} color={badge.color} />}
     </button>
+      {badge && <CountBadge count={badge.count} color={badge.color} id={badgeId} />}
+    </div>
   );
 });

@@ -3,7 +3,7 @@
 import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { dp, dph, sp } from '../app/scale';
+import { dp, dph, sp, vw } from '../app/scale';
 import { FlashcardController } from '../controllers/flashcard';
 import type { Course } from '../model/course';
 import type { Flashcard } from '../model/flashcard';
@@ -201,7 +201,7 @@ const Photo = observer(function Photo({ photo }: { photo: LearnPhotoState }) {
             top: dp(8),
             left: '50%',
             transform: 'translateX(-50%)',
-            maxWidth: '40vw',
+            maxWidth: vw(40),
             padding: `${dp(2)} ${dp(8)}`,
             borderRadius: dp(8),
             background: 'rgba(0,0,0,0.35)',

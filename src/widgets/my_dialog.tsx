@@ -3,7 +3,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { dp } from '../app/scale';
 import { navigator } from '../utils/navigation';
 import { appStack } from '../app/app_stack';
-import { useAppTheme } from '../utils/themes';
+import { focusedLabelColor, useAppTheme } from '../utils/themes';
 
 export interface MyAlertDialogOptions {
   /** Whether a tap outside (and the system back) closes the dialog; default true. */
@@ -73,7 +73,7 @@ export function MyDialogButton({
     <button
       type="button"
       className="text-button"
-      style={{ ...text.textDialogBody1, color: color ?? palette.primary, fontWeight: 500, ...style }}
+      style={{ ...text.textDialogBody1, color: color ?? focusedLabelColor(palette), fontWeight: 500, ...style }}
       onClick={() => {
         if (closes) navigator().pop(result);
         onPressed?.();

@@ -1,7 +1,7 @@
 // Explains why a run-time permission is needed before the system prompt appears, and acts on the
 // permission's current status.
 import { useState } from 'react';
-import { dp } from '../app/scale';
+import { dp, sp } from '../app/scale';
 import { Permission, PermissionStatus, permissions, printPermission } from '../platform/permissions';
 import { Anal } from '../utils/anal';
 import { currentStackTrace, LoggerCrash } from '../utils/logger';
@@ -74,7 +74,7 @@ function PermissionContent({
 }) {
   const { palette } = useAppTheme();
   const [busy, setBusy] = useState(false);
-  const button = { flex: 1, height: dp(44), fontSize: dp(15), fontWeight: 500 };
+  const button = { flex: 1, height: dp(44), fontSize: sp(15), fontWeight: 500 };
   const allow = async () => {
     if (busy) return;
     setBusy(true);

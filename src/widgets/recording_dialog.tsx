@@ -72,7 +72,7 @@ function Elapsed({ stopWatch }: { stopWatch: StopWatch }) {
 function RecordingContent({ stopWatch, actions }: { stopWatch: StopWatch; actions: RecordingDialogActions }) {
   const { palette } = useAppTheme();
   const [busy, setBusy] = useState(false);
-  const button = { flex: 1, height: dp(44), fontSize: dp(15), fontWeight: 500 };
+  const button = { flex: 1, height: dp(44), fontSize: sp(15), fontWeight: 500 };
   const press = (run: () => unknown) => () => {
     if (busy) return;
     setBusy(true);

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { dp, sp } from '../app/scale';
 import { Icon } from '../app/icon';
-import { CustomButtonStyles, useAppTheme } from '../utils/themes';
+import { boundaryColor, CustomButtonStyles, focusedLabelColor, useAppTheme } from '../utils/themes';
 
 export function SettingsSection(props: { title: string }) {
   const theme = useAppTheme();
@@ -130,7 +130,7 @@ export function Switch(props: { value: boolean; label: string; disabled?: boolea
         border: 'none',
         padding: 0,
         cursor: 'pointer',
-        background: on ? theme.palette.primary : theme.palette.lines,
+        background: on ? theme.palette.primary : boundaryColor(theme.palette),
         transition: 'background 150ms',
       }}
     >
@@ -323,7 +323,7 @@ export function NumberWheel(props: {
               cursor: 'pointer',
               fontSize: selected ? sp(24) : sp(16),
               fontWeight: selected ? 500 : 400,
-              color: selected ? theme.palette.primary : theme.palette.onBackground,
+              color: selected ? focusedLabelColor(theme.palette) : theme.palette.onBackground,
               transition: 'font-size 100ms',
             }}
           >

@@ -1,6 +1,6 @@
 // Read-only card tile of the deck screen; a tap opens the card's detail screen.
 import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { dp, scaleFor, sp } from '../app/scale';
+import { currentScale, dp, sp } from '../app/scale';
 import { FlashcardController } from '../controllers/flashcard';
 import type { Flashcard } from '../model/flashcard';
 import { Anal } from '../utils/anal';
@@ -140,9 +140,10 @@ if (typeof document !== 'undefined' && document.fonts && typeof document.fonts.l
 }
 
 /** Clamped text block (centred, `maxLines` lines, ellipsis) at a given size in design points. */
-function ClampedText({ text, size, maxLines, style }: { text: string; size: number; maxLines: number; style: CSSProperties }) {
+function ClampedText({ text, size, maxLines, style, testId }: { text: string; size: number; maxLines: number; style: CSSProperties; testId: string }) {
   return (
     <div
+      data-testid={testId}
       style={{
         ...style,
         fontSize: sp(size),
@@ -199,7 +200,7 @@ function useFittedSizes(card: Flashcard, size: { width: number; height: number }
     const frontWidth = unitWidthFor(weights[0]);
     const backWidth = unitWidthFor(weights[1]);
     if (!frontWidth || !backWidth) return [front.size, back.size];
-    const s = scaleFor(window.innerWidth, window.innerHeight);
+    const s = currentScale();
     const textWidth = width - 2 * 10 * s.dp;
     const textHeight = height - 2 * 10 * s.dp - 48 * s.dp - 6 * s.dp;
     const [f, b] = fitStack(
@@ -236,7 +237,8 @@ export function SimpleFlashcard({ card, onBeforeEdit, color, width, height }: Si
       ref={ref}
       type="button"
       className="simple-flashcard ripple"
-      aria-label={card.frontText || 'Flashcard'}
+      // Named by the texts it shows; a tile without text by what it is.
+      aria-label={card.frontText || card.backText ? undefined : 'Flashcard'}
       onClick={() => void _SimpleFlashcard._onEditPressed(card, onBeforeEdit)}
       style={{
         width: '100%',
@@ -255,8 +257,8 @@ export function SimpleFlashcard({ card, onBeforeEdit, color, width, height }: Si
       }}
     >
       <div style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: dp(6), minHeight: 0, width: '100%' }}>
-        <ClampedText text={card.frontText} size={frontSize} maxLines={front.maxLines} style={frontStyle} />
-        <ClampedText text={card.backText} size={backSize} maxLines={back.maxLines} style={backStyle} />
+        <ClampedText text={card.frontText} size={frontSize} maxLines={front.maxLines} style={frontStyle} testId="tile-front" />
+        <ClampedText text={card.backText} size={backSize} maxLines={back.maxLines} style={backStyle} testId="tile-back" />
       </div>
       <MarkerStrip markers={cardMarkers(card)} color={palette.icons} style={{ height: dp(48), width: '100%', flex: 'none' }} />
     </button>
