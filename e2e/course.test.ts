@@ -1,3 +1,4 @@
+import { formatDay } from '../src/utils/extensions';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, phone, type PhonePage } from './browser';
@@ -39,8 +40,9 @@ describe('deck screen', () => {
   });
 
   it.each([
+    ['a deck of new cards only', simpleCards(3), "You don't have any flashcards to repeat yet. Learn a few first and then wait for notification."],
     ['a deck with cards none due', simpleCards(3, () => ({ didCount: 1, nextReplay: new Date(Date.now() + 3 * dayMs) })),
-      "You don't have any flashcards to repeat yet. Learn a few first and then wait for notification."],
+      `You don't have any flashcards to repeat yet. The next ones are due on ${formatDay(new Date(Date.now() + 3 * dayMs))}.`],
     ['an empty deck', [], 'Create a few first by using the plus button on the bottom right'],
   ])('"Repetition" on %s explains there is nothing to repeat', async (_label, cards, body) => {
     const page = await start([{ name: 'Deck', cards }]);

@@ -40,8 +40,12 @@ export class _HomePageState {
     try {
       Anal.openDeckFromHome(course, course.isRepetitionSessionActive);
       course.lastOpened = new Date();
-      await registry.find(Repository).updateCourse(course);
+      // The deck box's write and the opening of the card box touch different files: both run at once,
+      // and both must be done before the deck screen shows.
+      const saved = registry.find(Repository).updateCourse(course);
+      saved.catch(() => undefined);
       await registry.find(CourseController).passData(course);
+      await saved;
     } finally {
       _HomePageState._opening = false;
     }
