@@ -3,6 +3,7 @@
 // been painted, so that the first download holds only what the first screen needs.
 import { lazy, useEffect, type ComponentType, type LazyExoticComponent } from 'react';
 import type { RouteName } from '../utils/navigation';
+import { preloadingAllowed } from './preload_gate';
 import { loadedStatisticsPage, loadStatisticsPage } from '../pages/statistics_loader';
 
 type Page = LazyExoticComponent<ComponentType>;
@@ -22,7 +23,9 @@ export function preloadOtherScreens(): void {
   const next = (): void => {
     const start = later.shift();
     if (start === undefined) return;
-    void start().finally(() => onIdle(next));
+    void start()
+      .then(() => preloadingAllowed())
+      .finally(() => onIdle(next));
   };
   next();
 }
