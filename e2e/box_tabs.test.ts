@@ -15,7 +15,7 @@
 //   The test evicts (closes) the held page once the new page's lock request is queued.
 // - hidden but not yet frozen (or still being unloaded): the page gets pagehide and lives on; it must give
 //   its boxes up by itself, and take them back when it is shown again.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { appUrl, VIEWPORT } from './browser';
 import { CHROMIUM_ARGS } from './chromium';
@@ -91,11 +91,21 @@ function heldLocks(page: Page): Promise<string[]> {
   return page.evaluate(async () => ((await navigator.locks.query()).held ?? []).map((lock) => lock.name ?? '').filter((name) => name.startsWith('verbamo-box:')));
 }
 
-/** A new tab of the profile with the app at its deck list. */
-async function openApp(): Promise<Page> {
+/**
+ * A new tab of the profile with the app at its deck list. `settle`: pages closed just before may still
+ * be letting their boxes go (an app that does not wait for them refuses then), so it loads again until
+ * the list shows; this sets a case up, it is not what the case checks.
+ */
+async function openApp(settle = false): Promise<Page> {
   const page = await p.context.newPage();
   await page.goto(base());
-  expect(await arrival(page)).toBe('home');
+  const deadline = Date.now() + 15_000;
+  let seen = await arrival(page);
+  while (settle && seen === 'refused' && Date.now() < deadline) {
+    await page.reload();
+    seen = await arrival(page);
+  }
+  expect(seen).toBe('home');
   return page;
 }
 
@@ -157,9 +167,13 @@ describe('a page kept alive after its tab left it (see the header)', () => {
   beforeAll(async () => {
     await p.page.close();
   });
+  // each case starts with no page of the app open
+  afterEach(async () => {
+    for (const page of p.context.pages()) await page.close();
+  });
 
   it('kept and frozen, it holds the boxes until the browser evicts it for the new page that asks', async () => {
-    const kept = await openApp();
+    const kept = await openApp(true);
     const fresh = await p.context.newPage();
     let evicted = false;
     await fresh.goto(base());
@@ -175,7 +189,7 @@ describe('a page kept alive after its tab left it (see the header)', () => {
   }, 60_000);
 
   it('hidden but not frozen, it gives its boxes up to the new page and takes them back when shown again', async () => {
-    const kept = await openApp();
+    const kept = await openApp(true);
     const locks = await heldLocks(kept);
     expect(locks.length).toBeGreaterThan(0);
     await transition(kept, 'pagehide');
@@ -197,7 +211,7 @@ describe('a page kept alive after its tab left it (see the header)', () => {
   }, 60_000);
 
   it('shown again after the new page changed a box, it loads itself anew with the change', async () => {
-    const kept = await openApp();
+    const kept = await openApp(true);
     await transition(kept, 'pagehide');
     const fresh = await openApp();
     await createDeck(fresh, 'Spanish');
