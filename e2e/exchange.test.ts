@@ -220,6 +220,7 @@ describe('import', () => {
       'more than 1,000,000 cells',
       'an entry whose CRC-32 does not match',
       'a sheet that is not well-formed XML',
+      'a formula cell without its result (a file no spreadsheet app has saved)',
     ];
     for (const what of cases) {
       const hostile = hostileWorkbooks.find((h) => h.what === what)!;

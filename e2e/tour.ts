@@ -86,6 +86,13 @@ export async function tourStudyScreens(page: Page, at: (screen: string) => Promi
   await topScreen(page).getByRole('button', { name: /^Export\/Import/ }).click();
   await waitForRoute(page, '/ExportImport');
   await at('export-import');
+  const pasteEntry = topScreen(page).getByTestId('settings-tile').filter({ hasText: 'Paste a list' });
+  await pasteEntry.click();
+  await topScreen(page).getByLabel('List (one term and its meaning a line)').fill('dog\tpies\tThe dog barks #animals\ncat\tkot\n');
+  await eventually(() => topScreen(page).getByTestId('import-count').textContent()).toBe('2 cards found');
+  await at('import-list');
+  await topScreen(page).getByRole('button', { name: 'Cancel' }).click();
+  await pasteEntry.waitFor();
   await page.goBack();
   await waitForRoute(page, '/Settings');
   await page.goBack();
@@ -121,6 +128,11 @@ export async function tourStudyScreens(page: Page, at: (screen: string) => Promi
   await at('statistics');
   await page.goBack();
   await waitForRoute(page, '/Course');
+  await topScreen(page).getByRole('button', { name: 'Repetition', exact: true }).click();
+  await dialog(page).getByText('No flashcards to repeat').waitFor();
+  await at('alert-dialog');
+  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await eventually(() => page.locator('.nav-dialog').count()).toBe(0);
   await topScreen(page).getByRole('button', { name: 'By tags' }).click();
   await waitForRoute(page, '/LearnByTags');
   await at('learn-by-tags');

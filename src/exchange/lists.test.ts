@@ -57,6 +57,13 @@ describe('list preview', () => {
     expect(preview.skipped).toEqual([{ where: 'line 2', reason: 'no separator' }]);
   });
 
+  it('refuses a list past its limits, saying which', () => {
+    const lines = 'a\tb\n'.repeat(1_000_001);
+    expect(previewList(lines)).toEqual({ separator: '\t', cards: [], skipped: [], refused: 'The list has more than 1,000,000 lines.' });
+    expect(previewList('a\tb\n'.repeat(1_000_000)).cards).toHaveLength(1_000_000);
+    expect(previewList('x'.repeat(50 * 1024 * 1024 + 1)).refused).toBe('The list is longer than 50 million characters.');
+  });
+
   it('reads again with a separator the user chose', () => {
     const text = 'a - b, c\n';
     expect(previewList(text).cards[0]).toMatchObject({ frontText: 'a', backText: 'b, c' });

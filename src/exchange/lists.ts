@@ -172,13 +172,24 @@ export interface ListPreview {
   readonly separator: Separator;
   readonly cards: readonly CardDraft[];
   readonly skipped: readonly SkippedDraft[];
+  /** Why the list cannot be imported (it is past a limit); no cards then. */
+  readonly refused?: string;
 }
+
+/** Most lines a list may have (as many as a workbook's cells). */
+export const maxListLines = 1_000_000;
+/** Longest list text, in UTF-16 units (a list file's limit in bytes). */
+export const maxListLength = 50 * 1024 * 1024;
+
+const tooLong = (separator: Separator, reason: string): ListPreview => ({ separator, cards: [], skipped: [], refused: reason });
 
 /** Reads a whole list (the separator detected unless given). */
 export function previewList(text: string, separator: Separator = detectSeparator(text)): ListPreview {
+  if (text.length > maxListLength) return tooLong(separator, `The list is longer than ${maxListLength / (1024 * 1024)} million characters.`);
   const cards: CardDraft[] = [];
   const skipped: SkippedDraft[] = [];
   for (const record of parseRecords(text, separator)) {
+    if (cards.length + skipped.length >= maxListLines) return tooLong(separator, `The list has more than ${maxListLines.toLocaleString('en-US')} lines.`);
     const card = cardOf(record);
     if (typeof card === 'string') skipped.push({ where: `line ${record.line}`, reason: card });
     else cards.push(card);

@@ -141,6 +141,11 @@ export function ListImport(props: ListImportProps) {
       )}
       {props.sheet === undefined && <SeparatorChoice value={preview.separator} among={separators} onChange={setChosen} />}
       <PreviewCards cards={preview.cards} />
+      {preview.refused !== undefined && (
+        <div role="alert" style={{ ...text.textDialogBody1, color: palette.error }}>
+          {preview.refused}
+        </div>
+      )}
       {preview.skipped.length > 0 && (
         <div style={{ ...text.textSettingsSubtitle }}>
           {preview.skipped.length} {preview.skipped.length === 1 ? 'line is' : 'lines are'} skipped ({preview.skipped[0]!.where}: {preview.skipped[0]!.reason})

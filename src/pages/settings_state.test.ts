@@ -10,6 +10,7 @@ import { FakePreferences, setPreferencesForTests } from '../platform/preferences
 import { FakeSharer, setSharerForTests } from '../platform/share';
 import { setUpEngine, settle, type Engine } from '../repository/test_support';
 import { workbookBytes } from '../utils/import_export';
+import { deckWorkbook } from '../formats/xlsx/test_support';
 import { Reminders } from '../utils/reminders';
 import { Sp, type TimeOfDay } from '../utils/sp';
 import { MyTheme, ThemeNotifier } from '../utils/themes';
@@ -21,6 +22,7 @@ import {
   importFailureTitle,
   importSuccessBody,
   importSuccessTitle,
+  cutTextsNote,
   templateFailureBody,
   type SettingsUi,
 } from './settings_state';
@@ -296,6 +298,15 @@ describe('export and import', () => {
 
   const goodWorkbook = (): Promise<Uint8Array> =>
     workbookBytes([{ name: 'D', frontLanguageName: 'English', backLanguageName: 'Polish', cards: [['a', 'b', '', '', '', '', '', '', '']] }]);
+
+  it('texts cut to fit a card are told beside "Success"', async () => {
+    const long = '😀'.repeat(32767);
+    // As programs counting code points write it: longer than a cell holds in UTF-16.
+    picker.pick('d.xlsx', deckWorkbook('L', [[long, 'b']], 'inline'));
+    await state._onImportPressed();
+    expect(ui.alerts).toEqual([{ title: importSuccessTitle, body: importSuccessBody, detail: cutTextsNote(1) }]);
+    expect(cutTextsNote(2)).toBe('2 texts were longer than 32,767 characters and cut to fit a card.');
+  });
 
   it('a successful import shows "Success"', async () => {
     picker.pick('d.xlsx', await goodWorkbook());

@@ -720,6 +720,11 @@ describe('workbooks as other programs read and write them', () => {
     expect(second!.frontText).toBe('short');
   });
 
+  it('takes a formula without its result in a column it does not read', async () => {
+    const bytes = deckWorkbook('F', [['ok', 'ok', '', '', '', '', '', '', '', { xml: '<c><f>1+1</f></c>' }]], 'inline');
+    expect(await importFile(bytes)).toEqual({ deckCount: 1, status: ImportStatus.success });
+  });
+
   it('still refuses a text of more than 32,767 code points', async () => {
     await expect(importFile(deckWorkbook('L', [['x'.repeat(workbookLimits.maxTextLength + 1), 'b']], 'inline'))).rejects.toThrow('longer than 32,767 characters');
     expect(decks()).toEqual([]);

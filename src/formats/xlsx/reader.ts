@@ -447,8 +447,8 @@ class WorksheetHandler implements XmlHandler {
 
   #endCell(): void {
     // A formula whose result was never saved (files written by programs that do not calculate) reads
-    // as nothing: it is refused rather than taken as an empty cell.
-    if (this.#formula && !this.#hasValue && this.#inline === undefined) {
+    // as nothing: in a column that is read it is refused rather than taken as an empty cell.
+    if (this.#formula && !this.#hasValue && this.#inline === undefined && this.#col < this.columns) {
       throw new WorkbookFormatError(
         `Cell ${cellAddress(this.#rowIndex, this.#col)} of sheet ${this.sheet.position + 1} ("${this.sheet.name}") holds a formula without its result. Open the file in a spreadsheet app and save it there first.`,
       );

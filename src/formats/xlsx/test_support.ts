@@ -430,6 +430,11 @@ export const hostileWorkbooks: readonly HostileWorkbook[] = [
     build: () => new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, ...new Uint8Array(504)]),
     reason: /old-format \(xls\) or password-protected/,
   },
+  {
+    what: 'a formula cell without its result (a file no spreadsheet app has saved)',
+    build: () => xlsxOf([{ name: 'Hostile', xml: sheetHead + rowsXml([...goodRows(), ['x', { xml: '<c t="str"><f>A1&amp;"!"</f></c>' }]]) + sheetTail }]),
+    reason: /Cell B8 of sheet 1 \("Hostile"\) holds a formula without its result\. Open the file in a spreadsheet app and save it there first\./,
+  },
 ];
 
 /** The archive with the directory (and local header) giving `size` as the inflated size of an entry. */
