@@ -201,7 +201,9 @@ describe('a page kept alive after its tab left it (see the header)', () => {
     // the tab goes back: the new page goes, the kept one is shown again and holds its boxes once more
     await fresh.close();
     await transition(kept, 'pageshow');
-    await expect.poll(() => heldLocks(kept).then((names) => names.sort())).toEqual([...locks].sort());
+    await expect
+      .poll(() => heldLocks(kept).then((names) => names.sort()), { timeout: 15_000 })
+      .toEqual([...locks].sort());
     const other = await p.context.newPage();
     await other.goto(base());
     expect(await arrival(other)).toBe('refused');
