@@ -56,6 +56,11 @@ export async function tourShellScreens(page: Page, at: (screen: string) => Promi
   await page.goBack();
   await waitForRoute(page, '/Course');
   await at('deck');
+  await topScreen(page).getByRole('button', { name: 'Share', exact: true }).click();
+  await dialog(page).waitFor();
+  await at('share-dialog');
+  await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+  await page.waitForSelector('.nav-dialog.enter', { state: 'detached' });
   await page.goBack();
   await waitForRoute(page, '/Home');
   for (const [title, front, back] of [
@@ -86,6 +91,12 @@ export async function tourStudyScreens(page: Page, at: (screen: string) => Promi
   await topScreen(page).getByRole('button', { name: /^Export\/Import/ }).click();
   await waitForRoute(page, '/ExportImport');
   await at('export-import');
+  await topScreen(page).getByTestId('settings-tile').filter({ hasText: 'Paste a list' }).click();
+  await topScreen(page).getByLabel('List (one term and its meaning a line)').fill('dog\tpies\tThe dog barks\ncat\tkot\nlonely\n');
+  await topScreen(page).getByTestId('import-count').filter({ hasText: '2 cards found' }).waitFor();
+  await at('paste-preview');
+  await topScreen(page).getByRole('button', { name: 'Cancel' }).click();
+  await topScreen(page).getByTestId('settings-tile').filter({ hasText: 'Paste a list' }).waitFor();
   await page.goBack();
   await waitForRoute(page, '/Settings');
   await page.goBack();
