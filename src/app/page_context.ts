@@ -10,6 +10,16 @@ export interface PageInfo {
 
 export const PageContext = createContext<PageInfo | undefined>(undefined);
 
+/**
+ * The id a dialog's title takes, so that the dialog is named by it when it was opened without a
+ * text label (a title that is more than a text).
+ */
+export const DialogTitleIdContext = createContext<string | undefined>(undefined);
+
+export function useDialogTitleId(): string | undefined {
+  return useContext(DialogTitleIdContext);
+}
+
 export function usePageInfo(): PageInfo | undefined {
   return useContext(PageContext);
 }

@@ -3,19 +3,36 @@
 // been painted, so that the first download holds only what the first screen needs.
 import { lazy, useEffect, type ComponentType, type LazyExoticComponent } from 'react';
 import type { RouteName } from '../utils/navigation';
+import { preloadingAllowed } from './preload_gate';
 import { loadedStatisticsPage, loadStatisticsPage } from '../pages/statistics_loader';
 
 type Page = LazyExoticComponent<ComponentType>;
 type PageModule = { default: ComponentType };
 
-const later: (() => void)[] = [];
+const later: (() => Promise<unknown>)[] = [];
 let laterStarted = false;
 
-/** Starts loading the code of the screens that are not first screens (once). */
+/**
+ * Starts loading the code of the screens that are not first screens (once), one after another in
+ * idle time, the deck screen first: a tap on a deck meanwhile competes with one screen's code at
+ * most, not with all of them.
+ */
 export function preloadOtherScreens(): void {
   if (laterStarted) return;
   laterStarted = true;
-  for (const start of later.splice(0)) start();
+  const next = (): void => {
+    const start = later.shift();
+    if (start === undefined) return;
+    void start()
+      .then(() => preloadingAllowed())
+      .finally(() => onIdle(next));
+  };
+  next();
+}
+
+function onIdle(f: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(f, { timeout: 200 });
+  else setTimeout(f, 0);
 }
 
 /** Runs `f` once the frame being prepared has been painted and the page is idle. */
@@ -43,7 +60,7 @@ function preloaded(load: () => Promise<PageModule>, first = false): Page {
   };
   if (first) start();
   else if (laterStarted) start();
-  else later.push(() => void start());
+  else later.push(() => start().catch(() => undefined));
   const ready = (resolve: (m: PageModule) => void): void => resolve(loaded!);
   return lazy(() => (loaded ? ({ then: ready } as unknown as Promise<PageModule>) : start()));
 }

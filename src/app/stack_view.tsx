@@ -5,7 +5,7 @@ import { reaction, when } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { LeavingEntry, NavStack, StackEntry } from './nav_stack';
 import { ErrorBoundary } from './error_boundary';
-import { PageContext } from './page_context';
+import { DialogTitleIdContext, PageContext } from './page_context';
 import { routes } from './routes';
 import { TapGuard, installTapGuard } from './tap_guard';
 
@@ -67,6 +67,8 @@ const PageLayer = ({ stack, entry, className, interactive, z }: LayerProps) => (
   </PageContext.Provider>
 );
 
+const dialogTitleId = (entry: StackEntry): string => `nav-dialog-${entry.id}-title`;
+
 const DialogLayer = ({ stack, entry, className, interactive, z }: LayerProps) => (
   <div className={`nav-dialog ${className}`} style={{ zIndex: z }} inert={!interactive}>
     <div
@@ -76,8 +78,16 @@ const DialogLayer = ({ stack, entry, className, interactive, z }: LayerProps) =>
       tabIndex={-1}
       onClick={() => stack.dismissDialog(entry.id)}
     />
-    <div className="nav-dialog-center" role="dialog" aria-modal="true" aria-label={entry.label}>
-      <ErrorBoundary fallback={null}>{entry.render?.()}</ErrorBoundary>
+    <div
+      className="nav-dialog-center"
+      role="dialog"
+      aria-modal="true"
+      aria-label={entry.label}
+      aria-labelledby={entry.label === undefined ? dialogTitleId(entry) : undefined}
+    >
+      <DialogTitleIdContext.Provider value={dialogTitleId(entry)}>
+        <ErrorBoundary fallback={null}>{entry.render?.()}</ErrorBoundary>
+      </DialogTitleIdContext.Provider>
     </div>
   </div>
 );

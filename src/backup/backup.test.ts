@@ -3,6 +3,8 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FlashcardResult } from '../model/flashcard_result';
+import { historyBox, historyBoxName, openHistoryBox, ReviewDay } from '../model/review_day';
 import { BOX_SUFFIX, boxStore } from '../box';
 import type { Course } from '../model/course';
 import { setPlatformForTests } from '../platform/device';
@@ -213,6 +215,33 @@ describe('restore', () => {
     expect(await storedDecks()).toEqual(before);
     const after = snapshot(f.docs);
     for (const [name, bytes] of files) if (!name.endsWith(BOX_SUFFIX)) expect(after.get(name), name).toBe(bytes);
+  });
+
+  it('brings back the review history; a backup made without one restores the decks with none', async () => {
+    await seedDecks(f);
+    // as earlier versions wrote it: no history box
+    expect(boxStore.isBoxOpen(historyBoxName)).toBe(false);
+    const withoutHistory = await backupBytes();
+    const decksThen = await storedDecks();
+
+    await openHistoryBox();
+    await f.engine.courseController.passData(courseBox().values[0]!);
+    const step = await f.engine.repository.gradeFlashcard(f.engine.courseController.flashcards[0]!, FlashcardResult.ok, 3000);
+    const withHistory = await backupBytes();
+    const tallies = (): unknown[] => historyBox().values.filter((v) => v instanceof ReviewDay).map((v) => ({ ...(v as ReviewDay) }));
+    const before = tallies();
+    expect(before).toHaveLength(1);
+
+    // a later grade is gone after the restore
+    await f.engine.repository.gradeFlashcard(f.engine.courseController.flashcards[1]!, FlashcardResult.hard, 10);
+    await (await prepare(withHistory)).commit();
+    expect(boxStore.isBoxOpen(historyBoxName)).toBe(true);
+    expect(tallies()).toEqual(before);
+    expect(historyBox().get(step.tallyKey)).toMatchObject({ reviews: 1, ok: 1, timeMs: 3000 });
+
+    await (await prepare(withoutHistory)).commit();
+    expect(await storedDecks()).toEqual(decksThen);
+    expect(historyBox().length).toBe(0);
   });
 
   it('"Cancel" (discard) removes the staged files and changes nothing', async () => {

@@ -347,10 +347,10 @@ export class CourseController {
     }
     this.#flushRefill();
     this.#rebuild(Date.now());
-    // Kept for the all-decks statistics; a failure there does not fail the lists.
+    // Kept for the all-decks statistics: stored on the side (the lists do not wait for it, nor fail with it).
     const counts = this.compartmentCounts;
     if (counts !== undefined) {
-      await this.#repository.updateCompartmentCounts(counts).catch((e: unknown) => logger.w('Compartment counts not stored', e));
+      void this.#repository.updateCompartmentCounts(counts).catch((e: unknown) => logger.w('Compartment counts not stored', e));
     }
   }
 

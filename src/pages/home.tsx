@@ -4,6 +4,7 @@ import { settingsSharp, statsChartOutline } from 'ionicons/icons';
 import { Icon } from '../app/icon';
 import { showAppDialog } from '../app/app_stack';
 import { dp } from '../app/scale';
+import { holdPreloading } from '../app/preload_gate';
 import { useBoxVersion } from '../app/use_box';
 import { CourseController } from '../controllers/course';
 import { openStatistics } from '../controllers/statistics';
@@ -44,7 +45,8 @@ export class _HomePageState {
       // and both must be done before the deck screen shows.
       const saved = registry.find(Repository).updateCourse(course);
       saved.catch(() => undefined);
-      await registry.find(CourseController).passData(course);
+      // no other screen's code is loaded meanwhile
+      await holdPreloading(registry.find(CourseController).passData(course));
       await saved;
     } finally {
       _HomePageState._opening = false;

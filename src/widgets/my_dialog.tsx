@@ -3,6 +3,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { dp } from '../app/scale';
 import { navigator } from '../utils/navigation';
 import { appStack } from '../app/app_stack';
+import { useDialogTitleId } from '../app/page_context';
 import { focusedLabelColor, useAppTheme } from '../utils/themes';
 
 export interface MyAlertDialogOptions {
@@ -16,6 +17,7 @@ export const defaultContentPadding = { left: 24, top: 20, right: 24, bottom: 24 
 
 function MyAlertDialog({ title, content, padding }: { title: ReactNode; content: ReactNode; padding: MyAlertDialogOptions['contentPadding'] }) {
   const { palette, text } = useAppTheme();
+  const titleId = useDialogTitleId();
   const p = padding ?? defaultContentPadding;
   return (
     <div
@@ -32,7 +34,9 @@ function MyAlertDialog({ title, content, padding }: { title: ReactNode; content:
       }}
     >
       {title !== undefined && title !== null && (
-        <div style={{ ...text.textDialogTitle, padding: `${dp(24)} ${dp(24)} 0` }}>{title}</div>
+        <div id={titleId} style={{ ...text.textDialogTitle, padding: `${dp(24)} ${dp(24)} 0` }}>
+          {title}
+        </div>
       )}
       <div style={{ ...text.textDialogBody1, padding: `${dp(p.top)} ${dp(p.right)} ${dp(p.bottom)} ${dp(p.left)}` }}>{content}</div>
     </div>
