@@ -148,7 +148,6 @@ describe('statistics', () => {
     // the chart is drawn
     expect(await stats.locator('.stats-chart canvas').count()).toBe(2);
 
-    if (process.env.SHOT) await page.screenshot({ path: '/tmp/i23-stats.png', fullPage: true });
     await page.goBack();
     await waitForRoute(page, '/Course');
     await page.goBack();

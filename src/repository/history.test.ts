@@ -94,6 +94,21 @@ describe('a grade and its undo', () => {
     expect(historyBox().get(s1.tallyKey)).toMatchObject({ reviews: 0, easy: 0, ok: 0, timeMs: 0 });
   });
 
+  it('an undo tried again after a failed deck write takes the grade back once', async () => {
+    const card = await addCounted({ frontText: 'a', didCount: 1, compartment: 1, nextReplay: midnight(nine, -1) });
+    const dueBefore = [...course.dueCounts];
+    const step = await e.repository.gradeFlashcard(card, FlashcardResult.ok, 100, () => 0);
+    const save = vi.spyOn(course, 'save').mockRejectedValueOnce(new Error('disk full'));
+    await expect(e.repository.undoGrade(step)).rejects.toThrow('disk full');
+    save.mockRestore();
+    await e.repository.undoGrade(step);
+    expect([...course.dueCounts]).toEqual(dueBefore);
+    expect(historyBox().get(step.tallyKey)).toMatchObject({ reviews: 0, ok: 0, timeMs: 0 });
+    const again = await reopened(card);
+    expect([...again.deck.dueCounts]).toEqual(dueBefore);
+    expect(learning(again.card)).toMatchObject({ didCount: 1, compartment: 1, nextReplay: midnight(nine, -1) });
+  });
+
   it('an undo after midnight takes the grade off the day it was counted in', async () => {
     vi.setSystemTime(new Date(2026, 4, 20, 23, 59));
     const card = await addCounted({ frontText: 'a' });

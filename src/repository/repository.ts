@@ -190,7 +190,11 @@ export class Repository {
     };
   }
 
-  /** Takes a grade back: the card's learning fields, the deck's due counts and the day's tally, in that order. */
+  /**
+   * Takes a grade back: the card's learning fields, the deck's due counts and the day's tally, in that
+   * order. Tried again after a failed write, it changes each record once: the counts already taken
+   * back in memory are only written again.
+   */
   async undoGrade(step: GradeStep): Promise<void> {
     const { card, before } = step;
     card.didCount = before.didCount;
@@ -200,18 +204,27 @@ export class Repository {
     await card.save();
     const course = deckOf(card);
     if (step.countedDay !== undefined || step.releasedDay !== undefined) {
-      if (step.countedDay !== undefined) releaseDay(course, step.countedDay);
-      if (step.releasedDay !== undefined) countDay(course, step.releasedDay);
+      if (!this.#deckUndone.has(step)) {
+        if (step.countedDay !== undefined) releaseDay(course, step.countedDay);
+        if (step.releasedDay !== undefined) countDay(course, step.releasedDay);
+        this.#deckUndone.add(step);
+      }
       await course.save();
     }
-    await this.#tally(step.tallyKey, card.courseKey, step.tallyDay, step.entry, -1);
+    const first = !this.#tallyUndone.has(step);
+    this.#tallyUndone.add(step);
+    await this.#tally(step.tallyKey, card.courseKey, step.tallyDay, step.entry, -1, first);
   }
 
-  async #tally(key: string, courseKey: string, day: Date, entry: ReviewEntry, sign: 1 | -1): Promise<void> {
+  /** Undos whose changes of the deck, or of the tally, are already made in memory. */
+  readonly #deckUndone = new WeakSet<GradeStep>();
+  readonly #tallyUndone = new WeakSet<GradeStep>();
+
+  async #tally(key: string, courseKey: string, day: Date, entry: ReviewEntry, sign: 1 | -1, apply = true): Promise<void> {
     const box = await history();
     const stored = box.get(key);
     const tally = stored instanceof ReviewDay ? stored : new ReviewDay(courseKey, day);
-    tally.count(entry, sign);
+    if (apply) tally.count(entry, sign);
     await box.put(key, tally);
   }
 
