@@ -61,6 +61,25 @@ describe('a desktop window of 1280x800', () => {
     await dialog(page).getByRole('button', { name: 'Cancel' }).click();
   });
 
+  it('shows the message bar within the column', async () => {
+    const page = await start({ width: 1280, height: 800 });
+    await openDeck(page, deck.name);
+    await tile(topScreen(page), 'spoon').click();
+    await waitForRoute(page, '/DetailsFlashcard');
+    await topScreen(page).getByRole('button', { name: 'Delete', exact: true }).click();
+    await waitForRoute(page, '/Course');
+    const bar = page.locator('.snackbar');
+    await bar.filter({ hasText: 'Card deleted' }).waitFor();
+    // once it has slid in
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+    const column = await rect(page, '.app-column');
+    const box = await rect(page, '.snackbar');
+    expect(box.left).toBeGreaterThanOrEqual(column.left - 0.5);
+    expect(box.right).toBeLessThanOrEqual(column.right + 0.5);
+    expect(box.bottom).toBeLessThanOrEqual(800.5);
+    expect(box.bottom).toBeGreaterThan(800 - box.height - 1);
+  });
+
   it('keeps the app bar low and shows the words on the tiles, the add button clear of them', async () => {
     const page = await start({ width: 1280, height: 800 });
     await openDeck(page, deck.name);
