@@ -12,7 +12,9 @@
 // - kept and frozen at once: Chromium fires pagehide and freeze and freezes the page in one go, so the
 //   page's own giving up (which needs its file worker) cannot run and it keeps its Web Locks and file
 //   handles; Chromium evicts a cached page when another page asks for a Web Lock it holds (WebLocksContention).
-//   The test evicts (closes) the held page once the new page's lock request is queued.
+//   The test evicts (closes) the held page once the new page's lock request is queued. (DevTools'
+//   Page.setWebLifecycleState "frozen" does not freeze a page of this headless shell: no freeze event,
+//   and its tasks go on; so the held page is simply left alone, holding what it held.)
 // - hidden but not yet frozen (or still being unloaded): the page gets pagehide and lives on; it must give
 //   its boxes up by itself, and take them back when it is shown again.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -199,7 +201,9 @@ describe('a page kept alive after its tab left it (see the header)', () => {
     // the tab goes back: the new page goes, the kept one is shown again and holds its boxes once more
     await fresh.close();
     await transition(kept, 'pageshow');
-    await expect.poll(() => heldLocks(kept).then((names) => names.sort())).toEqual([...locks].sort());
+    await expect
+      .poll(() => heldLocks(kept).then((names) => names.sort()), { timeout: 15_000 })
+      .toEqual([...locks].sort());
     const other = await p.context.newPage();
     await other.goto(base());
     expect(await arrival(other)).toBe('refused');

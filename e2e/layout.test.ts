@@ -18,6 +18,10 @@ const deck: SeedDeck = {
   cards: [
     { front: 'knife', back: 'el cuchillo', frontExample: 'a sharp #tool that cuts bread, cheese, tomatoes and anything else on the board' },
     { front: 'spoon', back: 'la cuchara' },
+    {
+      front: 'Donaudampfschifffahrtsgesellschaftskapitänsmützenabzeichenhersteller und noch viel mehr',
+      back: 'the maker of the badges on the caps of the captains of the Danube steamship company',
+    },
   ],
 };
 
@@ -76,6 +80,25 @@ describe('a desktop window of 1280x800', () => {
       const overlaps = add!.x < t.right && add!.x + add!.width > t.left && add!.y < t.bottom && add!.y + add!.height > t.top;
       expect(overlaps).toBe(false);
     }
+  });
+});
+
+describe('the deck screen', () => {
+  it('ends a tile text too long for its tile in an ellipsis', async () => {
+    const page = await start();
+    await openDeck(page, deck.name);
+    await settled(page);
+    const long = topScreen(page).getByTestId('tile-front').filter({ hasText: /^Donau/ });
+    const m = await long.evaluate((el) => ({
+      clamp: getComputedStyle(el).webkitLineClamp,
+      overflow: getComputedStyle(el).overflow,
+      scroll: el.scrollHeight,
+      client: el.clientHeight,
+    }));
+    // Clamped to its lines: the browser draws an ellipsis where the text is cut.
+    expect(m.clamp).not.toBe('none');
+    expect(m.overflow).toBe('hidden');
+    expect(m.scroll).toBeGreaterThan(m.client);
   });
 });
 

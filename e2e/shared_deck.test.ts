@@ -83,6 +83,9 @@ async function importThrough(page: Page, file: { name: string; bytes: Uint8Array
   return { title, text };
 }
 
+/** The count badge beside a learn button. */
+const badgeOf = (page: Page, label: string) => topScreen(page).getByRole('button', { name: label, exact: true }).locator('..').getByTestId('badge');
+
 async function documentFiles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
@@ -115,8 +118,8 @@ describe('sharing a deck', () => {
     await settled(page);
     for (const text of ['sun', 'went', 'map']) await expect.poll(() => topScreen(page).getByText(text, { exact: true }).count()).toBe(1);
     // The card due yesterday is due here too; the other two are new.
-    await expect.poll(() => topScreen(page).getByRole('button', { name: 'Repetition', exact: true }).getByTestId('badge').textContent()).toBe('1');
-    expect(await topScreen(page).getByRole('button', { name: 'New Cards', exact: true }).getByTestId('badge').textContent()).toBe('2');
+    await expect.poll(() => badgeOf(page, 'Repetition').textContent()).toBe('1');
+    expect(await badgeOf(page, 'New Cards').textContent()).toBe('2');
     await topScreen(page).getByText('sun', { exact: true }).click();
     await waitForRoute(page, '/DetailsFlashcard');
     const photo = topScreen(page).getByTestId('card-photo').first();

@@ -56,6 +56,11 @@ export async function tourShellScreens(page: Page, at: (screen: string) => Promi
   await page.goBack();
   await waitForRoute(page, '/Course');
   await at('deck');
+  await topScreen(page).getByRole('button', { name: 'Share', exact: true }).click();
+  await dialog(page).waitFor();
+  await at('share-dialog');
+  await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+  await page.waitForSelector('.nav-dialog.enter', { state: 'detached' });
   await page.goBack();
   await waitForRoute(page, '/Home');
   for (const [title, front, back] of [

@@ -1,5 +1,6 @@
 // Browser zoom at 200 %: a 360x690 phone zoomed in shows a 180x345 viewport at four device pixels a
 // CSS pixel. Text must be at least as large in CSS pixels as without zoom, and none of it cut off.
+// The same for the user's text size at 200 % (in a browser: its default font size of 32 px).
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, browser, phone, VIEWPORT } from './browser';
@@ -69,14 +70,21 @@ function textsOfTopScreen(page: Page): Promise<TextBox[]> {
   });
 }
 
-/** The deck, learning and card screens of a fresh profile with the deck above, at a viewport and device scale. */
-async function visit(viewport: { width: number; height: number }, deviceScaleFactor: number): Promise<Record<string, TextBox[]>> {
+/**
+ * The deck, learning and card screens of a fresh profile with the deck above, at a viewport and
+ * device scale, and the browser's default font size.
+ */
+async function visit(viewport: { width: number; height: number }, deviceScaleFactor: number, defaultFontPx = 16): Promise<Record<string, TextBox[]>> {
   const open = await phone({ viewport, deviceScaleFactor, reducedMotion: true });
   const { page } = open;
   try {
+    if (defaultFontPx !== 16) await (await open.context.newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: defaultFontPx } });
     await seedApp(page, appUrl(), await buildBoxFiles([deck]));
     await openDeck(page, deck.name);
     await waitForRoute(page, '/Course');
+    // The learn modes' sheet peeks from the bottom edge until it is opened.
+    await topScreen(page).getByRole('button', { name: 'Open learn modes' }).click();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
     await settled(page);
     const screens: Record<string, TextBox[]> = { deck: await textsOfTopScreen(page) };
     await topScreen(page).getByRole('button', { name: 'New Cards', exact: true }).click();
@@ -96,20 +104,30 @@ async function visit(viewport: { width: number; height: number }, deviceScaleFac
   }
 }
 
-describe('200 % zoom', () => {
-  it('keeps every text at least as large in CSS pixels and cuts none on the deck, learning and card screens', async () => {
+function compare(normal: Record<string, TextBox[]>, larger: Record<string, TextBox[]>, factor: number): void {
+  for (const screen of ['deck', 'learning', 'card']) {
+    const before = new Map(normal[screen]!.map((t) => [t.text, t.fontSize]));
+    expect(larger[screen]!.length, screen).toBeGreaterThan(3);
+    // Card texts of a pass may differ between the runs; the rest is compared text by text.
+    const smaller = larger[screen]!.filter((t) => before.has(t.text) && t.fontSize < before.get(t.text)! * factor - 0.01);
+    expect(smaller.map((t) => `${t.text}: ${t.fontSize} < ${before.get(t.text)} x ${factor}`), screen).toEqual([]);
+    // The same texts are there at both sizes (a pass shuffles its cards: there, as many).
+    if (screen === 'learning') expect(larger[screen]!.length, screen).toBe(normal[screen]!.length);
+    else expect(larger[screen]!.map((t) => t.text).sort(), screen).toEqual(normal[screen]!.map((t) => t.text).sort());
+    expect(larger[screen]!.filter((t) => t.cut).map((t) => `${t.text}: ${t.cut}`), screen).toEqual([]);
+  }
+}
+
+describe('text at 200 %', () => {
+  it('by zoom: every text at least as large in CSS pixels, none cut on the deck, learning and card screens', async () => {
     const normal = await visit(VIEWPORT, 2);
     const zoomed = await visit({ width: VIEWPORT.width / 2, height: VIEWPORT.height / 2 }, 4);
-    for (const screen of ['deck', 'learning', 'card']) {
-      const before = new Map(normal[screen]!.map((t) => [t.text, t.fontSize]));
-      expect(zoomed[screen]!.length, screen).toBeGreaterThan(3);
-      // Card texts of a pass may differ between the runs; the rest is compared text by text.
-      const smaller = zoomed[screen]!.filter((t) => before.has(t.text) && t.fontSize < before.get(t.text)! - 0.01);
-      expect(smaller.map((t) => `${t.text}: ${t.fontSize} < ${before.get(t.text)}`), screen).toEqual([]);
-      // The same texts are there at both sizes (a pass shuffles its cards: there, as many).
-      if (screen === 'learning') expect(zoomed[screen]!.length, screen).toBe(normal[screen]!.length);
-      else expect(zoomed[screen]!.map((t) => t.text).sort(), screen).toEqual(normal[screen]!.map((t) => t.text).sort());
-      expect(zoomed[screen]!.filter((t) => t.cut).map((t) => `${t.text}: ${t.cut}`), screen).toEqual([]);
-    }
+    compare(normal, zoomed, 1);
+  });
+
+  it("by the user's text size: every text twice as large, none cut on the deck, learning and card screens", async () => {
+    const normal = await visit(VIEWPORT, 2);
+    const larger = await visit(VIEWPORT, 2, 32);
+    compare(normal, larger, 2);
   });
 });

@@ -13,7 +13,7 @@ export interface IconFile {
 }
 
 /** Colours of the light palette (src/utils/themes.ts; the browser tests hold the two equal). */
-const palette = { primary: '#7ea3f9', background: '#ffffff' };
+const palette = { primary: '#5172c4', background: '#ffffff' };
 
 /** The icons made from assets/logo by scripts/make_icons.ts. */
 export const iconFiles: IconFile[] = [

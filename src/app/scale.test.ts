@@ -32,9 +32,9 @@ describe('scaleFor', () => {
     }
   });
 
-  it('lets the frame grow downwards with large text, and lays out no narrower than 320 px', () => {
-    expect(scaleFor(360, 690, 2).frameHeight).toBe(1380);
-    expect(scaleFor(360, 690, 0.9).frameHeight).toBe(690);
+  it('keeps the frame at the design height at its scale whatever the text, and lays out no narrower than 320 px', () => {
+    expect(scaleFor(360, 690, 2).frameHeight).toBe(690);
+    expect(scaleFor(180, 345, 1).frameHeight).toBeCloseTo(690 * (320 / 360), 6);
     expect(scaleFor(200, 690).layoutWidth).toBe(minLayoutWidth);
     expect(scaleFor(1280, 800).layoutWidth).toBe(maxColumnWidth);
   });

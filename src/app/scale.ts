@@ -74,8 +74,7 @@ export function scaleFor(width: number, height: number, text: number = textScale
     sp: t,
     columnWidth,
     layoutWidth: Math.max(columnWidth, minLayoutWidth),
-    // Larger text needs room to grow downwards: the frame grows with it and the column scrolls.
-    frameHeight: designHeight * dph * Math.max(t, 1),
+    frameHeight: designHeight * dph,
   };
 }
 

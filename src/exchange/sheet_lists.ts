@@ -22,6 +22,17 @@ export function isDeckLayout(rows: readonly SheetRow[]): boolean {
   return at(0, 0).trim() === labelDeckTitle || isLanguageName(at(1, 1));
 }
 
+/**
+ * Whether the first rows (1 to 3) are a list of term and meaning rather than the deck layout: A1 holds
+ * a term, not the label, and B2 a text that names no language (so the workbook import would fail on it).
+ */
+export function isPlainList(rows: readonly SheetRow[]): boolean {
+  const at = (r: number, c: number): CellValue => rows.find((row) => row.index === r)?.cells[c];
+  const a1 = at(0, 0);
+  const b2 = at(1, 1);
+  return typeof a1 === 'string' && a1.trim() !== '' && a1.trim() !== labelDeckTitle && typeof b2 === 'string' && b2 !== '' && !isLanguageName(b2);
+}
+
 /** A plain sheet of the workbook as a list, or undefined when every sheet is in the deck layout. */
 export async function plainSheetList(bytes: Uint8Array): Promise<(ListPreview & { sheet: string }) | undefined> {
   const book = WorkbookReader.open(bytes);

@@ -175,18 +175,22 @@ const ExampleField = observer(function ExampleField({ state, isFront }: { state:
   };
   const showPanel = focused && panel.options.length > 0;
   return (
-    <div style={{ position: 'relative', width: '100%', paddingTop: dp(18), marginTop: dp(8) }}>
+    <div style={{ position: 'relative', width: '100%', paddingTop: floating ? 0 : dp(18), marginTop: dp(8) }}>
+      {/* Floating above the text, the label takes its own lines (large text wraps it); in the empty field it lies over it. */}
       <label
         style={{
-          position: 'absolute',
+          position: floating ? 'relative' : 'absolute',
+          display: 'block',
           left: 0,
           top: floating ? 0 : dp(26),
+          minHeight: floating ? dp(18) : undefined,
           fontSize: floating ? sp(12.75) : sp(15),
           color: focused ? colors.focusedLabel : palette.onBackground2,
           pointerEvents: 'none',
-          transition: 'all 150ms ease-out',
-          whiteSpace: 'nowrap',
+          transition: 'color 150ms ease-out, font-size 150ms ease-out',
+          whiteSpace: floating ? 'normal' : 'nowrap',
           overflow: 'hidden',
+          textOverflow: 'ellipsis',
           maxWidth: '100%',
         }}
       >
@@ -494,7 +498,9 @@ const detailCss = `
 .detail-face-scroll > * { flex: none; }
 .detail-panel { display: flex; width: 100%; align-items: center; justify-content: space-evenly; }
 .detail-main-input::placeholder { color: var(--c-onBackground2); font-size: ${sp(18)}; font-weight: 400; opacity: 1; }
-.detail-flipbar { flex: none; width: 100%; height: ${dph(690 * screenShare.flipBar)}; border: none; cursor: pointer; margin-top: ${dp(8)}; }
+.detail-flipbar { flex: none; width: 100%; min-height: ${dph(690 * screenShare.flipBar)}; border: none; cursor: pointer; margin-top: ${dp(8)}; }
+/* Large text may make the screen taller than the window: it scrolls then. */
+.detail-page { overflow-y: auto; }
 `;
 
 export const DetailFlashcardPage = observer(function DetailFlashcardPage() {

@@ -574,7 +574,7 @@ export function LearnPage() {
       <div style={{ position: 'relative', flex: 1, marginTop: dph(-64), minHeight: 0, zIndex: 3 }}>
         <Carousel state={state} />
       </div>
-      <div style={{ display: 'flex', gap: dp(8), padding: `${dph(8)} ${dp(16)} ${dph(12)}` }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: dp(8), padding: `${dph(8)} ${dp(16)} ${dph(12)}` }}>
         <LearnFeedbackButton label="Hard" color={palette.btnHard} onPressed={state.onHardPressed} />
         <LearnFeedbackButton label="Medium" color={palette.primary} onPressed={state.onOkPressed} />
         <LearnFeedbackButton label="Easy" color={palette.btnEasy} onPressed={state.onEasyPressed} />

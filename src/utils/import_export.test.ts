@@ -720,6 +720,26 @@ describe('workbooks as other programs read and write them', () => {
     expect(second!.frontText).toBe('short');
   });
 
+  it.each<[string, Cell[][]]>([
+    ['two rows', [['dog', 'pies'], ['cat', 'kot']]],
+    ['many rows', [['dog', 'pies'], ['cat', 'kot'], ['cow', 'krowa'], ['hen', 'kura'], ['owl', 'sowa'], ['bee', 'pszczoła']]],
+  ])('refuses a plain list of %s before anything is stored, saying where it imports', async (_what, rows) => {
+    const bytes = workbook({ Good: [...header('Kept'), row('a')], Words: rows });
+    await expect(importFile(bytes)).rejects.toThrow(
+      'Sheet 2 ("Words") is a list without the deck title and languages of the template. Import it with "Import a list file" on the Export/Import screen.',
+    );
+    expect(decks()).toEqual([]);
+  });
+
+  it.each<[string, Cell[][], string]>([
+    ['a blank sheet', [], 'Imported deck'],
+    ['only a deck name in B1', [[null, 'Just a name']], 'Just a name'],
+    ['its own labels with languages', [['Name', 'Mine'], ['From', 'german'], ['To', 'French']], 'Mine'],
+  ])('still imports %s as a deck', async (_what, rows, name) => {
+    expect(await importFile(workbook({ S: rows }))).toEqual({ deckCount: 1, status: ImportStatus.success });
+    expect(decks().map((d) => d.name)).toEqual([name]);
+  });
+
   it('takes a formula without its result in a column it does not read', async () => {
     const bytes = deckWorkbook('F', [['ok', 'ok', '', '', '', '', '', '', '', { xml: '<c><f>1+1</f></c>' }]], 'inline');
     expect(await importFile(bytes)).toEqual({ deckCount: 1, status: ImportStatus.success });

@@ -18,7 +18,8 @@ import { Sp } from './sp';
 import { TextToSpeech } from './tts';
 import { isDevelopmentBuild, logger, LoggerCrash } from './logger';
 import { CardRowCounter, DeckWorkbookWriter, cardColumns, cardFieldsOf, hasCardText, readDeckSheet, type CardRow } from '../formats/xlsx/layout';
-import { CellBudget, WorkbookReader, workbookLimits } from '../formats/xlsx/reader';
+import { CellBudget, WorkbookReader, workbookLimits, type SheetInfo, type SheetRow } from '../formats/xlsx/reader';
+import { isPlainList } from '../exchange/sheet_lists';
 import { WorkbookFormatError } from '../formats/format_error';
 import { bytesFile } from '../formats/streams';
 import type { ImportReport } from '../exchange/drafts';
@@ -203,11 +204,19 @@ export class ImportExport {
     const sheets = book.sheets.filter((sheet) => sheet.entry !== undefined);
     for (const sheet of sheets) {
       const counter = new CardRowCounter();
+      const head: SheetRow[] = [];
       for (const row of book.rows(sheet, cardColumns, budget)) {
+        if (row.index < 3) {
+          head.push(row);
+        } else if (head.length > 0) {
+          if (isPlainList(head)) throw plainListError(sheet);
+          head.length = 0;
+        }
         counter.feed(row);
         const pause = pauser.maybe();
         if (pause !== undefined) await pause;
       }
+      if (head.length > 0 && isPlainList(head)) throw plainListError(sheet);
       progress.totalRows += counter.count;
     }
     // Every sheet was read once: the texts cut so far are all the workbook's.
@@ -341,6 +350,13 @@ function languageNameOf(course: Course, code: string): string {
   } catch (e) {
     throw new Error(`The deck "${course.name}" has a language the app does not know ("${code}").`, { cause: e });
   }
+}
+
+/** A list of term and meaning from row 1 fails here (its B2 is no language): the error says where it imports. */
+function plainListError(sheet: SheetInfo): WorkbookFormatError {
+  return new WorkbookFormatError(
+    `Sheet ${sheet.position + 1} ("${sheet.name}") is a list without the deck title and languages of the template. Import it with "Import a list file" on the Export/Import screen.`,
+  );
 }
 
 function tooLargeFile(): WorkbookFormatError {

@@ -17,15 +17,16 @@ export const LearnFeedbackButton = memo(function LearnFeedbackButton({ label, co
       onClick={onPressed}
       style={{
         ...CustomButtonStyles.elevatedButtonStyleLearnButtons(palette, color),
-        flex: 1,
-        minWidth: 0,
-        height: dp(48),
+        // Equal widths while the labels fit; a label too long for its share (large text) takes the
+        // room it needs from the others, and the row wraps when even that is not enough.
+        flex: '1 1 0',
+        minWidth: 'max-content',
+        minHeight: dp(48),
+        padding: `0 ${dp(8)}`,
         color: palette.onPrimary,
         fontSize: sp(16),
         fontWeight: 500,
         whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
         touchAction: 'manipulation',
       }}
     >

@@ -50,7 +50,10 @@ export function MyAppBar({ type, title, titleView, bottomView, actions, showBack
       style={{
         position: 'relative',
         flex: 'none',
-        height: `calc(${appBarPreferredSize(type)} + env(safe-area-inset-top, 0px))`,
+        // At least the preferred height; larger text makes the bar taller instead of cutting it.
+        minHeight: `calc(${appBarPreferredSize(type)} + env(safe-area-inset-top, 0px))`,
+        display: 'flex',
+        flexDirection: 'column',
         paddingTop: 'env(safe-area-inset-top, 0px)',
         background: palette.primary,
         color: palette.onPrimary,
@@ -60,12 +63,7 @@ export function MyAppBar({ type, title, titleView, bottomView, actions, showBack
         zIndex: 2,
       }}
     >
-      {bottomView !== undefined && (
-        <div style={{ position: 'absolute', inset: 0, paddingTop: 'env(safe-area-inset-top, 0px)', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
-          {bottomView}
-        </div>
-      )}
-      <div style={{ position: 'relative', height: dp(56), display: 'flex', alignItems: 'center', padding: `0 ${dp(4)}` }}>
+      <div style={{ position: 'relative', flex: 'none', minHeight: dp(56), display: 'flex', alignItems: 'center', padding: `0 ${dp(4)}` }}>
         {/* Both sides share the free width equally, so the title stays centred on the bar while it fits. */}
         <div className="my-appbar-leading" style={{ flex: '1 1 0', minWidth: dp(48), display: 'flex', justifyContent: 'flex-start' }}>
           {back && (
@@ -83,6 +81,8 @@ export function MyAppBar({ type, title, titleView, bottomView, actions, showBack
           {actions}
         </div>
       </div>
+      {/* The lower row sits at the bar's bottom edge, below the title row. */}
+      {bottomView !== undefined && <div style={{ marginTop: 'auto', display: 'flex', flexDirection: 'column' }}>{bottomView}</div>}
     </header>
   );
 }
