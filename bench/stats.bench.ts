@@ -3,7 +3,8 @@
 //                 painted (the screen's code and the chart library loaded on that tap), median
 //   statsOpenAll  the same from the deck list over 20 decks of 5,000 cards each
 // Each deck has a year of daily review tallies; the decks of the all-decks case were opened before
-// (their counts by compartment are stored, as the app stores them whenever a deck is opened).
+// (their counts by compartment are stored, as the app stores them whenever a deck is opened); a
+// figure besides: the same decks never opened.
 import { chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
@@ -70,7 +71,16 @@ export default async function statsBench(): Promise<void> {
     const decks = await timeStats(all, '/Home');
     await all.context().close();
 
+    // The same decks never opened since they were stored (no counts by compartment yet): the first
+    // all-decks screen opens every card box once and stores the counts.
+    const uncounted = await buildBoxFiles(Array.from({ length: 20 }, (_, i) => ({ name: `Deck ${i + 1}`, cards: realisticCards(5_000, i + 2), history: year(i) })));
+    const fresh = await newPhonePage(browser);
+    await seedApp(fresh, url, uncounted);
+    const [firstAll, ...laterAll] = await timeStats(fresh, '/Home');
+    await fresh.context().close();
+
     console.log(`stats: 100,000-card deck ${list(deck)} ms; 20 decks of 5,000 cards ${list(decks)} ms`);
+    console.log(`stats: 20 decks never opened: first all-decks screen ${firstAll!.toFixed(0)} ms (every card box opened once), then ${list(laterAll)} ms`);
     console.log(`RESULT stats statsOpen=${median(deck).toFixed(0)} statsOpenAll=${median(decks).toFixed(0)}`);
   } finally {
     await browser.close();
