@@ -4,7 +4,7 @@ import { settingsSharp, statsChartOutline } from 'ionicons/icons';
 import { Icon } from '../app/icon';
 import { showAppDialog } from '../app/app_stack';
 import { dp } from '../app/scale';
-import { holdPreloading } from '../app/preload_gate';
+import { holdPreloading, loadScreenCode } from '../app/preload_gate';
 import { useBoxVersion } from '../app/use_box';
 import { CourseController } from '../controllers/course';
 import { openStatistics } from '../controllers/statistics';
@@ -45,9 +45,13 @@ export class _HomePageState {
       // and both must be done before the deck screen shows.
       const saved = registry.find(Repository).updateCourse(course);
       saved.catch(() => undefined);
+      // The deck screen's code, if not there yet, loads while the card box is read (mostly off the
+      // main thread): the screen then shows at once instead of waiting for it after the box.
+      const screen = loadScreenCode('/Course');
       // no other screen's code is loaded meanwhile
       await holdPreloading(registry.find(CourseController).passData(course));
       await saved;
+      await screen;
     } finally {
       _HomePageState._opening = false;
     }
