@@ -2,7 +2,9 @@
 import type { Box } from '../box/api';
 import { boxStore } from '../box';
 import { courseBox, type Course } from '../model/course';
-import { countTags, releaseDay, setCardWrites, type Flashcard } from '../model/flashcard';
+import { countTags, properPath, releaseDay, setCardWrites, type Flashcard } from '../model/flashcard';
+import { MediaRemoval, removalKey, removalsBox } from '../model/media_removal';
+import { files } from '../platform/files';
 import type { FlashcardResult } from '../model/flashcard_result';
 import {
   historyBox,
@@ -87,6 +89,20 @@ export interface DeletedCard {
 /** The history box, opened when it is not (start-up opens it; tests and tools may not). */
 async function history(): Promise<Box<ReviewDay | CompartmentCounts>> {
   return boxStore.isBoxOpen(historyBoxName) ? historyBox() : openHistoryBox();
+}
+
+/** A card's stored media values (photo, front sound, back sound) that are set. */
+function mediaOf(card: Flashcard): string[] {
+  return [card.photoLocalUrl, card.audioUrlFront, card.audioUrlBack].filter((v) => v !== '');
+}
+
+/** Removes a media file when it is there, waiting for the removal. */
+async function removeMedia(path: string, log: string): Promise<void> {
+  if (path === '') return;
+  const media = files();
+  if (!(await media.exists(path))) return;
+  await media.remove(path);
+  logger.i(log + path);
 }
 
 /** Adds one to a due day (the inverse of releaseDay). */
@@ -293,7 +309,8 @@ export class Repository {
 
   /**
    * Deletes a card as deleteFlashcard does but keeps its media files: undoDeletion brings it back,
-   * finishDeletion removes the files.
+   * finishDeletion removes the files. The files are noted in the removals box before the card goes,
+   * so a kill while the undo is offered leaves them to finishPendingRemovals at the next start.
    */
   async deleteFlashcardUndoable(count: number, card: Flashcard): Promise<DeletedCard> {
     const box = card.box as Box<Flashcard> | undefined;
@@ -302,6 +319,8 @@ export class Repository {
     const course = deckOf(card);
     const countBefore = course.count;
     const mattersToReminders = card.nextReplay !== null && card.nextReplay.getTime() < Date.now() + remindersHorizonMs;
+    const media = mediaOf(card);
+    if (media.length > 0) await (await removalsBox()).put(removalKey(card.courseKey, key), new MediaRemoval(card.courseKey, key, media));
     const released = await card.deleteKeepingMedia(true);
     course.count = count;
     await course.save();
@@ -326,16 +345,58 @@ export class Repository {
     if (deleted.releasedDay !== undefined) countDay(course, deleted.releasedDay);
     course.count += 1;
     await course.save();
+    await this.#forgetRemoval(card.courseKey, deleted.key);
     if (card.nextReplay !== null && card.nextReplay.getTime() < Date.now() + remindersHorizonMs) await Reminders.scheduleReminders();
   }
 
-  /** Removes the media files of a card deleted by deleteFlashcardUndoable (the card is not saved). */
+  /** Removes the media files of a card deleted by deleteFlashcardUndoable (the card is not saved), then its note. */
   async finishDeletion(deleted: DeletedCard): Promise<void> {
     const { card } = deleted;
     if (card.isInBox) return;
-    await card.removeCurrentPhoto();
-    await card.removeCurrentAudio(true);
-    await card.removeCurrentAudio(false);
+    await removeMedia(card.getProperPhotoPath(), 'Photo file removed: ');
+    await removeMedia(card.getProperAudioFrontPath(), 'Audio file removed: ');
+    await removeMedia(card.getProperAudioBackPath(), 'Audio file removed: ');
+    card.photoLocalUrl = '';
+    card.audioUrlFront = '';
+    card.audioUrlBack = '';
+    await this.#forgetRemoval(card.courseKey, deleted.key);
+  }
+
+  async #forgetRemoval(courseKey: string, cardKey: string | number): Promise<void> {
+    const box = await removalsBox();
+    const key = removalKey(courseKey, cardKey);
+    if (box.containsKey(key)) await box.delete(key);
+  }
+
+  /**
+   * At start-up, before any deck opens: the media files of cards deleted while an undo was offered
+   * when the app was stopped. A file that no card of the deck's box names is removed; then the note goes.
+   */
+  async finishPendingRemovals(): Promise<void> {
+    const box = await removalsBox();
+    if (box.length === 0) return;
+    await documentsDirectoryReady();
+    for (const removal of box.values.slice()) {
+      const named = await this.#namedMedia(removal.courseKey);
+      for (const stored of removal.files) {
+        if (!named.has(stored)) await removeMedia(properPath(stored), 'Media file of a deleted card removed: ');
+      }
+      await box.delete(removalKey(removal.courseKey, removal.cardKey));
+    }
+  }
+
+  /** The media values named by the cards of a deck's box (none when the deck is gone). */
+  async #namedMedia(courseKey: string): Promise<Set<string>> {
+    const named = new Set<string>();
+    if (!courseBox().containsKey(courseKey)) return named;
+    const wasOpen = boxStore.isBoxOpen(courseKey);
+    const cards = wasOpen ? boxStore.box<Flashcard>(courseKey) : await boxStore.openBox<Flashcard>(courseKey);
+    try {
+      for (const card of cards.values) for (const value of mediaOf(card)) named.add(value);
+    } finally {
+      if (!wasOpen) await cards.close();
+    }
+    return named;
   }
 
   /** Stores a deck's counts by compartment when they differ from the stored ones. */

@@ -250,7 +250,7 @@ export class Stopped extends Error {
   }
 }
 
-type StopOp = 'writeNew' | 'replace' | 'remove' | 'append' | 'truncate';
+type StopOp = 'writeNew' | 'replace' | 'remove' | 'append' | 'truncate' | 'media remove';
 
 /**
  * Box file access over Node fs that stops the app at a chosen write call: before it, or (an append or
@@ -273,6 +273,18 @@ export class StoppingFiles {
     this.dead = true;
     if (!this.stopAt.half) throw new Stopped();
     return true;
+  }
+
+  /** Media files whose removals are write calls of this run too, until the returned function is called. */
+  stopMedia(media: MemoryFiles): () => void {
+    const remove = media.remove;
+    media.remove = async (path) => {
+      this.#enter('media remove');
+      return remove.call(media, path);
+    };
+    return () => {
+      media.remove = remove;
+    };
   }
 
   access(): FileAccess {
