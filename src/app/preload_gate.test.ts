@@ -1,14 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import { holdPreloading, loadScreenCode, preloadingAllowed, registerScreenCode } from './preload_gate';
 
-function deferred<T = void>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
-  let resolve!: (v: T) => void;
+interface Deferred {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (e: unknown) => void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
   let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
+  const promise = new Promise<void>((res, rej) => {
     resolve = res;
     reject = rej;
   });
-  return { promise, resolve, reject };
+  return { promise, resolve: () => resolve(), reject };
 }
 
 const settledNow = async (p: Promise<unknown>): Promise<boolean> => {
@@ -35,8 +41,8 @@ describe('holdPreloading', () => {
 
 describe('loadScreenCode', () => {
   it.each([
-    ['loads', (d: ReturnType<typeof deferred>) => d.resolve()],
-    ['fails to load', (d: ReturnType<typeof deferred>) => d.reject(new Error('chunk missing'))],
+    ['loads', (d: Deferred) => d.resolve()],
+    ['fails to load', (d: Deferred) => d.reject(new Error('chunk missing'))],
   ])('settles once the screen code %s, without holding back', async (_what, end) => {
     const code = deferred();
     const load = vi.fn(() => code.promise);
