@@ -4,9 +4,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { appUrl, browser, phone, type PhonePage } from './browser';
+import { appUrl, browser, phonesForEachTest } from './browser';
 import { continueToHome, deckNames, dialog, eventually, recordPlayback, settled, topScreen, waitForRoute, tile } from './app';
 import { buildBoxFiles, dayMs, openDeck, seedApp, type SeedDeck } from './deck_helpers';
 import { BoxStore } from '../src/box/store';
@@ -18,16 +18,10 @@ import { png, tone } from './media_fixtures';
 
 afterAll(async () => (await browser()).close());
 
-const opened: PhonePage[] = [];
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.close();
-});
+const profile = phonesForEachTest();
 
 async function newPhone(): Promise<Page> {
-  const p = await phone();
-  opened.push(p);
-  const { page } = p;
-  page.on('pageerror', (e) => console.error('page error:', e.message));
+  const page = await profile();
   await recordPlayback(page);
   return page;
 }

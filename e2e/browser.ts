@@ -1,6 +1,6 @@
 // Launches Chromium (found once by the global set-up) through playwright-core with a phone-sized touch viewport.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterEach, inject } from 'vitest';
 import { CHROMIUM_ARGS } from './chromium';
 
 export const VIEWPORT = { width: 360, height: 690 } as const;
@@ -84,6 +84,23 @@ export async function phone(options: ScreenOptions = {}): Promise<PhonePage> {
       await context.close();
       csp.check();
     },
+  };
+}
+
+/**
+ * For one test file: each call opens a fresh phone profile whose page errors are printed; every
+ * profile opened during a test is closed after it (failing on a Content-Security-Policy violation).
+ */
+export function phonesForEachTest(): (options?: ScreenOptions) => Promise<Page> {
+  const opened: PhonePage[] = [];
+  afterEach(async () => {
+    for (const p of opened.splice(0)) await p.close();
+  });
+  return async (options) => {
+    const p = await phone(options);
+    opened.push(p);
+    p.page.on('pageerror', (e) => console.error('page error:', e.stack ?? e.message));
+    return p.page;
   };
 }
 

@@ -5,6 +5,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { continueToHome, settled, waitForRoute } from './app';
+import { appUrl } from './browser';
 import { BoxStore } from '../src/box/store';
 import { nodeFileAccess } from '../src/box/node_files';
 import { registerAdapters } from '../src/model/adapters';
@@ -312,4 +314,16 @@ export async function grade(page: Page, label: 'Hard' | 'Medium' | 'Easy'): Prom
 /** The front texts of the cards shown by the learning screen, in the order they came. */
 export async function currentFront(page: Page): Promise<string> {
   return (await page.getByTestId('learn-current').getByTestId('learn-front').getByTestId('learn-text').textContent()) ?? '';
+}
+
+/** Starts the app on the deck list: a fresh profile through the consent screen, or one seeded with these decks. */
+export async function startAtHome(page: Page, decks: SeedDeck[] = []): Promise<void> {
+  if (decks.length === 0) {
+    await page.goto(appUrl());
+    await continueToHome(page);
+  } else {
+    await seedApp(page, appUrl(), await buildBoxFiles(decks));
+    await waitForRoute(page, '/Home');
+    await settled(page);
+  }
 }

@@ -4,9 +4,9 @@ import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import * as XLSX from '@e965/xlsx';
-import { appUrl, browser, phone, type PhonePage } from './browser';
-import { continueToHome, deckNames, dialog, settled, topScreen, waitForRoute } from './app';
-import { buildBoxFiles, openDeck, seedApp, type SeedDeck } from './deck_helpers';
+import { browser, phone, type PhonePage } from './browser';
+import { deckNames, dialog, settled, topScreen, waitForRoute } from './app';
+import { openDeck, type SeedDeck, startAtHome } from './deck_helpers';
 import { hostileWorkbooks } from '../src/formats/xlsx/test_support';
 
 afterAll(async () => (await browser()).close());
@@ -23,14 +23,7 @@ async function start(decks: SeedDeck[] = []): Promise<Page> {
   open = await phone();
   const { page } = open;
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  if (decks.length === 0) {
-    await page.goto(appUrl());
-    await continueToHome(page);
-  } else {
-    await seedApp(page, appUrl(), await buildBoxFiles(decks));
-    await waitForRoute(page, '/Home');
-    await settled(page);
-  }
+  await startAtHome(page, decks);
   await topScreen(page).getByRole('button', { name: 'Settings' }).click();
   await waitForRoute(page, '/Settings');
   await settled(page);

@@ -1,32 +1,19 @@
 // Lists of term and meaning into decks through the "Export/Import" screen: pasted lines and list files,
 // the separator detected and changed, the preview, the report, and a failed import leaving nothing.
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appUrl, browser, phone, type PhonePage } from './browser';
-import { continueToHome, deckNames, dialog, settled, topScreen, waitForRoute } from './app';
-import { buildBoxFiles, openDeck, seedApp, type SeedDeck } from './deck_helpers';
+import { browser, phonesForEachTest } from './browser';
+import { deckNames, dialog, settled, topScreen, waitForRoute } from './app';
+import { openDeck, type SeedDeck, startAtHome } from './deck_helpers';
 
 afterAll(async () => (await browser()).close());
 
-let open: PhonePage | undefined;
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
+const profile = phonesForEachTest();
 
 /** A fresh profile (or one with these decks) on the "Export/Import" screen, reached from the deck list's add button. */
 async function start(decks: SeedDeck[] = []): Promise<Page> {
-  open = await phone();
-  const { page } = open;
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  if (decks.length === 0) {
-    await page.goto(appUrl());
-    await continueToHome(page);
-  } else {
-    await seedApp(page, appUrl(), await buildBoxFiles(decks));
-    await waitForRoute(page, '/Home');
-    await settled(page);
-  }
+  const page = await profile();
+  await startAtHome(page, decks);
   await topScreen(page).getByRole('button', { name: 'Create deck' }).click();
   await dialog(page).getByRole('button', { name: 'Import' }).click();
   await waitForRoute(page, '/ExportImport');

@@ -1,26 +1,16 @@
 // Progress a learner can see and take back: undoing grades, the statistics of a deck and of all
 // decks, undoing a card deletion, the review history in a backup.
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { appUrl, browser, phone, type PhonePage } from './browser';
+import { appUrl, browser, phonesForEachTest } from './browser';
 import { continueToHome, eventually, recordPlayback, settled, tile, topScreen, waitForRoute } from './app';
 import { buildBoxFiles, grade, openDeck, progress, seedApp, simpleCards, type SeedDeck } from './deck_helpers';
 import { png, tone } from './media_fixtures';
 
 afterAll(async () => (await browser()).close());
 
-const opened: PhonePage[] = [];
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.close();
-});
-
-async function newPhone(): Promise<Page> {
-  const p = await phone();
-  opened.push(p);
-  p.page.on('pageerror', (e) => console.error('page error:', e.message));
-  return p.page;
-}
+const newPhone = phonesForEachTest();
 
 const midnight = (days: number): Date => {
   const d = new Date();

@@ -1,9 +1,9 @@
 // "Share deck" and "Export as CSV" on the deck screen, and a shared deck imported into a fresh profile
 // through "Import decks": its cards, photo and progress under new keys; a damaged file leaves nothing.
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appUrl, browser, phone, type PhonePage } from './browser';
+import { appUrl, browser, phonesForEachTest } from './browser';
 import { continueToHome, deckNames, dialog, settled, topScreen, waitForRoute } from './app';
 import { buildBoxFiles, dayMs, openDeck, seedApp } from './deck_helpers';
 import { png } from './media_fixtures';
@@ -11,17 +11,7 @@ import { FlashcardPhoto } from '../src/model/flashcard_photo';
 
 afterAll(async () => (await browser()).close());
 
-const pages: PhonePage[] = [];
-afterEach(async () => {
-  for (const p of pages.splice(0)) await p.close();
-});
-
-async function profile(): Promise<Page> {
-  const p = await phone();
-  pages.push(p);
-  p.page.on('pageerror', (e) => console.error('page error:', e.message));
-  return p.page;
-}
+const profile = phonesForEachTest();
 
 const photoName = '1700000000001_sun.png';
 

@@ -109,6 +109,11 @@ export async function main(): Promise<void> {
   registry.put(new CourseController());
   registry.put(new LearnController());
   registry.put(new AuthenticateController());
+  // Media files of cards deleted while their undo was offered when the app was stopped.
+  await registry
+    .find(Repository)
+    .finishPendingRemovals()
+    .catch((e: unknown) => LoggerCrash.onError(e, e instanceof Error ? e.stack : undefined, 'Pending media removals failed').catch(() => undefined));
   // 9. Speech synthesis, bounded.
   await initTtsBounded(TextToSpeech.initTts());
   // 10. Portrait only.

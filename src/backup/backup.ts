@@ -8,7 +8,7 @@
 import { runInAction } from 'mobx';
 import { BOX_SUFFIX, COMPACTION_SUFFIX, PREVIOUS_SUFFIX, boxStore, crc32, type Box } from '../box';
 import { courseCompaction } from '../app/startup';
-import { CourseController, openFlashcardsBox } from '../controllers/course';
+import { CourseController } from '../controllers/course';
 import { FlashcardController } from '../controllers/flashcard';
 import { LearnController } from '../controllers/learn';
 import { Course } from '../model/course';
@@ -19,13 +19,11 @@ import { freeSpace } from '../platform/free_space';
 import { files } from '../platform/files';
 import { fileStreams, sharedFolder, type StreamSink, type FileStreams, type RandomAccessFile } from '../platform/file_streams';
 import { sharer } from '../platform/share';
-import { appInfo } from '../platform/app_info';
 import { courseBox, courseBoxName, Repository } from '../repository/repository';
+import { isInDocs, withDeckBox, writeArchive } from './archive';
 import { openBoxBytes, openStagedBox } from './boxes';
 import {
-  backupAppName,
   backupFileName,
-  backupFormat,
   boxNameOf,
   boxesFolder,
   courseBoxEntry,
@@ -35,7 +33,6 @@ import {
   IncompleteBackupError,
   NotEnoughSpaceError,
   isBackupFileName,
-  isCompressedMedia,
   isSafeFileName,
   manifestEntry,
   mediaFolder,
@@ -47,11 +44,9 @@ import {
   storedMediaValue,
   type BackupManifest,
   type BackupSettings,
-  type EntryDigest,
 } from './format';
 import { appSwitchOps, restoreNames, stagingFolder, switchOver, withRestoreLock, type SwitchOps, type SwitchPlan } from './switch';
-import { BadZipError, readDirectory, readEntryBytes, readPiece, walkEntries, type ZipEntry } from '../formats/zip/reader';
-import { ZipFileWriter } from '../formats/zip/writer';
+import { BadZipError, readDirectory, readEntryBytes, walkEntries, type ZipEntry } from '../formats/zip/reader';
 import { logger, LoggerCrash } from '../utils/logger';
 import { registry } from '../utils/registry';
 import { Reminders } from '../utils/reminders';
@@ -80,32 +75,6 @@ const maxSettings = 64 << 10;
 export const maxBox = 64 << 20;
 
 const boxEntry = (name: string): string => `${boxesFolder}${name}${BOX_SUFFIX}`;
-
-/** The pieces of a file from `first` on, each `readPiece` long. */
-async function* piecesOf(file: RandomAccessFile, first: Uint8Array): AsyncIterable<Uint8Array> {
-  yield first;
-  for (let at = first.length; at < file.size; at += readPiece) yield await file.read(at, Math.min(readPiece, file.size - at));
-}
-
-/** The box of a deck, opened for the work when the deck controller does not hold it open. */
-async function withDeckBox<R>(key: string, work: (box: Box<Flashcard>) => Promise<R>): Promise<R> {
-  const wasOpen = boxStore.isBoxOpen(key);
-  const box = wasOpen ? boxStore.box<Flashcard>(key) : await openFlashcardsBox(key);
-  try {
-    return await work(box);
-  } finally {
-    if (!wasOpen) await box.close();
-  }
-}
-
-/** Where a media file a card names may lie on this device (Android stores full paths). */
-function mediaPaths(stored: string, docs: string): string[] {
-  const inDocs = `${docs}/${mediaName(stored)}`;
-  return isInDocs(stored, docs) ? [inDocs] : [stored, inDocs];
-}
-
-/** Whether a stored media value names a file of the documents directory (a bare name or its full path). */
-const isInDocs = (stored: string, docs: string): boolean => !stored.includes('/') || stored === `${docs}/${mediaName(stored)}`;
 
 export class Backup {
   /** Writes the backup file and hands it to the share sheet (browser: a download). */
@@ -143,109 +112,59 @@ export class Backup {
     await streams.mkdir(shareDir);
     for (const name of await streams.list(shareDir)) if (isBackupFileName(name)) await streams.remove(`${shareDir}/${name}`);
     const path = `${shareDir}/${backupFileName(now)}`;
-    const part = `${path}.part`;
-    const makeHasher = await sha256Factory();
-    const sink = await streams.create(part);
-    try {
-      const zip = new ZipFileWriter(sink, now);
-      const entries: Record<string, EntryDigest> = {};
-      const add = async (name: string, deflate: boolean, pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<void> => {
-        const hasher = makeHasher();
-        const { size } = await zip.add(name, deflate, pieces, (p) => hasher.update(p));
-        entries[name] = { size, sha256: await hasher.digest() };
+    await writeArchive(
+      path,
+      docs,
+      now,
+      'Backup',
+      async (archive) => {
+        await archive.add(settingsEntry, true, [encodeJson(await currentSettings())]);
+
+        // The boxes as the store wrote them, read back with its code: a backup that holds them restores,
+        // and the media it carries are those its cards name.
+        const courseBytes = await access.read(access.join(home, courseBoxName + BOX_SUFFIX));
+        const course = await openBoxBytes<Course>(courseBoxName, courseBytes);
+        const deckKeys = course.box.keys.map(String);
+        await course.close();
+        await archive.add(boxEntry(courseBoxName), true, [courseBytes]);
+        let withHistory = false;
+        if (boxStore.isBoxOpen(historyBoxName)) {
+          // The review history, as the store wrote it.
+          const history = boxStore.box(historyBoxName);
+          await history.compact();
+          await history.whenIdle();
+          progress.total++;
+          withHistory = true;
+          await archive.add(boxEntry(historyBoxName), true, [await access.read(access.join(home, historyBoxName + BOX_SUFFIX))]);
+        }
+        const media = new Map<string, string>();
+        let cards = 0;
+        for (const key of deckKeys) {
+          const name = key.toLowerCase();
+          if (!compacted.has(key)) {
+            // A deck made since the compactions above.
+            await withDeckBox(key, async (box) => {
+              await box.compact();
+              await box.whenIdle();
+            });
+          }
+          const bytes = await access.read(access.join(home, name + BOX_SUFFIX));
+          const deck = await openBoxBytes<Flashcard>(name, bytes);
+          cards += deck.box.length;
+          for (const card of deck.box.values) for (const v of mediaOf(card)) if (!media.has(mediaName(v))) media.set(mediaName(v), v);
+          await deck.close();
+          await archive.add(boxEntry(name), true, [bytes]);
+        }
+        progress.total = 3 + deckKeys.length + media.size + (withHistory ? 1 : 0);
+        await archive.addMedia(media, () => progress.total--);
+        return { decks: deckKeys.length, cards };
+      },
+      () => {
         progress.done++;
         onProgress?.({ ...progress });
-      };
-
-      await add(settingsEntry, true, [encodeJson(await currentSettings())]);
-
-      // The boxes as the store wrote them, read back with its code: a backup that holds them restores,
-      // and the media it carries are those its cards name.
-      const courseBytes = await access.read(access.join(home, courseBoxName + BOX_SUFFIX));
-      const course = await openBoxBytes<Course>(courseBoxName, courseBytes);
-      const deckKeys = course.box.keys.map(String);
-      await course.close();
-      await add(boxEntry(courseBoxName), true, [courseBytes]);
-      if (boxStore.isBoxOpen(historyBoxName)) {
-        // The review history, as the store wrote it.
-        const history = boxStore.box(historyBoxName);
-        await history.compact();
-        await history.whenIdle();
-        progress.total++;
-        await add(boxEntry(historyBoxName), true, [await access.read(access.join(home, historyBoxName + BOX_SUFFIX))]);
-      }
-      const media = new Map<string, string>();
-      let cards = 0;
-      for (const key of deckKeys) {
-        const name = key.toLowerCase();
-        if (!compacted.has(key)) {
-          // A deck made since the compactions above.
-          await withDeckBox(key, async (box) => {
-            await box.compact();
-            await box.whenIdle();
-          });
-        }
-        const bytes = await access.read(access.join(home, name + BOX_SUFFIX));
-        const deck = await openBoxBytes<Flashcard>(name, bytes);
-        cards += deck.box.length;
-        for (const card of deck.box.values) for (const v of mediaOf(card)) if (!media.has(mediaName(v))) media.set(mediaName(v), v);
-        await deck.close();
-        await add(boxEntry(name), true, [bytes]);
-      }
-      progress.total = 3 + deckKeys.length + media.size + (entries[boxEntry(historyBoxName)] ? 1 : 0);
-
-      const missing: string[] = [];
-      for (const [name, stored] of media) {
-        let file: RandomAccessFile | undefined;
-        if (isSafeFileName(name)) {
-          for (const candidate of mediaPaths(stored, docs)) {
-            try {
-              file = await streams.openRead(candidate);
-              break;
-            } catch (error) {
-              // Missing is noted below; a file that is there but cannot be read fails the backup.
-              if (await streams.exists(candidate)) throw error;
-            }
-          }
-        }
-        if (file === undefined) {
-          logger.w(`Backup: media file missing: ${name}`);
-          missing.push(name);
-          progress.total--;
-          continue;
-        }
-        try {
-          const head = await file.read(0, Math.min(readPiece, file.size));
-          await add(`${mediaFolder}${name}`, !isCompressedMedia(name, head), piecesOf(file, head));
-        } finally {
-          await file.close();
-        }
-      }
-
-      const manifest: BackupManifest = {
-        format: backupFormat,
-        app: backupAppName,
-        appVersion: await appInfo()
-          .version()
-          .catch(() => ''),
-        created: now.toISOString(),
-        decks: deckKeys.length,
-        cards,
-        entries,
-        missingMedia: missing,
-      };
-      await zip.add(manifestEntry, true, [encodeJson(manifest)]);
-      progress.done++;
-      onProgress?.({ ...progress });
-      await zip.finish();
-      await sink.close();
-      await streams.move(part, path);
-      return path;
-    } catch (error) {
-      await sink.close().catch(() => undefined);
-      await streams.remove(part).catch(() => undefined);
-      throw error;
-    }
+      },
+    );
+    return path;
   }
 
   /**

@@ -249,6 +249,8 @@ export class CourseController {
       course.count = length;
       await this.#repository.updateCourse(course);
     }
+    // what a kill in the middle of a grade or its undo left out of step with the cards
+    await this.#repository.repairDeck(course, this.flashcards.slice(), box);
 
     this.boxWatch = box.watch((event) => {
       // Changes of one write come one by one; they are applied together once it is done.

@@ -2,23 +2,18 @@
 // name, in the layout of a backup that holds one deck (its manifest says `"kind": "deck"`, and it has
 // no settings, so a restore refuses it). Reading one checks the whole file against its manifest first,
 // then hands the deck to the importer as a draft whose media are read from the file one by one.
-import { BOX_SUFFIX, boxStore, type Box } from '../box';
-import { openFlashcardsBox } from '../controllers/course';
+import { BOX_SUFFIX, boxStore } from '../box';
 import { Course } from '../model/course';
 import type { Flashcard } from '../model/flashcard';
-import { appInfo } from '../platform/app_info';
 import { fileStreams, type RandomAccessFile } from '../platform/file_streams';
 import { sharer } from '../platform/share';
 import { courseBox, courseBoxName, Repository } from '../repository/repository';
+import { withDeckBox, writeArchive } from '../backup/archive';
 import { boxBytesOf, openBoxBytes } from '../backup/boxes';
 import {
-  backupAppName,
-  backupFormat,
   boxNameOf,
   boxesFolder,
   courseBoxEntry,
-  encodeJson,
-  isCompressedMedia,
   isSafeFileName,
   manifestEntry,
   mediaFolder,
@@ -27,13 +22,10 @@ import {
   parseManifest,
   settingsEntry,
   type BackupManifest,
-  type EntryDigest,
 } from '../backup/format';
-import { BadZipError, readDirectory, readEntryBytes, readPiece, walkEntries, type ZipEntry } from '../formats/zip/reader';
-import { ZipFileWriter } from '../formats/zip/writer';
+import { BadZipError, readDirectory, readEntryBytes, walkEntries, type ZipEntry } from '../formats/zip/reader';
 import { sha256Factory } from '../formats/sha256';
 import { getLanguageFromCode } from '../utils/languages';
-import { logger } from '../utils/logger';
 import type { CardDraft, DeckDraft, MediaDraft } from './drafts';
 
 export const sharedDeckKind = 'deck';
@@ -73,21 +65,6 @@ export function sharedDeckFileName(deckName: string): string {
   if (base === '') base = 'Deck';
   base = [...base].slice(0, 60).join('').trim();
   return `${base} (Verbamo deck).zip`;
-}
-
-async function* piecesOf(file: RandomAccessFile): AsyncIterable<Uint8Array> {
-  for (let at = 0; at < file.size; at += readPiece) yield await file.read(at, Math.min(readPiece, file.size - at));
-}
-
-/** The deck's card box, opened for the work when the deck controller does not hold it open. */
-async function withDeckBox<R>(key: string, work: (box: Box<Flashcard>) => Promise<R>): Promise<R> {
-  const wasOpen = boxStore.isBoxOpen(key);
-  const box = wasOpen ? boxStore.box<Flashcard>(key) : await openFlashcardsBox(key);
-  try {
-    return await work(box);
-  } finally {
-    if (!wasOpen) await box.close();
-  }
 }
 
 /** A copy of the deck record that no box holds. */
@@ -131,67 +108,13 @@ export async function writeSharedDeck(course: Course, now: Date = new Date()): P
   const shareDir = await streams.shareDirectory(docs);
   await streams.mkdir(shareDir);
   const path = `${shareDir}/${sharedDeckFileName(course.name)}`;
-  const part = `${path}.part`;
-  const makeHasher = await sha256Factory();
-  const sink = await streams.create(part);
-  try {
-    const zip = new ZipFileWriter(sink, now);
-    const entries: Record<string, EntryDigest> = {};
-    const add = async (name: string, deflate: boolean, pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<void> => {
-      const hasher = makeHasher();
-      const { size } = await zip.add(name, deflate, pieces, (p) => hasher.update(p));
-      entries[name] = { size, sha256: await hasher.digest() };
-    };
-    await add(courseBoxEntry, true, [courseBytes]);
-    await add(boxEntry(key.toLowerCase()), true, [cardBytes]);
-    const missing: string[] = [];
-    for (const [name, stored] of media) {
-      let file: RandomAccessFile | undefined;
-      if (isSafeFileName(name)) {
-        for (const candidate of stored.includes('/') ? [stored, `${docs}/${name}`] : [`${docs}/${name}`]) {
-          try {
-            file = await streams.openRead(candidate);
-            break;
-          } catch (error) {
-            if (await streams.exists(candidate)) throw error;
-          }
-        }
-      }
-      if (file === undefined) {
-        logger.w(`Share deck: media file missing: ${name}`);
-        missing.push(name);
-        continue;
-      }
-      try {
-        const head = await file.read(0, Math.min(64, file.size));
-        await add(`${mediaFolder}${name}`, !isCompressedMedia(name, head), piecesOf(file));
-      } finally {
-        await file.close();
-      }
-    }
-    const manifest: BackupManifest & { kind: string } = {
-      format: backupFormat,
-      app: backupAppName,
-      appVersion: await appInfo()
-        .version()
-        .catch(() => ''),
-      created: now.toISOString(),
-      decks: 1,
-      cards,
-      entries,
-      missingMedia: missing,
-      kind: sharedDeckKind,
-    };
-    await zip.add(manifestEntry, true, [encodeJson(manifest)]);
-    await zip.finish();
-    await sink.close();
-    await streams.move(part, path);
-    return path;
-  } catch (error) {
-    await sink.close().catch(() => undefined);
-    await streams.remove(part).catch(() => undefined);
-    throw error;
-  }
+  await writeArchive(path, docs, now, 'Share deck', async (archive) => {
+    await archive.add(courseBoxEntry, true, [courseBytes]);
+    await archive.add(boxEntry(key.toLowerCase()), true, [cardBytes]);
+    await archive.addMedia(media);
+    return { decks: 1, cards, kind: sharedDeckKind };
+  });
+  return path;
 }
 
 /** Writes the deck's file and hands it to the share sheet (browser: a download). */

@@ -5,14 +5,16 @@ import { flashcardAdapter } from './flashcard.g';
 import { flashcardAudioAdapter } from './flashcard_audio.g';
 import { flashcardPhotoAdapter } from './flashcard_photo.g';
 import { flashcardResultAdapter } from './flashcard_result.g';
+import { mediaRemovalAdapter } from './media_removal.g';
 import { compartmentCountsAdapter, reviewDayAdapter } from './review_day.g';
 
-/** The record adapters (type ids 1, 2, 3, 4, 102, 103, 104). */
+/** The record adapters (type ids 1, 2, 3, 4, 5, 102, 103, 104). */
 export const recordAdapters: readonly TypeAdapter<unknown>[] = [
   courseAdapter,
   flashcardAdapter,
   reviewDayAdapter,
   compartmentCountsAdapter,
+  mediaRemovalAdapter,
   flashcardResultAdapter,
   flashcardAudioAdapter,
   flashcardPhotoAdapter,

@@ -291,7 +291,7 @@ export class Flashcard extends StoredRecord {
 const latestDueMoment = 8.64e15 - 2 * 24 * 3600 * 1000;
 
 /** A stored media value as a path: unchanged on Android or when empty, else inside the documents directory. */
-function properPath(stored: string): string {
+export function properPath(stored: string): string {
   if (stored === '' || isAndroid()) return stored;
   return `${applicationDocumentsDirectory()}/${stored}`;
 }

@@ -6,7 +6,8 @@ export class ReviewDayAdapter implements TypeAdapter<ReviewDay> {
   readonly typeId = 3;
 
   read(reader: BoxReader): ReviewDay {
-    const f = new Fields(readFieldTable(reader), 'ReviewDay');
+    const table = readFieldTable(reader);
+    const f = new Fields(table, 'ReviewDay');
     const day = new ReviewDay(f.text(0, 'courseKey'), f.date(1, 'day'));
     day.reviews = f.int(2, 'reviews', 0);
     day.newCards = f.int(3, 'newCards', 0);
@@ -14,11 +15,20 @@ export class ReviewDayAdapter implements TypeAdapter<ReviewDay> {
     day.ok = f.int(5, 'ok', 0);
     day.easy = f.int(6, 'easy', 0);
     day.timeMs = f.int(7, 'timeMs', 0);
+    const cardKey = table[8];
+    if (cardKey !== undefined && cardKey !== null) {
+      const before = table[10];
+      if ((typeof cardKey !== 'string' && !isInteger(cardKey)) || !Array.isArray(before) || before.length !== 6 || !before.every(isInteger)) {
+        throw new Error('Cannot read ReviewDay: fields 8 to 10 (pending) are of another type, expected a key, an integer and 6 integers.');
+      }
+      day.pending = { cardKey, didCount: f.int(9, 'pending didCount'), before: before as number[] };
+    }
     return day;
   }
 
   write(writer: BoxWriter, value: ReviewDay): void {
-    writer.writeByte(8);
+    const pending = value.pending;
+    writer.writeByte(pending === undefined ? 8 : 11);
     writer.writeByte(0);
     writer.write(value.courseKey, Tag.string);
     writer.writeByte(1);
@@ -27,6 +37,14 @@ export class ReviewDayAdapter implements TypeAdapter<ReviewDay> {
     for (let i = 0; i < ints.length; i++) {
       writer.writeByte(i + 2);
       writer.write(ints[i], Tag.int);
+    }
+    if (pending !== undefined) {
+      writer.writeByte(8);
+      writer.write(pending.cardKey, typeof pending.cardKey === 'string' ? Tag.string : Tag.int);
+      writer.writeByte(9);
+      writer.write(pending.didCount, Tag.int);
+      writer.writeByte(10);
+      writer.write(pending.before, Tag.intList);
     }
   }
 

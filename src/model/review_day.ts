@@ -63,6 +63,11 @@ export class ReviewDay extends StoredRecord {
   easy = 0;
   /** Milliseconds spent on the learning screen over the graded cards. */
   timeMs = 0;
+  /**
+   * The last change of the counts whose card may not have been stored yet: written with the counts
+   * before the card, so a deck opened after a kill between the two can take the counts back.
+   */
+  pending: PendingCount | undefined = undefined;
 
   constructor(courseKey: string, day: Date) {
     super();
@@ -80,6 +85,31 @@ export class ReviewDay extends StoredRecord {
     else this.easy = add(this.easy);
     this.timeMs = add(this.timeMs, Math.max(0, Math.round(entry.spentMs)));
   }
+}
+
+/** A change of a tally that holds once its card is stored with `didCount`. */
+export interface PendingCount {
+  cardKey: string | number;
+  /** The card's `didCount` once the grade (or its undo) is stored. */
+  didCount: number;
+  /** reviews, newCards, hard, ok, easy, timeMs before the change. */
+  before: number[];
+}
+
+/** The counts of a tally in the order of `PendingCount.before`. */
+export function tallyCounts(day: ReviewDay): number[] {
+  return [day.reviews, day.newCards, day.hard, day.ok, day.easy, day.timeMs];
+}
+
+export function setTallyCounts(day: ReviewDay, counts: ReadonlyArray<number>): void {
+  [day.reviews, day.newCards, day.hard, day.ok, day.easy, day.timeMs] = counts.map((n) => Math.max(0, n | 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
 }
 
 /** Number of compartments (0 to 5). */

@@ -13,9 +13,8 @@ import { bytesFile, type RandomAccessFile } from '../platform/file_streams';
 import { getLanguageFromCode } from '../utils/languages';
 import { useAppTheme } from '../utils/themes';
 import { ImportPreviewFrame, type ImportTarget } from '../widgets/import_preview';
-import { DialogButtonRow, MyDialogButton, showMyAlertDialog } from '../widgets/my_dialog';
 import { LanguageSelector } from './language_selector';
-import { draftsFor, runImport } from './import_run';
+import { draftsFor, runImport, showImportProblem } from './import_run';
 
 export const ankiExtensions = ['apkg', 'colpkg'] as const;
 
@@ -179,18 +178,6 @@ function AnkiImportView(props: { pkg: AnkiPackage; file: RandomAccessFile; fileN
   return <AnkiImport pkg={pkg} fileName={props.fileName} onClose={props.onClose} />;
 }
 
-async function showProblem(reason: string): Promise<void> {
-  await showMyAlertDialog(
-    'Problem occurred',
-    <div>
-      <div style={{ overflowWrap: 'anywhere' }}>{reason}</div>
-      <DialogButtonRow>
-        <MyDialogButton label="OK" />
-      </DialogButtonRow>
-    </div>,
-  );
-}
-
 /** Picks a package and shows its preview; undefined when the picker was dismissed or the package refused. */
 export async function openAnkiPackage(close: () => void): Promise<ReactNode | undefined> {
   const picked = await filePicker().pickFile([...ankiExtensions]);
@@ -207,7 +194,7 @@ export async function openAnkiPackage(close: () => void): Promise<ReactNode | un
     return <AnkiImportView pkg={pkg} file={file} fileName={picked.name} onClose={close} />;
   } catch (e) {
     void file?.close().catch(() => {});
-    await showProblem(e instanceof Error && e.message !== '' ? e.message : String(e));
+    await showImportProblem(e instanceof Error && e.message !== '' ? e.message : String(e));
     return undefined;
   }
 }

@@ -9,8 +9,7 @@ import { plainSheetList } from '../exchange/sheet_lists';
 import { filePicker } from '../platform/file_picker';
 import { useAppTheme } from '../utils/themes';
 import { ImportPreviewFrame, type ImportTarget } from '../widgets/import_preview';
-import { draftsFor, runImport } from './import_run';
-import { showMyAlertDialog, DialogButtonRow, MyDialogButton } from '../widgets/my_dialog';
+import { draftsFor, runImport, showImportProblem } from './import_run';
 
 /** Rows the preview shows as cards. */
 export const previewRows = 5;
@@ -165,35 +164,23 @@ export function openPastedList(close: () => void): ReactNode {
   return <ListImport onClose={close} />;
 }
 
-async function showProblem(reason: string): Promise<void> {
-  await showMyAlertDialog(
-    'Problem occurred',
-    <div>
-      <div>{reason}</div>
-      <DialogButtonRow>
-        <MyDialogButton label="OK" />
-      </DialogButtonRow>
-    </div>,
-  );
-}
-
 /** Picks a list file and shows its preview; undefined when the picker was dismissed or the file was refused. */
 export async function openListFile(close: () => void): Promise<ReactNode | undefined> {
   const file = await filePicker().pickFile([...listFileExtensions]);
   if (file === undefined) return undefined;
   if (file.size !== undefined && file.size > maxListFileBytes) {
-    await showProblem(`The file is larger than ${maxListFileBytes / (1024 * 1024)} MB.`);
+    await showImportProblem(`The file is larger than ${maxListFileBytes / (1024 * 1024)} MB.`);
     return undefined;
   }
   let bytes: Uint8Array;
   try {
     bytes = await file.read();
   } catch (e) {
-    await showProblem(e instanceof Error ? e.message : String(e));
+    await showImportProblem(e instanceof Error ? e.message : String(e));
     return undefined;
   }
   if (bytes.length > maxListFileBytes) {
-    await showProblem(`The file is larger than ${maxListFileBytes / (1024 * 1024)} MB.`);
+    await showImportProblem(`The file is larger than ${maxListFileBytes / (1024 * 1024)} MB.`);
     return undefined;
   }
   if (/\.xlsx$/i.test(file.name)) {
@@ -201,11 +188,11 @@ export async function openListFile(close: () => void): Promise<ReactNode | undef
     try {
       sheet = await plainSheetList(bytes);
     } catch (e) {
-      await showProblem(e instanceof Error ? e.message : String(e));
+      await showImportProblem(e instanceof Error ? e.message : String(e));
       return undefined;
     }
     if (sheet === undefined) {
-      await showProblem(deckLayoutMessage);
+      await showImportProblem(deckLayoutMessage);
       return undefined;
     }
     return <ListImport sheet={sheet} fileName={file.name} onClose={close} />;

@@ -50,3 +50,16 @@ export async function runImport(target: ImportTarget, drafts: Iterable<DeckDraft
   await showLines(importReportTitle, reportLines(report));
   return report;
 }
+
+/** Tells why a file could not be imported ("Problem occurred" with the reason). */
+export async function showImportProblem(reason: string): Promise<void> {
+  await showMyAlertDialog(
+    importFailedTitle,
+    <div>
+      <div style={{ overflowWrap: 'anywhere' }}>{reason}</div>
+      <DialogButtonRow>
+        <MyDialogButton label="OK" />
+      </DialogButtonRow>
+    </div>,
+  );
+}

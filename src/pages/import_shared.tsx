@@ -7,10 +7,9 @@ import { filePicker } from '../platform/file_picker';
 import { bytesFile, type RandomAccessFile } from '../platform/file_streams';
 import { getLanguageFromCode } from '../utils/languages';
 import { useAppTheme } from '../utils/themes';
-import { DialogButtonRow, MyDialogButton, showMyAlertDialog } from '../widgets/my_dialog';
 import { ImportPreviewFrame, type ImportTarget } from '../widgets/import_preview';
 import { PreviewCards, previewRows } from './import_list';
-import { draftsFor, runImport } from './import_run';
+import { draftsFor, runImport, showImportProblem } from './import_run';
 
 function SharedDeckImport({ shared, first, file, onClose }: { shared: SharedDeck; first: readonly CardDraft[]; file: RandomAccessFile; onClose: () => void }) {
   const { text } = useAppTheme();
@@ -35,18 +34,6 @@ function* iterate(cards: Iterable<CardDraft> | AsyncIterable<CardDraft>): Genera
   if (Symbol.iterator in cards) yield* cards as Iterable<CardDraft>;
 }
 
-async function showProblem(reason: string): Promise<void> {
-  await showMyAlertDialog(
-    'Problem occurred',
-    <div>
-      <div style={{ overflowWrap: 'anywhere' }}>{reason}</div>
-      <DialogButtonRow>
-        <MyDialogButton label="OK" />
-      </DialogButtonRow>
-    </div>,
-  );
-}
-
 /** Picks a shared deck and shows its preview; undefined when the picker was dismissed or the file refused. */
 export async function openSharedDeck(close: () => void): Promise<ReactNode | undefined> {
   const picked = await filePicker().pickFile(['zip']);
@@ -67,7 +54,7 @@ export async function openSharedDeck(close: () => void): Promise<ReactNode | und
     return <SharedDeckImport shared={{ ...shared, draft: { ...shared.draft, cards: rest } }} first={first} file={file} onClose={close} />;
   } catch (e) {
     await file?.close().catch(() => undefined);
-    await showProblem(e instanceof Error ? e.message : String(e));
+    await showImportProblem(e instanceof Error ? e.message : String(e));
     return undefined;
   }
 }

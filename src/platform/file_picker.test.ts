@@ -29,11 +29,12 @@ describe('copies of picked files', () => {
     expect(copies()).toEqual([]);
   });
 
-  it('at start-up, left-over copies go (content copies, the iOS picker\'s folders) and nothing else', async () => {
+  it('at start-up, left-over copies go (copies of picked and opened content files, the iOS picker\'s folders) and nothing else', async () => {
     const fs = new FakeFilesystemPlugin('ios');
     const cache = fs.root(Directory.Cache);
     const uuid = '0C1A7E2B-5D3F-4E8A-9B6C-000000000001';
     fs.files.set(`${cache}/picked-1767300000000`, new Uint8Array(4));
+    fs.files.set(`${cache}/opened-1767300000001`, new Uint8Array(4));
     await fs.mkdir({ path: `${cache}/${uuid}`, recursive: true });
     fs.files.set(`${cache}/${uuid}/Backup 2026.zip`, new Uint8Array(4));
     await fs.mkdir({ path: `${cache}/shared`, recursive: true });

@@ -80,7 +80,7 @@ function pathOf(uriOrPath: string): string {
   }
 }
 
-type Fetch = (url: string) => Promise<Response>;
+export type Fetch = (url: string) => Promise<Response>;
 
 async function fetchBytes(fetcher: Fetch, url: string): Promise<Uint8Array> {
   const response = await fetcher(url);
@@ -88,14 +88,17 @@ async function fetchBytes(fetcher: Fetch, url: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
+/** Prefixes of the copies of content:// files in the caches folder: picked files, files opened with the app. */
+export type CopyPrefix = 'picked-' | 'opened-';
+
 /**
  * A content:// file (Android) copied piece by piece into the cache folder, which the file system reads
  * at any offset; the copy goes when the file is closed.
  */
-async function openContent(fetcher: Fetch, url: string): Promise<RandomAccessFile> {
+export async function openContentCopy(fetcher: Fetch, url: string, prefix: CopyPrefix, what: string): Promise<RandomAccessFile> {
   const response = await fetcher(url);
-  if (!response.ok || response.body === null) throw new Error(`Picked file: HTTP ${response.status}`);
-  const { uri } = await Filesystem.getUri({ path: `picked-${Date.now()}`, directory: Directory.Cache });
+  if (!response.ok || response.body === null) throw new Error(`${what}: HTTP ${response.status}`);
+  const { uri } = await Filesystem.getUri({ path: `${prefix}${Date.now()}`, directory: Directory.Cache });
   const path = pathOf(uri);
   const streams = fileStreams();
   const sink = await streams.create(path);
@@ -130,13 +133,13 @@ export type CacheCalls = Pick<typeof Filesystem, 'readdir' | 'deleteFile' | 'rmd
 
 /**
  * Removes what picks left in the caches folder when the app stopped before they were used up: the
- * copies of content:// files ("picked-*") and the iOS picker's copy folders (named by a UUID, one file).
+ * copies of content:// files ("picked-*", "opened-*") and the iOS picker's copy folders (named by a UUID, one file).
  */
 export async function removePickedCopies(fs: CacheCalls = Filesystem): Promise<void> {
   const { files: entries } = await fs.readdir({ path: '', directory: Directory.Cache });
   for (const entry of entries) {
     try {
-      if (entry.type === 'file' && entry.name.startsWith('picked-')) {
+      if (entry.type === 'file' && (entry.name.startsWith('picked-') || entry.name.startsWith('opened-'))) {
         await fs.deleteFile({ path: entry.name, directory: Directory.Cache });
       } else if (entry.type === 'directory' && uuidName.test(entry.name)) {
         const inside = (await fs.readdir({ path: entry.name, directory: Directory.Cache })).files;
@@ -187,7 +190,7 @@ export class CapacitorFilePicker implements FilePickerPlatform {
       },
       open: async () => {
         if (path === undefined) throw new Error('Picked file has no path');
-        if (isContentAddress(path)) return openContent(this.fetcher, webPath ?? Capacitor.convertFileSrc(path));
+        if (isContentAddress(path)) return openContentCopy(this.fetcher, webPath ?? Capacitor.convertFileSrc(path), 'picked-', 'Picked file');
         const file = await fileStreams().openRead(path);
         return {
           size: file.size,

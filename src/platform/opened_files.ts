@@ -13,8 +13,8 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { isWeb } from './device';
+import { openContentCopy } from './file_picker';
 import { fileStreams, type RandomAccessFile } from './file_streams';
-import { Directory, Filesystem } from '@capacitor/filesystem';
 
 export interface OpenedFile {
   /** The file's name as its address ends (decoded). */
@@ -50,33 +50,8 @@ export function pathOfFileUrl(url: string): string {
   }
 }
 
-/** A content:// file copied piece by piece into the cache folder, which is read at any offset; the copy goes on close. */
-async function openContent(url: string): Promise<RandomAccessFile> {
-  const response = await fetch(Capacitor.convertFileSrc(url));
-  if (!response.ok || response.body === null) throw new Error(`Opened file: HTTP ${response.status}`);
-  const { uri } = await Filesystem.getUri({ path: `opened-${Date.now()}`, directory: Directory.Cache });
-  const path = pathOfFileUrl(uri);
-  const streams = fileStreams();
-  const sink = await streams.create(path);
-  try {
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      await sink.write(value);
-    }
-    await sink.close();
-    const file = await streams.openRead(path);
-    return { size: file.size, read: (o, n) => file.read(o, n), close: async () => streams.remove(path) };
-  } catch (e) {
-    await sink.close().catch(() => undefined);
-    await streams.remove(path).catch(() => undefined);
-    throw e;
-  }
-}
-
 export function openedFileOf(url: string): OpenedFile | undefined {
-  if (url.startsWith('content://')) return { name: nameOfUrl(url), url, open: () => openContent(url) };
+  if (url.startsWith('content://')) return { name: nameOfUrl(url), url, open: () => openContentCopy((u) => fetch(u), Capacitor.convertFileSrc(url), 'opened-', 'Opened file') };
   if (url.startsWith('file://')) {
     const path = pathOfFileUrl(url);
     return { name: nameOfUrl(url), url, open: () => fileStreams().openRead(path) };

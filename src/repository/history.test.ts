@@ -109,6 +109,18 @@ describe('a grade and its undo', () => {
     expect(learning(again.card)).toMatchObject({ didCount: 1, compartment: 1, nextReplay: midnight(nine, -1) });
   });
 
+  it('a grade whose card write fails leaves the day as it was', async () => {
+    const card = await addCounted({ frontText: 'a', didCount: 1, compartment: 1, nextReplay: midnight(nine, -1) });
+    await e.repository.gradeFlashcard(await addCounted({ frontText: 'b' }), FlashcardResult.easy, 700, () => 0);
+    const key = reviewDayKey(String(course.key), midnight(nine));
+    const before = { ...(historyBox().get(key) as ReviewDay), pending: undefined };
+    const save = vi.spyOn(card, 'save').mockRejectedValueOnce(new Error('disk full'));
+    await expect(e.repository.gradeFlashcard(card, FlashcardResult.ok, 100, () => 0)).rejects.toThrow('disk full');
+    save.mockRestore();
+    expect({ ...(historyBox().get(key) as ReviewDay) }).toEqual(before);
+    expect((await reopened(card)).tally).toMatchObject({ reviews: 1, easy: 1, ok: 0, timeMs: 700, pending: undefined });
+  });
+
   it('an undo after midnight takes the grade off the day it was counted in', async () => {
     vi.setSystemTime(new Date(2026, 4, 20, 23, 59));
     const card = await addCounted({ frontText: 'a' });

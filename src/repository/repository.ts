@@ -2,7 +2,9 @@
 import type { Box } from '../box/api';
 import { boxStore } from '../box';
 import { courseBox, type Course } from '../model/course';
-import { countTags, releaseDay, setCardWrites, type Flashcard } from '../model/flashcard';
+import { countTags, properPath, releaseDay, setCardWrites, type Flashcard } from '../model/flashcard';
+import { MediaRemoval, removalKey, removalsBox } from '../model/media_removal';
+import { files } from '../platform/files';
 import type { FlashcardResult } from '../model/flashcard_result';
 import {
   historyBox,
@@ -12,9 +14,13 @@ import {
   openHistoryBox,
   ReviewDay,
   reviewDayKey,
+  setTallyCounts,
+  tallyCounts,
   type CompartmentCounts,
   type ReviewEntry,
 } from '../model/review_day';
+import { neverDate } from '../model/compartment_data';
+import { logger } from '../utils/logger';
 import type { RandomSource } from '../utils/extensions';
 import { FlashcardAudio } from '../model/flashcard_audio';
 import {
@@ -83,6 +89,20 @@ export interface DeletedCard {
 /** The history box, opened when it is not (start-up opens it; tests and tools may not). */
 async function history(): Promise<Box<ReviewDay | CompartmentCounts>> {
   return boxStore.isBoxOpen(historyBoxName) ? historyBox() : openHistoryBox();
+}
+
+/** A card's stored media values (photo, front sound, back sound) that are set. */
+function mediaOf(card: Flashcard): string[] {
+  return [card.photoLocalUrl, card.audioUrlFront, card.audioUrlBack].filter((v) => v !== '');
+}
+
+/** Removes a media file when it is there, waiting for the removal. */
+async function removeMedia(path: string, log: string): Promise<void> {
+  if (path === '') return;
+  const media = files();
+  if (!(await media.exists(path))) return;
+  await media.remove(path);
+  logger.i(log + path);
 }
 
 /** Adds one to a due day (the inverse of releaseDay). */
@@ -162,23 +182,32 @@ export class Repository {
   }
 
   /**
-   * Records a grade: the scheduler's changes of card and deck (Flashcard.onDidFlashcard), the card's
-   * save, then the day's tally. Each record is written whole, so a kill leaves the card as before
-   * the grade or as after it. Returns what undoGrade needs.
+   * Records a grade: the day's tally, then the scheduler's changes of card and deck
+   * (Flashcard.onDidFlashcard), then the card. The tally is written first and names the card with the
+   * `didCount` it gets, so a deck opened after a kill takes back a count whose card was not stored
+   * (repairDeck), and rebuilds due counts that disagree with the cards. Returns what undoGrade needs.
    */
   async gradeFlashcard(card: Flashcard, result: FlashcardResult, spentMs: number, random?: RandomSource): Promise<GradeStep> {
     const before = { didCount: card.didCount, lastResults: card.lastResults.slice(), nextReplay: card.nextReplay, compartment: card.compartment };
     const course = deckOf(card);
     const oldDay = card.nextReplay?.getTime();
     const hadOldDay = oldDay !== undefined && course.dueCounts.has(oldDay);
-    await card.onDidFlashcard(result, random);
-    await card.save();
-    const moved = card.nextReplay !== before.nextReplay;
-    const newDay = moved ? card.nextReplay?.getTime() : undefined;
     const entry: ReviewEntry = { result, isNew: before.didCount === 0, spentMs };
     const tallyDay = localDay(Date.now());
     const tallyKey = reviewDayKey(card.courseKey, tallyDay);
-    await this.#tally(tallyKey, card.courseKey, tallyDay, entry, 1);
+    const tally = await this.#tally(tallyKey, card, tallyDay, entry, 1, true, before.didCount + 1);
+    try {
+      await card.onDidFlashcard(result, random);
+      await card.save();
+    } catch (e) {
+      // the grade did not land: its count goes too (else the next opening of the deck takes it back)
+      if (tally.pending !== undefined) setTallyCounts(tally, tally.pending.before);
+      tally.pending = undefined;
+      await tally.save().catch(() => undefined);
+      throw e;
+    }
+    const moved = card.nextReplay !== before.nextReplay;
+    const newDay = moved ? card.nextReplay?.getTime() : undefined;
     return {
       card,
       entry,
@@ -191,12 +220,16 @@ export class Repository {
   }
 
   /**
-   * Takes a grade back: the card's learning fields, the deck's due counts and the day's tally, in that
-   * order. Tried again after a failed write, it changes each record once: the counts already taken
-   * back in memory are only written again.
+   * Takes a grade back: the day's tally (naming the card with its `didCount` before the grade, as
+   * gradeFlashcard does), the card's learning fields, then the deck's due counts. Tried again after a
+   * failed write, it changes each record once: the counts already taken back in memory are only
+   * written again.
    */
   async undoGrade(step: GradeStep): Promise<void> {
     const { card, before } = step;
+    const first = !this.#tallyUndone.has(step);
+    this.#tallyUndone.add(step);
+    await this.#tally(step.tallyKey, card, step.tallyDay, step.entry, -1, first, before.didCount);
     card.didCount = before.didCount;
     card.lastResults = before.lastResults.slice();
     card.nextReplay = before.nextReplay;
@@ -211,26 +244,73 @@ export class Repository {
       }
       await course.save();
     }
-    const first = !this.#tallyUndone.has(step);
-    this.#tallyUndone.add(step);
-    await this.#tally(step.tallyKey, card.courseKey, step.tallyDay, step.entry, -1, first);
   }
 
   /** Undos whose changes of the deck, or of the tally, are already made in memory. */
   readonly #deckUndone = new WeakSet<GradeStep>();
   readonly #tallyUndone = new WeakSet<GradeStep>();
 
-  async #tally(key: string, courseKey: string, day: Date, entry: ReviewEntry, sign: 1 | -1, apply = true): Promise<void> {
+  /** Counts (or takes back) a grade in its day's tally, marked as holding once the card has `didCount`. */
+  async #tally(key: string, card: Flashcard, day: Date, entry: ReviewEntry, sign: 1 | -1, apply: boolean, didCount: number): Promise<ReviewDay> {
     const box = await history();
     const stored = box.get(key);
-    const tally = stored instanceof ReviewDay ? stored : new ReviewDay(courseKey, day);
+    const tally = stored instanceof ReviewDay ? stored : new ReviewDay(card.courseKey, day);
+    const cardKey = card.key ?? '';
+    const same = tally.pending !== undefined && tally.pending.cardKey === cardKey && tally.pending.didCount === didCount;
+    const countsBefore = apply || !same ? tallyCounts(tally) : tally.pending!.before;
     if (apply) tally.count(entry, sign);
+    tally.pending = { cardKey, didCount, before: countsBefore };
     await box.put(key, tally);
+    return tally;
+  }
+
+  /**
+   * Brings what a kill may have left half written back in step with the deck's stored cards: the
+   * deck's due counts are counted again from the cards, and a tally whose last change names a card
+   * that does not hold it (the card was not stored) gets its counts from before that change.
+   * True when something was stored.
+   */
+  async repairDeck(course: Course, cards: ReadonlyArray<Flashcard>, box: Pick<Box<Flashcard>, 'get'>): Promise<boolean> {
+    let repaired = false;
+    const never = neverDate().getTime();
+    const counted = new Map<number, number>();
+    for (let i = 0; i < cards.length; i++) {
+      const replay = cards[i]!.nextReplay;
+      if (replay === null) continue;
+      const day = replay.getTime();
+      if (day !== never) counted.set(day, (counted.get(day) ?? 0) + 1);
+    }
+    const stored = course.dueCounts;
+    let same = stored.size === counted.size;
+    if (same) for (const [day, n] of counted) if (stored.get(day) !== n) same = false;
+    if (!same) {
+      logger.w(`Due counts of deck ${String(course.key)} counted again from its cards`);
+      course.dueCounts = new Map([...counted].sort((a, b) => a[0] - b[0]));
+      await course.save();
+      repaired = true;
+    }
+    const days = await history();
+    const courseKey = String(course.key);
+    const open: ReviewDay[] = [];
+    for (const value of days.values) if (value instanceof ReviewDay && value.pending !== undefined && value.courseKey === courseKey) open.push(value);
+    for (const tally of open) {
+      const pending = tally.pending!;
+      const card = box.get(pending.cardKey);
+      if (card !== undefined && card !== null && card.didCount !== pending.didCount) {
+        logger.w(`Review count of ${reviewDayKey(courseKey, tally.day)} taken back: its card was not stored`);
+        setTallyCounts(tally, pending.before);
+        repaired = true;
+      }
+      tally.pending = undefined;
+      await tally.save();
+    }
+    return repaired;
   }
 
   /**
    * Deletes a card as deleteFlashcard does but keeps its media files: undoDeletion brings it back,
-   * finishDeletion removes the files.
+   * finishDeletion removes the files. The files are noted in the removals box before the card goes,
+   * so a kill while the undo is offered leaves them to finishPendingRemovals at the next start.
    */
   async deleteFlashcardUndoable(count: number, card: Flashcard): Promise<DeletedCard> {
     const box = card.box as Box<Flashcard> | undefined;
@@ -239,6 +319,8 @@ export class Repository {
     const course = deckOf(card);
     const countBefore = course.count;
     const mattersToReminders = card.nextReplay !== null && card.nextReplay.getTime() < Date.now() + remindersHorizonMs;
+    const media = mediaOf(card);
+    if (media.length > 0) await (await removalsBox()).put(removalKey(card.courseKey, key), new MediaRemoval(card.courseKey, key, media));
     const released = await card.deleteKeepingMedia(true);
     course.count = count;
     await course.save();
@@ -263,16 +345,58 @@ export class Repository {
     if (deleted.releasedDay !== undefined) countDay(course, deleted.releasedDay);
     course.count += 1;
     await course.save();
+    await this.#forgetRemoval(card.courseKey, deleted.key);
     if (card.nextReplay !== null && card.nextReplay.getTime() < Date.now() + remindersHorizonMs) await Reminders.scheduleReminders();
   }
 
-  /** Removes the media files of a card deleted by deleteFlashcardUndoable (the card is not saved). */
+  /** Removes the media files of a card deleted by deleteFlashcardUndoable (the card is not saved), then its note. */
   async finishDeletion(deleted: DeletedCard): Promise<void> {
     const { card } = deleted;
     if (card.isInBox) return;
-    await card.removeCurrentPhoto();
-    await card.removeCurrentAudio(true);
-    await card.removeCurrentAudio(false);
+    await removeMedia(card.getProperPhotoPath(), 'Photo file removed: ');
+    await removeMedia(card.getProperAudioFrontPath(), 'Audio file removed: ');
+    await removeMedia(card.getProperAudioBackPath(), 'Audio file removed: ');
+    card.photoLocalUrl = '';
+    card.audioUrlFront = '';
+    card.audioUrlBack = '';
+    await this.#forgetRemoval(card.courseKey, deleted.key);
+  }
+
+  async #forgetRemoval(courseKey: string, cardKey: string | number): Promise<void> {
+    const box = await removalsBox();
+    const key = removalKey(courseKey, cardKey);
+    if (box.containsKey(key)) await box.delete(key);
+  }
+
+  /**
+   * At start-up, before any deck opens: the media files of cards deleted while an undo was offered
+   * when the app was stopped. A file that no card of the deck's box names is removed; then the note goes.
+   */
+  async finishPendingRemovals(): Promise<void> {
+    const box = await removalsBox();
+    if (box.length === 0) return;
+    await documentsDirectoryReady();
+    for (const removal of box.values.slice()) {
+      const named = await this.#namedMedia(removal.courseKey);
+      for (const stored of removal.files) {
+        if (!named.has(stored)) await removeMedia(properPath(stored), 'Media file of a deleted card removed: ');
+      }
+      await box.delete(removalKey(removal.courseKey, removal.cardKey));
+    }
+  }
+
+  /** The media values named by the cards of a deck's box (none when the deck is gone). */
+  async #namedMedia(courseKey: string): Promise<Set<string>> {
+    const named = new Set<string>();
+    if (!courseBox().containsKey(courseKey)) return named;
+    const wasOpen = boxStore.isBoxOpen(courseKey);
+    const cards = wasOpen ? boxStore.box<Flashcard>(courseKey) : await boxStore.openBox<Flashcard>(courseKey);
+    try {
+      for (const card of cards.values) for (const value of mediaOf(card)) named.add(value);
+    } finally {
+      if (!wasOpen) await cards.close();
+    }
+    return named;
   }
 
   /** Stores a deck's counts by compartment when they differ from the stored ones. */

@@ -1,11 +1,12 @@
 // Test fixture of the study engine: a real box store in a temporary folder and recording fakes
 // for everything around it. Used by the engine's tests and benchmark only.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // The logger first: loading the offline backend before it trips over their import cycle.
 import '../utils/logger';
 import { boxStore, type Box } from '../box';
+import type { FileAccess } from '../box/files';
 import { nodeFileAccess } from '../box/node_files';
 import { CourseController, openFlashcardsBox } from '../controllers/course';
 import { FlashcardController } from '../controllers/flashcard';
@@ -240,4 +241,101 @@ export function midnight(date: Date, days = 0): Date {
 /** Lets pending promise chains and box watches run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/** Thrown by StoppingFiles at the call the process "dies" in, and by every file call after it. */
+export class Stopped extends Error {
+  constructor() {
+    super('the app was stopped');
+  }
+}
+
+type StopOp = 'writeNew' | 'replace' | 'remove' | 'append' | 'truncate' | 'media remove';
+
+/**
+ * Box file access over Node fs that stops the app at a chosen write call: before it, or (an append or
+ * a whole-file write) with half its bytes written. From then on every write fails as if the process
+ * were gone; closing still releases the files, so the next "process" can open them.
+ */
+export class StoppingFiles {
+  readonly real = nodeFileAccess();
+  /** The write calls made since arming, in order. */
+  readonly calls: StopOp[] = [];
+  stopAt: { call: number; half: boolean } | undefined;
+  dead = false;
+
+  /** True when the caller is to do half its work, then throw. */
+  #enter(op: StopOp): boolean {
+    if (this.dead) throw new Stopped();
+    const n = this.calls.length;
+    this.calls.push(op);
+    if (this.stopAt?.call !== n) return false;
+    this.dead = true;
+    if (!this.stopAt.half) throw new Stopped();
+    return true;
+  }
+
+  /** Media files whose removals are write calls of this run too, until the returned function is called. */
+  stopMedia(media: MemoryFiles): () => void {
+    const remove = media.remove;
+    media.remove = async (path) => {
+      this.#enter('media remove');
+      return remove.call(media, path);
+    };
+    return () => {
+      media.remove = remove;
+    };
+  }
+
+  access(): FileAccess {
+    const real = this.real;
+    const self = this; // eslint-disable-line @typescript-eslint/no-this-alias
+    return {
+      join: real.join,
+      ensureDir: real.ensureDir,
+      exists: (path) => real.exists(path),
+      read: (path) => real.read(path),
+      async writeNew(path, data) {
+        if (self.#enter('writeNew')) {
+          writeFileSync(path, data.subarray(0, data.length >> 1));
+          throw new Stopped();
+        }
+        return real.writeNew(path, data);
+      },
+      async replace(from, to) {
+        self.#enter('replace');
+        return real.replace(from, to);
+      },
+      async remove(path) {
+        self.#enter('remove');
+        return real.remove(path);
+      },
+      async openAppend(path, knownSize, spare) {
+        const handle = await real.openAppend(path, knownSize, spare);
+        return {
+          get size() {
+            return handle.size;
+          },
+          async append(data) {
+            if (self.#enter('append')) {
+              appendFileSync(path, data.subarray(0, Math.max(1, data.length >> 1)));
+              throw new Stopped();
+            }
+            return handle.append(data);
+          },
+          async truncate(size) {
+            self.#enter('truncate');
+            return handle.truncate(size);
+          },
+          close: () => handle.close(),
+        };
+      },
+      lock: (path) => real.lock(path),
+    };
+  }
+}
+
+/** The call counts of a run to its end, and the stop points of every call (before it; half done where that exists). */
+export function stopPoints(calls: ReadonlyArray<StopOp>): Array<{ call: number; half: boolean }> {
+  return calls.flatMap((op, call) => (op === 'append' || op === 'writeNew' ? [{ call, half: false }, { call, half: true }] : [{ call, half: false }]));
 }
