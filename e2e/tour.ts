@@ -1,6 +1,6 @@
 // Walks through every screen and dialog the way a user does, calling `at` with a name on each.
 import type { Page } from 'playwright-core';
-import { continueToHome, dialog, eventually, topScreen, waitForRoute, tile } from './app';
+import { continueToHome, dialog, eventually, settled, tile, topScreen, waitForRoute } from './app';
 
 async function newDeck(page: Page, title: string, front: [string, string], back: [string, string]): Promise<void> {
   await dialog(page).getByLabel('Title').fill(title);
@@ -19,6 +19,8 @@ async function newDeck(page: Page, title: string, front: [string, string], back:
 
 async function addCards(page: Page, cards: Array<[string, string]>): Promise<void> {
   const add = topScreen(page).getByRole('button', { name: 'Add flashcard' });
+  // The stack holds taps for a moment after the screen arrives: a tap then adds no card.
+  await settled(page);
   for (const [front, back] of cards) {
     await add.click();
     const row = topScreen(page).locator('.simple-edit-flashcard').first();
