@@ -31,6 +31,8 @@ async function newDeck(page: Page, title: string, front: [string, string], back:
 
 async function addCards(page: Page, cards: Array<[string, string]>): Promise<void> {
   const add = topScreen(page).getByRole('button', { name: 'Add flashcard' });
+  // The stack holds taps for a moment after the screen arrives: a tap then adds no card.
+  await settled(page);
   for (const [front, back] of cards) {
     await add.click();
     const row = topScreen(page).locator('.simple-edit-flashcard').first();

@@ -17,3 +17,22 @@ export function holdPreloading<T>(work: Promise<T>): Promise<T> {
 export async function preloadingAllowed(): Promise<void> {
   while (held.size > 0) await Promise.all([...held]);
 }
+
+const screenCode = new Map<string, () => Promise<unknown>>();
+
+/** Names the loader of a screen's code (the one its route loads and renders from). */
+export function registerScreenCode(route: string, load: () => Promise<unknown>): void {
+  screenCode.set(route, load);
+}
+
+/**
+ * Loads the code of the screen of `route` now, held back or not (once; it settles when the code is
+ * there or failed): the screen then renders at once when it is shown.
+ */
+export function loadScreenCode(route: string): Promise<void> {
+  const load = screenCode.get(route);
+  return load === undefined ? Promise.resolve() : load().then(
+    () => undefined,
+    () => undefined,
+  );
+}

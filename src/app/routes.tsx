@@ -3,7 +3,7 @@
 // been painted, so that the first download holds only what the first screen needs.
 import { lazy, useEffect, type ComponentType, type LazyExoticComponent } from 'react';
 import type { RouteName } from '../utils/navigation';
-import { preloadingAllowed } from './preload_gate';
+import { preloadingAllowed, registerScreenCode } from './preload_gate';
 import { loadedStatisticsPage, loadStatisticsPage } from '../pages/statistics_loader';
 
 type Page = LazyExoticComponent<ComponentType>;
@@ -62,8 +62,12 @@ function preloaded(load: () => Promise<PageModule>, first = false): Page {
   else if (laterStarted) start();
   else later.push(() => start().catch(() => undefined));
   const ready = (resolve: (m: PageModule) => void): void => resolve(loaded!);
-  return lazy(() => (loaded ? ({ then: ready } as unknown as Promise<PageModule>) : start()));
+  const page = lazy(() => (loaded ? ({ then: ready } as unknown as Promise<PageModule>) : start()));
+  starts.set(page, start);
+  return page;
 }
+
+const starts = new WeakMap<Page, () => Promise<PageModule>>();
 
 /**
  * A screen whose code is loaded only when it is first shown; `peek` gives it once loaded (whoever
@@ -108,6 +112,11 @@ export const routes: Readonly<Record<RouteName, Page>> = {
   ),
   '/ExportImport': preloaded(() => import('../pages/export_import').then((m) => ({ default: m.ExportImportPage }))),
 };
+
+for (const [route, page] of Object.entries(routes)) {
+  const start = starts.get(page);
+  if (start !== undefined) registerScreenCode(route, start);
+}
 
 export const startRoute: RouteName = '/Splash';
 

@@ -19,6 +19,7 @@ import { HomePage, _HomePageState, sortByLastOpened } from './home';
 import { CourseController } from '../controllers/course';
 import { Repository } from '../repository/repository';
 import { registry } from '../utils/registry';
+import { registerScreenCode } from '../app/preload_gate';
 
 const Blank = () => <div className="page" />;
 const pages = new Proxy({}, { get: (_t, route) => (route === '/Home' ? HomePage : Blank) }) as PageTable;
@@ -167,6 +168,31 @@ describe('_onCourseTilePressed', () => {
       finish();
       await vi.waitFor(() => expect(pushes).toHaveBeenCalledTimes(2));
       void third;
+    } finally {
+      registry.reset();
+    }
+  });
+
+  it("shows the deck screen once the deck and the screen's code are both there", async () => {
+    const c = deck('Nouns', 1);
+    await courses.put('1', c);
+    let codeLoaded: () => void = () => {};
+    const code = vi.fn(() => new Promise<void>((resolve) => (codeLoaded = resolve)));
+    registerScreenCode('/Course', code);
+    const passData = vi.fn(async () => {});
+    registry.put({ updateCourse: async () => {} } as unknown as Repository, Repository);
+    registry.put({ passData } as unknown as CourseController, CourseController);
+    const pushes = vi.spyOn(stack, 'push');
+    try {
+      const opened = _HomePageState._onCourseTilePressed(c);
+      // the code loads alongside the deck, not after it
+      expect(code).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(passData).toHaveBeenCalled());
+      await new Promise((r) => setTimeout(r, 20));
+      expect(pushes).not.toHaveBeenCalled();
+      codeLoaded();
+      await vi.waitFor(() => expect(pushes).toHaveBeenCalledTimes(1));
+      void opened;
     } finally {
       registry.reset();
     }

@@ -4,7 +4,7 @@ import { settingsSharp, statsChartOutline } from 'ionicons/icons';
 import { Icon } from '../app/icon';
 import { showAppDialog } from '../app/app_stack';
 import { dp } from '../app/scale';
-import { holdPreloading } from '../app/preload_gate';
+import { holdPreloading, loadScreenCode } from '../app/preload_gate';
 import { useBoxVersion } from '../app/use_box';
 import { CourseController } from '../controllers/course';
 import { openStatistics } from '../controllers/statistics';
@@ -17,7 +17,7 @@ import { Anal } from '../utils/anal';
 import { navigator } from '../utils/navigation';
 import { registry } from '../utils/registry';
 import { Reminders } from '../utils/reminders';
-import { getColorBasedOnIndex, useAppTheme } from '../utils/themes';
+import { decorationPalette, getColorBasedOnIndex, useAppTheme } from '../utils/themes';
 import { AddCourseDialog } from './add_course_dialog';
 import { BackgroundCard, BackgroundCardColors } from '../widgets/background_card';
 import { CourseListTile } from '../widgets/course_list_tile';
@@ -45,9 +45,13 @@ export class _HomePageState {
       // and both must be done before the deck screen shows.
       const saved = registry.find(Repository).updateCourse(course);
       saved.catch(() => undefined);
+      // The deck screen's code, if not there yet, loads while the card box is read (mostly off the
+      // main thread): the screen then shows at once instead of waiting for it after the box.
+      const screen = loadScreenCode('/Course');
       // no other screen's code is loaded meanwhile
       await holdPreloading(registry.find(CourseController).passData(course));
       await saved;
+      await screen;
     } finally {
       _HomePageState._opening = false;
     }
@@ -80,6 +84,7 @@ export class _HomePageState {
 
 function Decoration() {
   const { palette } = useAppTheme();
+  const decor = decorationPalette(palette);
   const dot = (size: number, color: string, pos: CSSProperties) => (
     <div style={{ position: 'absolute', width: dp(size), height: dp(size), borderRadius: '50%', background: color, opacity: 0.85, ...pos }} />
   );
@@ -88,11 +93,11 @@ function Decoration() {
       <BackgroundCard colors={BackgroundCardColors.blueAndPink} style={{ position: 'absolute', width: '24vh', height: '24vh', top: '40vh', right: '-9vh', transform: 'rotate(245deg)', opacity: 0.9 }} />
       <BackgroundCard colors={BackgroundCardColors.pinkAndPink} style={{ position: 'absolute', width: '20vh', height: '20vh', top: '50vh', left: '-8vh', transform: 'rotate(210deg)', opacity: 0.9 }} />
       {dot(10, palette.bgDot1, { top: '38vh', left: '44%' })}
-      {dot(7, palette.card3, { top: '45vh', left: '26%' })}
-      {dot(12, palette.card4, { top: '52vh', left: '60%' })}
-      {dot(6, palette.card1, { top: '58vh', left: '38%' })}
-      {dot(9, palette.card2, { top: '43vh', left: '70%' })}
-      {dot(8, palette.card3, { top: '60vh', left: '52%' })}
+      {dot(7, decor.card3, { top: '45vh', left: '26%' })}
+      {dot(12, decor.card4, { top: '52vh', left: '60%' })}
+      {dot(6, decor.card1, { top: '58vh', left: '38%' })}
+      {dot(9, decor.card2, { top: '43vh', left: '70%' })}
+      {dot(8, decor.card3, { top: '60vh', left: '52%' })}
       <Wave style={{ position: 'absolute', left: 0, right: 0, top: '67%', bottom: 0 }} />
     </div>
   );

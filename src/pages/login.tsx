@@ -13,7 +13,7 @@ import { LoggerCrash, currentStackTrace } from '../utils/logger';
 import { navigator } from '../utils/navigation';
 import { registry } from '../utils/registry';
 import { Sp } from '../utils/sp';
-import { CustomButtonStyles, errorTextColor, useAppTheme } from '../utils/themes';
+import { CustomButtonStyles, decorationPalette, errorTextColor, useAppTheme } from '../utils/themes';
 import { BackgroundCard, BackgroundCardColors } from '../widgets/background_card';
 import { Spinner } from '../widgets/spinner';
 import { Wave } from '../widgets/wave';
@@ -124,6 +124,7 @@ function Dot({ size, color, style }: { size: number; color: string; style: CSSPr
 
 export function LoginPage() {
   const { palette, text } = useAppTheme();
+  const decor = decorationPalette(palette);
   const [failure, setFailure] = useState<string | undefined>(undefined);
   // The consent screen has no back action.
   useSystemBack(() => {});
@@ -146,10 +147,10 @@ export function LoginPage() {
         {card(BackgroundCardColors.pinkAndPink, 278, { top: '30vh', right: '-13vh' })}
         {card(BackgroundCardColors.blueAndBlue, 130, { top: '60vh', left: '-11vh' })}
         <Dot size={14} color={palette.bgDot1} style={{ top: '22vh', left: dp(46) }} />
-        <Dot size={9} color={palette.card3} style={{ top: '15vh', right: dp(58) }} />
-        <Dot size={18} color={palette.card4} style={{ top: '62vh', right: dp(40) }} />
-        <Dot size={8} color={palette.card1} style={{ top: '43vh', left: dp(30) }} />
-        <Dot size={11} color={palette.card3} style={{ top: '70vh', left: dp(120) }} />
+        <Dot size={9} color={decor.card3} style={{ top: '15vh', right: dp(58) }} />
+        <Dot size={18} color={decor.card4} style={{ top: '62vh', right: dp(40) }} />
+        <Dot size={8} color={decor.card1} style={{ top: '43vh', left: dp(30) }} />
+        <Dot size={11} color={decor.card3} style={{ top: '70vh', left: dp(120) }} />
       </div>
       <Wave style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '30vh' }} />
       <main

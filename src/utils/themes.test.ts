@@ -6,6 +6,7 @@ import {
   argb,
   customTextStyles,
   darkPalette,
+  decorationPalette,
   effectiveBrightness,
   getColorBasedOnIndex,
   lightPalette,
@@ -155,5 +156,17 @@ describe('dark-theme colours that must read on the dark background', () => {
     expect(contrast(darkPalette().lines, bg)).toBeGreaterThan(contrast(darkPalette().onBackground, bg) * 0.9);
     expect(contrast(darkPalette().onBackground, bg) / disabled).toBeGreaterThan(1.5);
     expect(light.disabledIcon).toBe(lightPalette().lines);
+  });
+});
+
+describe('decorations', () => {
+  it.each([
+    ['light', lightPalette(), { card1: '#9092d0', card2: '#5150b0', card3: '#fe9295', card4: '#7ea3f9' }],
+    ['dark', darkPalette(), { card1: '#3152bd', card2: '#1b998b', card3: '#f07756', card4: '#f0a202' }],
+  ] as const)('keep the brighter card shades in the %s theme, every other role as it is', (_name, palette, cards) => {
+    const decor = decorationPalette(palette);
+    expect(decor).toMatchObject(cards);
+    expect({ ...decor, card1: '', card2: '', card3: '', card4: '' }).toEqual({ ...palette, card1: '', card2: '', card3: '', card4: '' });
+    expect(decorationPalette(palette)).toBe(decor);
   });
 });

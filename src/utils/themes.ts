@@ -179,6 +179,26 @@ const lightBoundary = argb(0xff939393);
 /** Text on the orange badge: dark, so that the badge keeps its orange. */
 export const onBadgeColor = 'rgba(0, 0, 0, 0.87)';
 
+// Decorations (background cards, dots, the wave) carry no text: they keep the brighter shades the
+// card colours had before they were darkened for their texts.
+const decorationShades: Record<Brightness, Partial<Record<'card1' | 'card2' | 'card3' | 'card4', number>>> = {
+  light: { card1: 0xff9092d0, card3: 0xfffe9295, card4: 0xff7ea3f9 },
+  dark: { card2: 0xff1b998b, card3: 0xfff07756, card4: 0xfff0a202 },
+};
+const decorationPalettes = new Map<Palette, Palette>();
+
+/** The palette with the decorations' card colours. */
+export function decorationPalette(p: Palette): Palette {
+  let out = decorationPalettes.get(p);
+  if (!out) {
+    const shades: Record<string, string> = {};
+    for (const [role, value] of Object.entries(decorationShades[p.brightness])) shades[role] = argb(value);
+    out = Object.freeze({ ...p, ...shades });
+    decorationPalettes.set(p, out);
+  }
+  return out;
+}
+
 /** Error texts on the plain background: `error`, in the dark theme a lighter red. */
 export function errorTextColor(p: Palette): string {
   return p.brightness === 'dark' ? darkErrorText : p.error;

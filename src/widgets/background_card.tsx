@@ -1,6 +1,6 @@
 // A decorative rounded card with a horizontal gradient.
 import type { CSSProperties } from 'react';
-import { useAppTheme, type Palette } from '../utils/themes';
+import { decorationPalette, useAppTheme, type Palette } from '../utils/themes';
 
 export enum BackgroundCardColors {
   blueAndPink = 'blueAndPink',
@@ -26,7 +26,7 @@ export interface BackgroundCardProps {
 }
 
 export function BackgroundCard({ colors, style }: BackgroundCardProps) {
-  const { palette } = useAppTheme();
+  const palette = decorationPalette(useAppTheme().palette);
   return (
     <div
       aria-hidden="true"

@@ -136,7 +136,15 @@ const getFontEpoch = (): number => fontEpoch;
 
 // The tile fonts load ahead of the first deck screen, so its first measurement is of them already.
 if (typeof document !== 'undefined' && document.fonts && typeof document.fonts.load === 'function') {
-  for (const weight of [600, 400]) void document.fonts.load(`${weight} 16px Roboto`).catch(() => undefined);
+  const loads = [600, 400].map((weight) => document.fonts.load(`${weight} 16px Roboto`).catch(() => undefined));
+  // The canvas takes its fonts on its first measurement (costly the first time): taken in idle time then.
+  void Promise.all(loads).then(() => {
+    const warm = (): void => {
+      for (const weight of [600, 400]) unitWidthFor(weight)?.(' ');
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 1000 });
+    else setTimeout(warm, 0);
+  });
 }
 
 /** Clamped text block (centred, `maxLines` lines, ellipsis) at a given size in design points. */

@@ -72,6 +72,7 @@ export function VirtualGrid(props: VirtualGridProps) {
     width: typeof window === 'undefined' ? 360 : window.innerWidth,
     height: typeof window === 'undefined' ? 690 : window.innerHeight,
   }));
+  const initialSize = useRef(size);
   const [range, setRange] = useState<[number, number]>([0, -1]);
   const fixedHeight = props.tileHeight;
   const layout = useMemo(() => {
@@ -96,14 +97,31 @@ export function VirtualGrid(props: VirtualGridProps) {
       const height = el.clientHeight;
       if (width > 0 && height > 0) setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
+    // Before the first paint the estimate is corrected only where the tiles would show wrongly (another
+    // width, or a taller grid than estimated): a lower grid just has rows below its bottom edge, and
+    // its height follows from the observer's first report, after the paint.
+    const width = el.clientWidth;
+    const height = el.clientHeight;
+    const estimate = initialSize.current;
+    if (width > 0 && height > 0 && (width !== estimate.width || height > estimate.height)) measure();
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
 
-  useLayoutEffect(update, [update]);
+  // The first rows come from the estimate at the top of the grid; later changes are measured.
+  const measuredOnce = useRef(false);
+  useLayoutEffect(() => {
+    if (!measuredOnce.current) {
+      measuredOnce.current = true;
+      if ((scroller.current?.scrollTop ?? 0) === 0) return;
+    }
+    update();
+  }, [update]);
 
   // Until the first measurement the range comes straight from the estimate.
   const [first, last] = range[1] < range[0] && count > 0 ? visibleRows(0, size.height, layout.rowStride, rowCount, overscan, padding) : range;

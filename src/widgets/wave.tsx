@@ -1,7 +1,7 @@
 // An endlessly moving two-layer wave filling its area.
 import type { CSSProperties } from 'react';
 import { dp } from '../app/scale';
-import { useAppTheme } from '../utils/themes';
+import { decorationPalette, useAppTheme } from '../utils/themes';
 
 export const waveConfig = {
   alpha: 124,
@@ -35,7 +35,7 @@ function withAlpha(hex: string, alpha: number): string {
 }
 
 export function Wave({ style }: { style?: CSSProperties }) {
-  const { palette } = useAppTheme();
+  const palette = decorationPalette(useAppTheme().palette);
   const color = withAlpha(palette.card3, waveConfig.alpha);
   const crest = crestSvg(color);
   return (
