@@ -1,8 +1,19 @@
 // Walks through every screen and dialog the way a user does, calling `at` with a name on each.
 import type { Page } from 'playwright-core';
-import { continueToHome, dialog, eventually, settled, tile, topScreen, waitForRoute } from './app';
+import { continueToHome, dialog, eventually, settled, topScreen, waitForRoute as routeOnTop, tile } from './app';
+
+/**
+ * The route is on top and the stack has settled: a tap before that belongs to the change and clicks
+ * nothing (however slowly the machine runs the transitions), so every step waits for it.
+ */
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await routeOnTop(page, route);
+  await settled(page);
+}
 
 async function newDeck(page: Page, title: string, front: [string, string], back: [string, string]): Promise<void> {
+  await dialog(page).waitFor();
+  await settled(page);
   await dialog(page).getByLabel('Title').fill(title);
   for (const [field, [search, name]] of [
     ['Known language', front],
@@ -12,6 +23,7 @@ async function newDeck(page: Page, title: string, front: [string, string], back:
     await page.locator('.language-selector').getByLabel('Search').fill(search);
     await page.locator('.language-selector').getByRole('button', { name, exact: true }).click();
     await eventually(() => page.locator('.language-selector').count()).toBe(0);
+    await settled(page);
   }
   await dialog(page).getByRole('button', { name: 'Confirm' }).click();
   await waitForRoute(page, '/Course');
@@ -40,10 +52,13 @@ export async function tourShellScreens(page: Page, at: (screen: string) => Promi
   await topScreen(page).getByRole('button', { name: 'Create your first deck' }).click();
   await dialog(page).getByLabel('Title').fill('Kitchen');
   await at('deck-dialog');
+  await settled(page);
   await dialog(page).getByLabel('Language you want to learn').click();
   await page.locator('.language-selector').getByLabel('Search').fill('s');
   await at('language-selector');
   await page.locator('.language-selector').getByRole('button', { name: 'Spanish', exact: true }).click();
+  await eventually(() => page.locator('.language-selector').count()).toBe(0);
+  await settled(page);
   await dialog(page).getByRole('button', { name: 'Confirm' }).click();
   await waitForRoute(page, '/Course');
   await topScreen(page).getByRole('button', { name: 'Edit deck' }).click();
@@ -60,6 +75,7 @@ export async function tourShellScreens(page: Page, at: (screen: string) => Promi
   await at('deck');
   await topScreen(page).getByRole('button', { name: 'Share', exact: true }).click();
   await dialog(page).waitFor();
+  await settled(page);
   await at('share-dialog');
   await dialog(page).getByRole('button', { name: 'Cancel' }).click();
   await page.waitForSelector('.nav-dialog.enter', { state: 'detached' });
@@ -80,6 +96,7 @@ export async function tourShellScreens(page: Page, at: (screen: string) => Promi
   await page.mouse.down();
   await page.waitForSelector('.nav-dialog.enter [role="dialog"]');
   await page.mouse.up();
+  await settled(page);
   await at('delete-deck-dialog');
   await dialog(page).getByRole('button', { name: 'Cancel' }).click();
 }
@@ -137,6 +154,7 @@ export async function tourStudyScreens(page: Page, at: (screen: string) => Promi
   await waitForRoute(page, '/Course');
   await topScreen(page).getByRole('button', { name: 'Repetition', exact: true }).click();
   await dialog(page).getByText('No flashcards to repeat').waitFor();
+  await settled(page);
   await at('alert-dialog');
   await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
   await eventually(() => page.locator('.nav-dialog').count()).toBe(0);
