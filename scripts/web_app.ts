@@ -39,6 +39,9 @@ export const webManifest: Partial<ManifestOptions> = {
   theme_color: palette.primary,
   background_color: palette.background,
   categories: ['education'],
+  // Installed, the app opens shared decks ("NAME (Verbamo deck).zip") from the file manager; the
+  // files reach the page through its launch queue (src/platform/launch_files.ts).
+  file_handlers: [{ action: '/', accept: { 'application/zip': ['.zip'] } }],
   icons: iconFiles
     .filter((i) => !i.file.includes('apple-touch'))
     .map((i) => ({ src: i.file, sizes: `${i.size}x${i.size}`, type: 'image/png', purpose: i.purpose })),

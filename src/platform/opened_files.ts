@@ -1,5 +1,5 @@
 // Files the user opens with the app from elsewhere (a shared deck tapped in a messenger or the files
-// app), over @capacitor/app 8.1. The browser build has none.
+// app), over @capacitor/app 8.1; in the browser build, over the launch queue (launch_files.ts).
 //
 // What the plugin's native code does, and this module relies on:
 // - Android: an ACTION_VIEW intent that reaches the running activity (the manifest's intent filter for
@@ -14,21 +14,11 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { isWeb } from './device';
 import { openContentCopy } from './file_picker';
-import { fileStreams, type RandomAccessFile } from './file_streams';
+import { fileStreams } from './file_streams';
+import { launchQueueFiles, windowLaunchQueue } from './launch_files';
+import type { OpenedFile, OpenedFiles } from './opened_file';
 
-export interface OpenedFile {
-  /** The file's name as its address ends (decoded). */
-  readonly name: string;
-  /** The address the system gave. */
-  readonly url: string;
-  /** Opens the file for reading at any offset; close it when done. */
-  open(): Promise<RandomAccessFile>;
-}
-
-export interface OpenedFiles {
-  /** Calls `listener` for each file opened with the app, the one it was started with first. */
-  onOpened(listener: (file: OpenedFile) => void): () => void;
-}
+export type { OpenedFile, OpenedFiles } from './opened_file';
 
 /** The last part of an address, decoded. */
 export function nameOfUrl(url: string): string {
@@ -76,12 +66,12 @@ const capacitorOpened: OpenedFiles = {
   },
 };
 
-const none: OpenedFiles = { onOpened: () => () => {} };
+let web: OpenedFiles | undefined;
 
 let override: OpenedFiles | undefined;
 
 export function openedFiles(): OpenedFiles {
-  return override ?? (isWeb() ? none : capacitorOpened);
+  return override ?? (isWeb() ? (web ??= launchQueueFiles(windowLaunchQueue())) : capacitorOpened);
 }
 
 /** Test seam: installs another implementation; undefined restores the platform's own. */
