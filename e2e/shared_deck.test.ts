@@ -1,10 +1,11 @@
 // "Share deck" and "Export as CSV" on the deck screen, and a shared deck imported into a fresh profile
-// through "Import decks": its cards, photo and progress under new keys; a damaged file leaves nothing.
+// through "Import decks" or opened with the installed web app: its cards, photo and progress under new
+// keys; a damaged file leaves nothing.
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, browser, phonesForEachTest } from './browser';
-import { continueToHome, deckNames, dialog, settled, topScreen, waitForRoute } from './app';
+import { continueToHome, deckNames, dialog, eventually, settled, topScreen, waitForRoute } from './app';
 import { buildBoxFiles, dayMs, openDeck, seedApp } from './deck_helpers';
 import { png } from './media_fixtures';
 import { FlashcardPhoto } from '../src/model/flashcard_photo';
@@ -88,6 +89,69 @@ async function documentFiles(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Stands in for Chromium's launch queue from the page's first script on: each start of the page
+ * enqueues one launch, holding a file handle for each file in the folder "launched" of the origin's
+ * private file system (none for a plain start), kept until the app sets its consumer.
+ */
+async function launchWithOpenedFiles(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    interface Params {
+      files: FileSystemHandle[];
+      targetURL: string;
+    }
+    const unconsumed: Params[] = [];
+    let consumer: ((p: Params) => void) | undefined;
+    // Chromium's own queue (a read-only property of every window) delivers nothing outside an installed app.
+    Object.defineProperty(window, 'launchQueue', {
+      configurable: true,
+      value: {
+        setConsumer(c: (p: Params) => void) {
+          consumer = c;
+          for (const p of unconsumed.splice(0)) c(p);
+        },
+      },
+    });
+    const enqueue = (files: FileSystemHandle[]) => {
+      const p = { files, targetURL: location.href };
+      if (consumer === undefined) unconsumed.push(p);
+      else consumer(p);
+    };
+    void navigator.storage
+      .getDirectory()
+      .then((root) => root.getDirectoryHandle('launched'))
+      .then(async (dir) => {
+        const files: FileSystemHandle[] = [];
+        for await (const [, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) files.push(handle);
+        enqueue(files);
+      })
+      .catch(() => enqueue([]));
+  });
+}
+
+/** Puts the file into the folder "launched" of the page's private file system. */
+async function placeLaunchedFile(page: Page, file: { name: string; bytes: Uint8Array }): Promise<void> {
+  await page.evaluate(
+    async ({ name, bytes }) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('launched', { create: true });
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(new Uint8Array(bytes));
+      await writable.close();
+    },
+    { name: file.name, bytes: Array.from(file.bytes) },
+  );
+}
+
+/** Answers the dialog `title` with `button` and returns its text. */
+async function answer(page: Page, title: string, button: string): Promise<string> {
+  await eventually(() => dialog(page).getAttribute('aria-label')).toBe(title);
+  await settled(page);
+  const text = (await dialog(page).innerText()).replace(/\s+/g, ' ');
+  await dialog(page).getByRole('button', { name: button, exact: true }).click();
+  await expect.poll(() => page.locator('.nav-dialog.enter').count()).toBe(0);
+  return text;
+}
+
 describe('sharing a deck', () => {
   it('a shared deck imports into a fresh profile with its cards, photo and progress, twice as two decks', async () => {
     const shared = await shareAs(await sender(), 'Share deck');
@@ -140,6 +204,36 @@ describe('sharing a deck', () => {
     await waitForRoute(page, '/Home');
     await settled(page);
     expect(await deckNames(page)).toEqual(['Trip from a friend']);
+  });
+
+  it('a shared deck opened with the installed web app is offered once home shows, and adds a new deck each time', async () => {
+    const shared = await shareAs(await sender(), 'Share deck');
+    const page = await profile();
+    await launchWithOpenedFiles(page);
+    await page.goto(appUrl());
+    await waitForRoute(page, '/Login');
+    await placeLaunchedFile(page, shared);
+
+    // Started with the file: nothing is asked before the consent screen is passed.
+    await page.reload();
+    await waitForRoute(page, '/Login');
+    await settled(page);
+    expect(await page.locator('.nav-dialog.enter').count()).toBe(0);
+    await continueToHome(page);
+    expect(await answer(page, 'Import a shared deck?', 'Import')).toContain('"Trip" with 3 cards becomes a new deck.');
+    expect(await answer(page, 'Import finished', 'OK')).toContain('3 cards imported');
+    expect(await deckNames(page)).toEqual(['Trip']);
+
+    // Opened again: "Cancel" adds nothing, "Import" a second deck beside the first.
+    for (const button of ['Cancel', 'Import']) {
+      await page.reload();
+      await waitForRoute(page, '/Home');
+      await answer(page, 'Import a shared deck?', button);
+    }
+    await answer(page, 'Import finished', 'OK');
+    await settled(page);
+    expect(await deckNames(page)).toEqual(['Trip', 'Trip']);
+    expect((await documentFiles(page)).filter((n) => /^\d+_sun\.png$/.test(n))).toHaveLength(2);
   });
 
   it('"Export as CSV" downloads the texts of the deck', async () => {

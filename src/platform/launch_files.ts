@@ -1,10 +1,12 @@
 // Files the user opens with the installed web app (a shared deck double-clicked in the file manager
 // or chosen through "Open with"), over the browser's launch queue. Where `window.launchQueue` is
-// missing (other browsers, a plain tab) nothing is ever opened.
+// missing (Firefox, Safari) nothing is ever opened.
 //
 // What Chromium does, and this module relies on:
 // - The manifest's `file_handlers` entry (scripts/web_app.ts) registers the installed app for zip
 //   files; opening one starts the app at the entry's action address, a new window per launch.
+// - `window.launchQueue` is a read-only property of every window, also a plain tab, where its launches
+//   carry no files.
 // - Each navigation of the app's window enqueues one LaunchParams on `window.launchQueue`; `files`
 //   holds a FileSystemFileHandle per opened file, read access granted (empty for a plain start).
 // - Params enqueued before `setConsumer` is called are kept and handed to the consumer once it is
