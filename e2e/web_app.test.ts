@@ -99,6 +99,7 @@ describe('web app manifest', () => {
     expect(new URL(start).origin).toBe(new URL(appUrl()).origin);
     // Opening a shared deck starts the installed app at its start address.
     expect(manifest.file_handlers).toEqual([{ action: '/', accept: { 'application/zip': ['.zip'] } }]);
+    expect(manifest.launch_handler).toEqual({ client_mode: 'focus-existing' });
     expect(new URL(String((manifest.file_handlers as Array<{ action: string }>)[0]!.action), manifestUrl).href).toBe(start);
 
     // Installers ask for 192 and 512 pixels and a maskable icon; each is a PNG of its stated size.

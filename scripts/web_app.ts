@@ -42,6 +42,9 @@ export const webManifest: Partial<ManifestOptions> = {
   // Installed, the app opens shared decks ("NAME (Verbamo deck).zip") from the file manager; the
   // files reach the page through its launch queue (src/platform/launch_files.ts).
   file_handlers: [{ action: '/', accept: { 'application/zip': ['.zip'] } }],
+  // A file opened while the app runs goes to its window (whose launch queue takes it) instead of a
+  // second window that would find the app's storage held by the first.
+  launch_handler: { client_mode: 'focus-existing' },
   icons: iconFiles
     .filter((i) => !i.file.includes('apple-touch'))
     .map((i) => ({ src: i.file, sizes: `${i.size}x${i.size}`, type: 'image/png', purpose: i.purpose })),

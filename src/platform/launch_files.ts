@@ -4,7 +4,9 @@
 //
 // What Chromium does, and this module relies on:
 // - The manifest's `file_handlers` entry (scripts/web_app.ts) registers the installed app for zip
-//   files; opening one starts the app at the entry's action address, a new window per launch.
+//   files; opening one starts the app at the entry's action address. With the manifest's
+//   `launch_handler` `client_mode: 'focus-existing'`, a file opened while the app runs is enqueued on
+//   the running window's queue (no navigation) instead of opening a second window.
 // - `window.launchQueue` is a read-only property of every window, also a plain tab, where its launches
 //   carry no files.
 // - Each navigation of the app's window enqueues one LaunchParams on `window.launchQueue`; `files`
