@@ -17,8 +17,8 @@ function sourceFiles(dir: string): string[] {
   return out;
 }
 
-function target(from: string, spec: string): string | undefined {
-  const base = resolve(dirname(from), spec.replace(/\.js$/, ''));
+function target(from: string, specifier: string): string | undefined {
+  const base = resolve(dirname(from), specifier.replace(/\.js$/, ''));
   for (const end of endings) {
     const path = base + end;
     if (existsSync(path) && statSync(path).isFile()) return path;
