@@ -12,7 +12,7 @@ import { CourseController } from './controllers/course';
 import { FlashcardController } from './controllers/flashcard';
 import { LearnController } from './controllers/learn';
 import { registerAdapters } from './model/adapters';
-import { openHistoryBox } from './model/review_day';
+import { historyBoxName, openHistoryBox } from './model/review_day';
 import type { Course } from './model/course';
 import { backend, selectBackend, setBackend } from './platform/backend';
 import { crash } from './platform/crash';
@@ -20,7 +20,7 @@ import { isWeb } from './platform/device';
 import { browserStorageAvailable, files, noBrowserStorageMessage } from './platform/files';
 import { lockPortrait } from './platform/orientation';
 import { Repository } from './repository/repository';
-import { setCrashReporterOfLogger } from './utils/logger';
+import { LoggerCrash, setCrashReporterOfLogger } from './utils/logger';
 import { Privacy } from './utils/privacy';
 import { registry } from './utils/registry';
 import { Sp } from './utils/sp';
@@ -36,8 +36,6 @@ import { watchForUpdates } from './app/web_app';
 import { watchBoxRepairs } from './app/box_notices';
 import { holdBoxesWhileShown } from './app/box_pages';
 import { courseBox, courseBoxName } from './model/course';
-import { historyBoxName } from './model/review_day';
-import { LoggerCrash } from './utils/logger';
 import { hideStickySnackBar, showStickySnackBar } from './widgets/snackbar';
 
 // Loaded on first use so that each platform bundles only its own file access.
