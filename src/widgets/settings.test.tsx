@@ -54,7 +54,7 @@ describe('SettingsListTile', () => {
     const row = tile(props);
     const leading = row.querySelector('span > span') as HTMLElement;
     const mask = leading.style.mask || leading.style.webkitMask || '';
-    const shown = mask === '' ? 'none' : mask.includes('single_card.svg') ? 'picture' : 'icon';
+    const shown = leading.querySelector('svg path') ? 'icon' : mask.includes('single_card.svg') ? 'picture' : 'none';
     expect(shown).toBe(expected);
     // Titles align: the leading box is as wide whatever it holds.
     expect(leading.style.width).not.toBe('');
