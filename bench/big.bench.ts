@@ -23,8 +23,7 @@ import { join } from 'node:path';
 import { build, preview } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { buildBoxFiles, realisticCards, seedApp, simpleCards } from '../e2e/deck_helpers';
-import type { BoxPageTimes } from './box_page';
-import { list, median, newPhonePage, timeDeckOpen, timeGrades, timeTapToPaint } from './browser';
+import { buildWithBoxPage, list, median, newPhonePage, timeBoxPageOpen, timeDeckOpen, timeGrades, timeTapToPaint } from './browser';
 import { importHeapMB } from './exchange.bench';
 
 // BIG_CARDS: a smaller deck while working on the benchmark itself
@@ -196,11 +195,7 @@ export default async function bigBench(): Promise<void> {
   const appDir = join(outDir, 'app');
   const withBoxDir = join(outDir, 'with-box');
   await build({ logLevel: 'warn', mode: 'production', build: { outDir: appDir, emptyOutDir: true } });
-  await build({
-    logLevel: 'warn',
-    mode: 'production',
-    build: { outDir: withBoxDir, emptyOutDir: true, rollupOptions: { input: { app: 'index.html', box: 'bench/box_page.html' } } },
-  });
+  await buildWithBoxPage(withBoxDir);
   const serve = (dir: string) => preview({ build: { outDir: dir }, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
   const appServer = await serve(appDir);
   const prod = await serve(withBoxDir);
@@ -233,9 +228,7 @@ export default async function bigBench(): Promise<void> {
     const opens: number[] = [];
     for (let i = 0; i < OPEN_RUNS; i++) {
       // the same tab leaves the app (which lets go of its boxes) for the box-open page
-      await page.goto(new URL('bench/box_page.html', prodUrl).href);
-      await page.waitForFunction(() => 'boxPage' in globalThis);
-      const one = await page.evaluate((k) => (globalThis as unknown as { boxPage(key: string): Promise<BoxPageTimes> }).boxPage(k), key);
+      const one = await timeBoxPageOpen(page, prodUrl, key);
       if (one.frames !== CARDS * SAVES) throw new Error(`the card box holds ${one.frames} frames`);
       box.open.push(one.open);
       box.floor.push(one.floor);

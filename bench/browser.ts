@@ -1,6 +1,7 @@
 // Shared steps of the browser benchmarks: a phone-sized page, timings taken inside the page from a
 // tap to the frame painted after it, and the browser's own main-thread counters.
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { BoxPageTimes } from './box_page';
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -112,58 +113,22 @@ export async function timeGrades(page: Page, grades: number): Promise<{ toNext: 
   return { toNext, withSlide, raw };
 }
 
+/** Builds the app for production into `outDir` with the box-open page (bench/box_page.html) beside it. */
+export async function buildWithBoxPage(outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({
+    logLevel: 'warn',
+    mode: 'production',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: { app: 'index.html', box: 'bench/box_page.html' } } },
+  });
+}
+
 /**
- * Milliseconds the page takes to open the deck's card box with the app's box store (dev server
- * modules), and the floor: reading the same file's bytes from the private file system and checking
- * every frame's CRC-32. `cold`: each run in a freshly loaded page that has opened the deck box
- * "course" first, as the app has when a deck is tapped; otherwise the runs follow one another in one
- * page (a warmed-up decoder).
+ * Opens the deck's card box `key` alone with the store's own code, in the box-open page of the build
+ * served at `baseUrl` (see buildWithBoxPage): the tab leaves the app, which lets go of its boxes.
  */
-export async function timeBoxOpen(
-  page: Page,
-  baseUrl: string,
-  files: Map<string, Uint8Array>,
-  key: string,
-  runs: number,
-  cold: boolean,
-  seed = true,
-): Promise<{ open: number[]; floor: number[]; frames: number }> {
-  const { seedApp } = await import('../e2e/deck_helpers');
-  if (seed) await seedApp(page, baseUrl, files);
-  const blank = (r: import('playwright-core').Route) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' });
-  await page.route('**/__bench__', blank);
-  const open: number[] = [];
-  const floor: number[] = [];
-  let frames = 0;
-  for (let run = 0; run < (cold ? runs : 1); run++) {
-    await page.goto(new URL('__bench__', baseUrl).href);
-    const r = await page.evaluate(
-      async ({ key, runs }) => {
-        const load = (path: string): Promise<unknown> => import(/* @vite-ignore */ path);
-        const box = (await load('/src/box/index.ts')) as typeof import('../src/box/index');
-        const opfs = (await load('/src/box/opfs_files.ts')) as { opfsFileAccess(): import('../src/box/files').FileAccess };
-        const adapters = (await load('/src/model/adapters.ts')) as typeof import('../src/model/adapters');
-        const { boxFloor } = (await load('/bench/box_floor.ts')) as typeof import('./box_floor');
-        box.boxStore.init('/documents', opfs.opfsFileAccess());
-        adapters.registerAdapters(box.boxStore);
-        await box.boxStore.openBox('course');
-        const times: number[] = [];
-        for (let i = 0; i < runs; i++) {
-          const t = performance.now();
-          const b = await box.boxStore.openBox(key, { compactionStrategy: () => false });
-          if (b.length < 1) throw new Error('empty box');
-          times.push(performance.now() - t);
-          await b.close();
-        }
-        const { floor, frames } = await boxFloor(key);
-        return { times, floor, frames };
-      },
-      { key, runs: cold ? 1 : runs },
-    );
-    open.push(...r.times);
-    floor.push(r.floor);
-    frames = r.frames;
-  }
-  await page.unroute('**/__bench__', blank);
-  return { open, floor, frames };
+export async function timeBoxPageOpen(page: Page, baseUrl: string, key: string): Promise<BoxPageTimes> {
+  await page.goto(new URL('bench/box_page.html', baseUrl).href);
+  await page.waitForFunction(() => 'boxPage' in globalThis);
+  return page.evaluate((k) => (globalThis as unknown as { boxPage(key: string): Promise<BoxPageTimes> }).boxPage(k), key);
 }

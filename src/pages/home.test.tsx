@@ -20,6 +20,7 @@ import { CourseController } from '../controllers/course';
 import { Repository } from '../repository/repository';
 import { registry } from '../utils/registry';
 import { registerScreenCode } from '../app/preload_gate';
+import { LoggerCrash } from '../utils/logger';
 
 const Blank = () => <div className="page" />;
 const pages = new Proxy({}, { get: (_t, route) => (route === '/Home' ? HomePage : Blank) }) as PageTable;
@@ -168,6 +169,34 @@ describe('_onCourseTilePressed', () => {
       finish();
       await vi.waitFor(() => expect(pushes).toHaveBeenCalledTimes(2));
       void third;
+    } finally {
+      registry.reset();
+    }
+  });
+
+  it.each([
+    ['stored', async () => {}],
+    ['not stored', async () => Promise.reject(new Error('disk full'))],
+  ])('opens the deck before its opening time is stored, the time %s', async (_what, updateCourse) => {
+    const c = deck('Verbs', 1);
+    await courses.put('1', c);
+    const calls: string[] = [];
+    const passData = vi.fn(async () => void calls.push('passData'));
+    const update = vi.fn(async (course: Course) => {
+      calls.push(`store ${course.lastOpened.getTime() > 1}`);
+      return updateCourse();
+    });
+    registry.put({ updateCourse: update } as unknown as Repository, Repository);
+    registry.put({ passData } as unknown as CourseController, CourseController);
+    const pushes = vi.spyOn(stack, 'push').mockImplementation(async () => void calls.push('push'));
+    const onError = vi.spyOn(LoggerCrash, 'onError').mockResolvedValue();
+    try {
+      await _HomePageState._onCourseTilePressed(c);
+      await vi.waitFor(() => expect(update).toHaveBeenCalledTimes(1));
+      // the card box is read first, the screen shown, and only then the new time stored
+      expect(calls).toEqual(['passData', 'push', 'store true']);
+      expect(pushes).toHaveBeenCalledWith('/Course');
+      await vi.waitFor(() => expect(onError).toHaveBeenCalledTimes(_what === 'stored' ? 0 : 1));
     } finally {
       registry.reset();
     }

@@ -4,6 +4,7 @@ import { settingsSharp, statsChartOutline } from 'ionicons/icons';
 import { Icon } from '../app/icon';
 import { showAppDialog } from '../app/app_stack';
 import { dp } from '../app/scale';
+import { afterPaint } from '../app/after_paint';
 import { holdPreloading, loadScreenCode } from '../app/preload_gate';
 import { useBoxVersion } from '../app/use_box';
 import { CourseController } from '../controllers/course';
@@ -40,22 +41,28 @@ export class _HomePageState {
     _HomePageState._opening = true;
     try {
       Anal.openDeckFromHome(course, course.isRepetitionSessionActive);
-      course.lastOpened = new Date();
-      // The deck box's write and the opening of the card box touch different files: both run at once,
-      // and both must be done before the deck screen shows.
-      const saved = registry.find(Repository).updateCourse(course);
-      saved.catch(() => undefined);
       // The deck screen's code, if not there yet, loads while the card box is read (mostly off the
       // main thread): the screen then shows at once instead of waiting for it after the box.
       const screen = loadScreenCode('/Course');
       // no other screen's code is loaded meanwhile
       await holdPreloading(registry.find(CourseController).passData(course));
-      await saved;
       await screen;
     } finally {
       _HomePageState._opening = false;
     }
-    await navigator().push('/Course');
+    const opened = new Date();
+    const shown = navigator().push('/Course');
+    // The opening time is stored once the deck screen is painted: the file worker does one thing at a
+    // time, so this write must not hold up the card box's read, nor the deck list's new order the
+    // screen's first frame. Its failure leaves the deck open and is reported.
+    afterPaint(() => {
+      course.lastOpened = opened;
+      void registry
+        .find(Repository)
+        .updateCourse(course)
+        .catch((e: unknown) => LoggerCrash.onError(e, e instanceof Error ? e.stack : undefined, 'deck opening time not stored').catch(() => undefined));
+    });
+    await shown;
   }
 
   static async _onCourseTileLongPress(course: Course): Promise<void> {
