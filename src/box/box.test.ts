@@ -135,6 +135,24 @@ describe('BoxStore', () => {
     expect(() => s.registerAdapter({ ...new NoteAdapter(), typeId: -1 } as unknown as NoteAdapter)).toThrow();
   });
 
+  it("tells once the box file's read has started, before the box is open; at once for an open box", async () => {
+    const home = tempDir();
+    const first = await store(home).openBox<Note>('b');
+    await first.put(1, new Note('a', 1));
+    await first.close();
+    const s = store(home);
+    const events: string[] = [];
+    const opening = s.openBox<Note>('b', { onReading: () => events.push('reading') }).then((b) => {
+      events.push('open');
+      return b;
+    });
+    const box = await opening;
+    expect(events).toEqual(['reading', 'open']);
+    expect(box.length).toBe(1);
+    await s.openBox<Note>('b', { onReading: () => events.push('again') });
+    expect(events).toEqual(['reading', 'open', 'again']);
+  });
+
   it('puts, gets, orders keys, reopens with the last frame of each key', async () => {
     const home = tempDir();
     const s = store(home);

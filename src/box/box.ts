@@ -158,15 +158,20 @@ export class BoxImpl<T> implements Box<T> {
 
   // ---- opening -------------------------------------------------------------------------------
 
-  /** Opens the files (lock, left-over compaction file, previous generation, repair) and reads the box. */
-  async open(dir: string): Promise<void> {
+  /**
+   * Opens the files (lock, left-over compaction file, previous generation, repair) and reads the box;
+   * `onReading` once the box file's read has started.
+   */
+  async open(dir: string, onReading?: () => void): Promise<void> {
     const files = this.#ctx.files;
     await files.ensureDir(dir);
     // The lock comes first, so a second writer never touches the files of an open box.
     this.#lock = await files.lock(this.lockPath);
     try {
       await this.#fileRules();
-      let { bytes, check } = await this.#readChecked(this.path);
+      const reading = this.#readChecked(this.path);
+      onReading?.();
+      let { bytes, check } = await reading;
       const steps: Step[] = [];
       let fromPrevious = false;
       let dropPrevious = false;

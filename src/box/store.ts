@@ -69,9 +69,11 @@ export class BoxStore implements AdapterRegistry {
   /**
    * Opens the box (name lower-cased). A box that is open (or opening) is returned as it is, with the
    * compaction rule of its first opening. Without a rule, the box compacts when more than 20 frames
-   * are superseded. Throws BoxLockedError when another writer holds the box.
+   * are superseded. Throws BoxLockedError when another writer holds the box. `onReading` is called
+   * once the box file's bytes are on their way (while they come the page has time for other work),
+   * or at once for a box open already.
    */
-  openBox<T>(name: string, options: { compactionStrategy?: CompactionStrategy } = {}): Promise<Box<T>> {
+  openBox<T>(name: string, options: { compactionStrategy?: CompactionStrategy; onReading?: () => void } = {}): Promise<Box<T>> {
     const files = this.#files;
     const home = this.#home;
     if (files === undefined || home === undefined) {
@@ -85,16 +87,22 @@ export class BoxStore implements AdapterRegistry {
       return Promise.reject(new BoxError(`Box names need to be at most ${MAX_BOX_NAME_BYTES} UTF-8 bytes long.`));
     }
     const open = this.#boxes.get(lower);
-    if (open) return Promise.resolve(open as unknown as Box<T>);
+    if (open) {
+      options.onReading?.();
+      return Promise.resolve(open as unknown as Box<T>);
+    }
     const opening = this.#opening.get(lower);
-    if (opening) return opening as unknown as Promise<Box<T>>;
+    if (opening) {
+      options.onReading?.();
+      return opening as unknown as Promise<Box<T>>;
+    }
     const box = new BoxImpl<unknown>(
       lower,
       home,
       { files, registry: this, writer: this.#writer, onClosed: (b) => this.#closed(b) },
       options.compactionStrategy ?? defaultCompactionStrategy,
     );
-    const promise = box.open(home).then(
+    const promise = box.open(home, options.onReading).then(
       () => {
         this.#opening.delete(lower);
         this.#boxes.set(lower, box);

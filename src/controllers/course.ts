@@ -22,8 +22,8 @@ import { registry } from '../utils/registry';
 export const flashcardsCompaction: CompactionStrategy = (entries, deleted) => deleted > 20 && deleted * 20 > entries * 3;
 
 /** Opens (or returns the open) card box of a deck. */
-export function openFlashcardsBox(courseKey: string): Promise<Box<Flashcard>> {
-  return boxStore.openBox<Flashcard>(courseKey, { compactionStrategy: flashcardsCompaction });
+export function openFlashcardsBox(courseKey: string, onReading?: () => void): Promise<Box<Flashcard>> {
+  return boxStore.openBox<Flashcard>(courseKey, { compactionStrategy: flashcardsCompaction, onReading });
 }
 
 /** Shuffles in place (Fisher-Yates). */
@@ -115,22 +115,24 @@ function findKey(keys: ReadonlyArray<Key>, key: Key): [number, boolean] {
  */
 export function shuffledByCreated(cards: ReadonlyArray<Flashcard>, random: RandomSource): ReadonlyArray<Flashcard> {
   const n = cards.length;
-  const times = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    const t = cards[i]!.created.getTime();
-    if (i > 0 && !(t >= times[i - 1]!)) return sortByCreated(shuffle(cards.slice(), random));
-    times[i] = t;
-  }
   let copy: Flashcard[] | undefined;
+  // one pass: runs of equal times are shuffled as they end, until a card is found out of order
   let start = 0;
+  let startTime = n > 0 ? cards[0]!.created.getTime() : 0;
   for (let i = 1; i <= n; i++) {
-    if (i < n && times[i] === times[start]) continue;
+    let t = 0;
+    if (i < n) {
+      t = cards[i]!.created.getTime();
+      if (t === startTime) continue;
+      if (!(t > startTime)) return sortByCreated(shuffle(cards.slice(), random));
+    }
     if (i - start > 1) {
       copy ??= cards.slice();
       const run = shuffle(copy.slice(start, i), random);
       for (let k = 0; k < run.length; k++) copy[start + k] = run[k]!;
     }
     start = i;
+    startTime = t;
   }
   return copy ?? cards;
 }
@@ -184,6 +186,14 @@ export class CourseController {
   /** The open deck's cards by compartment at the last rebuild of the lists. */
   compartmentCounts: CompartmentCounts | undefined = undefined;
 
+  /**
+   * True while passData reads a deck: a deck screen shown meanwhile shows its name and stored count,
+   * and waits for the cards (see `opened`).
+   */
+  opening = false;
+  #openings = 0;
+  #opened: Promise<void> = Promise.resolve();
+
   /** Randomness of the shuffle on opening a deck. */
   random: RandomSource = Math.random;
   /** Changes of `flashcardsBox` not applied to `flashcards` yet, by key. */
@@ -198,6 +208,7 @@ export class CourseController {
   constructor() {
     makeObservable<CourseController, '_refill'>(this, {
       course: observableRef,
+      opening: observable,
       frontLanguage: observable,
       backLanguage: observable,
       courseName: observable,
@@ -213,20 +224,46 @@ export class CourseController {
     return registry.find(Repository);
   }
 
-  /** Opens a deck: its card box, its cards and the lists; repairs a wrong stored count. */
-  async passData(course: Course): Promise<void> {
+  /** Settles once the deck being opened is read, whether that worked or not (at once when none is). */
+  get opened(): Promise<void> {
+    return this.#opened;
+  }
+
+  /**
+   * Opens a deck: its card box, its cards and the lists; repairs a wrong stored count. Its name and
+   * languages are taken over at once, before the call returns; `onReading` is called once the card
+   * box's bytes are on their way.
+   */
+  passData(course: Course, { onReading }: { onReading?: () => void } = {}): Promise<void> {
+    runInAction(() => {
+      this.opening = true;
+      this.#openings++;
+    });
+    const done = this.#open(course, onReading).finally(() =>
+      runInAction(() => {
+        if (--this.#openings === 0) this.opening = false;
+      }),
+    );
+    this.#opened = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
+  }
+
+  async #open(course: Course, onReading?: () => void): Promise<void> {
     await this.justUpdateBasicData(course);
     const key = String(course.key);
     let box: Box<Flashcard>;
     if (this.courseKey === key) {
-      box = await openFlashcardsBox(key);
+      box = await openFlashcardsBox(key, onReading);
     } else {
       this.courseKey = key;
       if (this.flashcardsBox !== undefined) {
         const previous = this.flashcardsBox;
         if (previous.isOpen) await previous.close();
       }
-      box = await openFlashcardsBox(key);
+      box = await openFlashcardsBox(key, onReading);
     }
     this.flashcardsBox = box;
     if (this.boxWatch !== undefined) {

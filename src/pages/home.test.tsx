@@ -202,13 +202,17 @@ describe('_onCourseTilePressed', () => {
     }
   });
 
-  it("shows the deck screen once the deck and the screen's code are both there", async () => {
+  it("shows the deck screen once the screen's code is there, while the deck is still read", async () => {
     const c = deck('Nouns', 1);
     await courses.put('1', c);
     let codeLoaded: () => void = () => {};
     const code = vi.fn(() => new Promise<void>((resolve) => (codeLoaded = resolve)));
     registerScreenCode('/Course', code);
-    const passData = vi.fn(async () => {});
+    let read: () => void = () => {};
+    const passData = vi.fn((_c: Course, { onReading }: { onReading?: () => void } = {}) => {
+      onReading?.();
+      return new Promise<void>((resolve) => (read = resolve));
+    });
     registry.put({ updateCourse: async () => {} } as unknown as Repository, Repository);
     registry.put({ passData } as unknown as CourseController, CourseController);
     const pushes = vi.spyOn(stack, 'push');
@@ -216,12 +220,42 @@ describe('_onCourseTilePressed', () => {
       const opened = _HomePageState._onCourseTilePressed(c);
       // the code loads alongside the deck, not after it
       expect(code).toHaveBeenCalledTimes(1);
-      await vi.waitFor(() => expect(passData).toHaveBeenCalled());
+      expect(passData).toHaveBeenCalledTimes(1);
       await new Promise((r) => setTimeout(r, 20));
       expect(pushes).not.toHaveBeenCalled();
       codeLoaded();
       await vi.waitFor(() => expect(pushes).toHaveBeenCalledTimes(1));
+      // a second tap while the deck is read opens nothing more
+      await _HomePageState._onCourseTilePressed(c);
+      expect(passData).toHaveBeenCalledTimes(1);
+      read();
+      await vi.waitFor(() => expect(c.lastOpened.getTime()).toBeGreaterThan(1));
       void opened;
+    } finally {
+      registry.reset();
+    }
+  });
+
+  it('goes back to the deck list when the deck cannot be read', async () => {
+    const c = deck('Nouns', 1);
+    await courses.put('1', c);
+    registerScreenCode('/Course', async () => {});
+    const passData = vi.fn((): Promise<void> => Promise.reject(new Error('locked')));
+    const updateCourse = vi.fn(async () => {});
+    registry.put({ updateCourse } as unknown as Repository, Repository);
+    registry.put({ passData } as unknown as CourseController, CourseController);
+    try {
+      await expect(_HomePageState._onCourseTilePressed(c)).rejects.toThrow('locked');
+      expect(stack.routes).toEqual(['/Home']);
+      // the deck was not opened: its opening time stays
+      await new Promise((r) => setTimeout(r, 50));
+      expect(updateCourse).not.toHaveBeenCalled();
+      expect(c.lastOpened.getTime()).toBe(1);
+      // and it can be tapped again
+      passData.mockResolvedValueOnce(undefined);
+      void _HomePageState._onCourseTilePressed(c);
+      await vi.waitFor(() => expect(stack.routes).toEqual(['/Home', '/Course']));
+      await vi.waitFor(() => expect(updateCourse).toHaveBeenCalledTimes(1));
     } finally {
       registry.reset();
     }

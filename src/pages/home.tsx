@@ -39,22 +39,35 @@ export class _HomePageState {
   static async _onCourseTilePressed(course: Course): Promise<void> {
     if (_HomePageState._opening) return;
     _HomePageState._opening = true;
+    let shown: Promise<unknown>;
     try {
       Anal.openDeckFromHome(course, course.isRepetitionSessionActive);
       // The deck screen's code, if not there yet, loads while the card box is read (mostly off the
-      // main thread): the screen then shows at once instead of waiting for it after the box.
+      // main thread).
       const screen = loadScreenCode('/Course');
-      // no other screen's code is loaded meanwhile
-      await holdPreloading(registry.find(CourseController).passData(course));
-      await screen;
+      // No other screen's code is loaded meanwhile.
+      let reading: () => void = () => {};
+      const started = new Promise<void>((resolve) => (reading = resolve));
+      const read = holdPreloading(registry.find(CourseController).passData(course, { onReading: reading }));
+      read.catch(() => undefined);
+      // The screen slides in while the box's bytes come (the main thread mostly waits for them then):
+      // its name and count at once, its cards once read.
+      await Promise.all([screen, Promise.race([started, read.catch(() => undefined)])]);
+      shown = navigator().push('/Course');
+      try {
+        await read;
+      } catch (error) {
+        // the deck could not be read: back to the deck list
+        if (navigator().current === '/Course') navigator().popUntil('/Home');
+        throw error;
+      }
     } finally {
       _HomePageState._opening = false;
     }
     const opened = new Date();
-    const shown = navigator().push('/Course');
-    // The opening time is stored once the deck screen is painted: the file worker does one thing at a
+    // The opening time is stored once the cards are painted: the file worker does one thing at a
     // time, so this write must not hold up the card box's read, nor the deck list's new order the
-    // screen's first frame. Its failure leaves the deck open and is reported.
+    // screen's first frame with cards. Its failure leaves the deck open and is reported.
     afterPaint(() => {
       course.lastOpened = opened;
       void registry
