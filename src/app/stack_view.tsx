@@ -1,5 +1,5 @@
 // Renders the route stack: pages layered with the iOS-style slide (or a fade), dialogs over a barrier.
-import { Suspense, createContext, memo, useContext, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import type { RouteName } from '../utils/navigation';
 import { reaction, when } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -21,7 +21,11 @@ export type PageTable = Readonly<Record<RouteName, ComponentType>>;
 
 const PagesContext = createContext<PageTable>(routes);
 
-function PageBody({ entry }: { entry: StackEntry }) {
+/**
+ * The screen of a page entry. Rendered again only for its own changes: a change of the stack (a
+ * screen pushed over it) reaches it through its hooks on the stack, not as a render from above.
+ */
+const PageBody = memo(function PageBody({ entry }: { entry: StackEntry }) {
   const Page = useContext(PagesContext)[entry.route!];
   return (
     <ErrorBoundary>
@@ -30,7 +34,7 @@ function PageBody({ entry }: { entry: StackEntry }) {
       </Suspense>
     </ErrorBoundary>
   );
-}
+});
 
 interface LayerProps {
   stack: NavStack;
@@ -53,8 +57,10 @@ const Layer = memo(function Layer(props: LayerProps) {
   return entry.kind === 'dialog' ? <DialogLayer {...props} /> : <PageLayer {...props} />;
 });
 
-const PageLayer = ({ stack, entry, className, interactive, z }: LayerProps) => (
-  <PageContext.Provider value={{ stack, entryId: entry.id }}>
+const PageLayer = ({ stack, entry, className, interactive, z }: LayerProps) => {
+  const info = useMemo(() => ({ stack, entryId: entry.id }), [stack, entry.id]);
+  return (
+  <PageContext.Provider value={info}>
     <div
       className={`nav-layer ${className}`}
       data-route={entry.route}
@@ -65,7 +71,8 @@ const PageLayer = ({ stack, entry, className, interactive, z }: LayerProps) => (
       <PageBody entry={entry} />
     </div>
   </PageContext.Provider>
-);
+  );
+};
 
 const dialogTitleId = (entry: StackEntry): string => `nav-dialog-${entry.id}-title`;
 

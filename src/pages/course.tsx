@@ -622,7 +622,8 @@ function bottomInset(): number {
  * The draggable sheet (snaps to three heights, its handle opens it fully in 150 ms) and the add
  * button riding above it. The sheet is not shown while the keyboard is up.
  */
-function SheetArea({ state, pulse }: { state: _CoursePageState; pulse: boolean }) {
+// (memo: the body renders again once the deck is read; the sheet then changes only by its counts)
+const SheetArea = memo(function SheetArea({ state, pulse }: { state: _CoursePageState; pulse: boolean }) {
   const { palette } = useAppTheme();
   const keyboard = useKeyboardVisible();
   const [heights] = useState(() => {
@@ -722,7 +723,7 @@ function SheetArea({ state, pulse }: { state: _CoursePageState; pulse: boolean }
     </div>
     </>
   );
-}
+});
 
 const courseCss = `
 .course-row-switch { animation: course-row-in ${rowSwitchMs}ms ease-out; transform-origin: center; }
