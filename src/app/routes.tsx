@@ -3,7 +3,6 @@
 // been painted, so that the first download holds only what the first screen needs.
 import { lazy, useEffect, type ComponentType, type LazyExoticComponent } from 'react';
 import type { RouteName } from '../utils/navigation';
-import { afterPaint } from './after_paint';
 import { preloadingAllowed, registerScreenCode } from './preload_gate';
 import { loadedStatisticsPage, loadStatisticsPage } from '../pages/statistics_loader';
 
@@ -36,6 +35,15 @@ function onIdle(f: () => void): void {
   else setTimeout(f, 0);
 }
 
+/** Runs `f` once the frame being prepared has been painted and the page is idle. */
+function afterPaint(f: () => void): void {
+  const idle = (): void => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(f, { timeout: 500 });
+    else setTimeout(f, 0);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(idle, 0));
+  else setTimeout(idle, 0);
+}
 
 /**
  * A screen whose code starts loading at start-up (`first`) or with the other screens; once loaded,
@@ -76,7 +84,7 @@ function onDemand(load: () => Promise<PageModule>, peek: () => PageModule | unde
 /** A first screen that, once painted, starts loading the other screens. */
 function leadingTo(Screen: ComponentType): ComponentType {
   return function FirstScreen() {
-    useEffect(() => afterPaint(preloadOtherScreens, { idle: true }), []);
+    useEffect(() => afterPaint(preloadOtherScreens), []);
     return <Screen />;
   };
 }

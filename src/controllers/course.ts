@@ -186,14 +186,6 @@ export class CourseController {
   /** The open deck's cards by compartment at the last rebuild of the lists. */
   compartmentCounts: CompartmentCounts | undefined = undefined;
 
-  /**
-   * True while passData reads a deck: a deck screen shown meanwhile shows its name and stored count,
-   * and waits for the cards (see `opened`).
-   */
-  opening = false;
-  #openings = 0;
-  #opened: Promise<void> = Promise.resolve();
-
   /** Randomness of the shuffle on opening a deck. */
   random: RandomSource = Math.random;
   /** Changes of `flashcardsBox` not applied to `flashcards` yet, by key. */
@@ -208,7 +200,6 @@ export class CourseController {
   constructor() {
     makeObservable<CourseController, '_refill'>(this, {
       course: observableRef,
-      opening: observable,
       frontLanguage: observable,
       backLanguage: observable,
       courseName: observable,
@@ -224,34 +215,11 @@ export class CourseController {
     return registry.find(Repository);
   }
 
-  /** Settles once the deck being opened is read, whether that worked or not (at once when none is). */
-  get opened(): Promise<void> {
-    return this.#opened;
-  }
-
   /**
-   * Opens a deck: its card box, its cards and the lists; repairs a wrong stored count. Its name and
-   * languages are taken over at once, before the call returns; `onReading` is called once the card
-   * box's bytes are on their way.
+   * Opens a deck: its card box, its cards and the lists; repairs a wrong stored count. `onReading` is
+   * called once the card box's bytes are on their way.
    */
-  passData(course: Course, { onReading }: { onReading?: () => void } = {}): Promise<void> {
-    runInAction(() => {
-      this.opening = true;
-      this.#openings++;
-    });
-    const done = this.#open(course, onReading).finally(() =>
-      runInAction(() => {
-        if (--this.#openings === 0) this.opening = false;
-      }),
-    );
-    this.#opened = done.then(
-      () => undefined,
-      () => undefined,
-    );
-    return done;
-  }
-
-  async #open(course: Course, onReading?: () => void): Promise<void> {
+  async passData(course: Course, { onReading }: { onReading?: () => void } = {}): Promise<void> {
     await this.justUpdateBasicData(course);
     const key = String(course.key);
     let box: Box<Flashcard>;

@@ -109,46 +109,4 @@ describe('deck screen card grid', () => {
     // Both cards may carry the same creation time, whose order is random: compare as a set.
     expect([...tiles()].sort()).toEqual(['gato', 'perro']);
   });
-
-  it('is shown while its deck is read: name and stored count at once, no tiles, counts or input until then', async () => {
-    await e.addCard(course, { frontText: 'gato', backText: 'cat' });
-    await e.addCard(course, { frontText: 'perro', backText: 'dog' });
-    // the cards of a deck opened before must not show meanwhile
-    const other = await e.addCourse('French', 'fr', 'en');
-    await e.addCard(other, { frontText: 'chat', backText: 'cat' });
-    await e.courseController.passData(other);
-    const read = e.courseController.passData(course);
-    const stack = new NavStack('/Course');
-    setNavigator(stack);
-    render(<StackView stack={stack} pages={pages} />);
-    expect(screen.getByTestId('course-name').textContent).toBe('Spanish');
-    expect(screen.getByTestId('cards-count').textContent).toBe('2 cards');
-    expect(screen.queryByTestId('course-grid')).toBeNull();
-    expect(screen.queryByText('chat')).toBeNull();
-    expect(screen.queryByText('Create your first flashcard')).toBeNull();
-    const sheet = screen.getByTestId('course-sheet');
-    const body = sheet.parentElement!;
-    expect(body.hasAttribute('inert')).toBe(true);
-    expect(within(sheet).queryByText('2')).toBeNull();
-
-    await act(async () => read);
-    expect(body.hasAttribute('inert')).toBe(false);
-    const fronts = within(screen.getByTestId('course-grid')).getAllByTestId('tile-front').map((b) => b.textContent);
-    expect(fronts.sort()).toEqual(['gato', 'perro']);
-    // "New Cards" and "Random" count both cards
-    expect(within(sheet).getAllByText('2')).toHaveLength(2);
-  });
-
-  it.each([
-    ['an empty deck', true, 0],
-    ['a deck with cards', false, 1],
-  ])('once %s is read, whether its add button glows: %s', async (_what, glows, cards) => {
-    for (let i = 0; i < cards; i++) await e.addCard(course, { frontText: `w${i}` });
-    const read = e.courseController.passData(course);
-    const stack = new NavStack('/Course');
-    setNavigator(stack);
-    render(<StackView stack={stack} pages={pages} />);
-    await act(async () => read);
-    expect(document.querySelector('[data-glow]') !== null).toBe(glows);
-  });
 });

@@ -307,27 +307,15 @@ export class _CoursePageState {
   };
 
   _onStatisticsPressed = (): void => {
-    void Promise.all([loadStatisticsPage(), this.courses.opened])
-      .then(() => openStatistics(this.courses.courseKey))
+    const key = this.courses.courseKey;
+    void loadStatisticsPage()
+      .then(() => openStatistics(key))
       .catch(report);
   };
 
   _onEditCoursePressed = (): void => {
-    void this.courses.opened
-      .then(() => {
-        Anal.goToFastEditFromDeck();
-        return navigator().push('/EditCourse');
-      })
-      .catch(report);
-  };
-
-  _onSharePressed = (): void => {
-    void this.courses.opened
-      .then(() => {
-        const course = this.courses.course;
-        if (course !== undefined) return showShareDialog(course);
-      })
-      .catch(report);
+    Anal.goToFastEditFromDeck();
+    void navigator().push('/EditCourse');
   };
 }
 
@@ -368,8 +356,7 @@ const flippedCards = <Icon icon={copyOutline} size={dp(22)} style={{ transform: 
 
 const InfoRow = observer(function InfoRow({ state }: { state: _CoursePageState }) {
   const { palette, text } = useAppTheme();
-  // while the deck is read, the count it has stored
-  const count = useWhileOnTop(() => (state.courses.opening ? (state.courses.course?.count ?? 0) : state.courses.flashcards.length));
+  const count = useWhileOnTop(() => state.courses.flashcards.length);
   const searchButton = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (!state._focusSearchButton) return;
@@ -394,7 +381,10 @@ const InfoRow = observer(function InfoRow({ state }: { state: _CoursePageState }
       <button
         type="button"
         aria-label="Share"
-        onClick={state._onSharePressed}
+        onClick={() => {
+          const course = state.courses.course;
+          if (course !== undefined) void showShareDialog(course);
+        }}
         style={{ width: dp(36), height: dp(36), borderRadius: '50%', border: `1px solid ${palette.onPrimary}`, background: 'transparent', color: palette.icons, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
       >
         <Icon icon={shareSocialOutline} size={dp(20)} />
@@ -480,12 +470,7 @@ const Grid = observer(function Grid({ state }: { state: _CoursePageState }) {
   const { palette } = useAppTheme();
   // Covered by another screen (a learning pass), the grid keeps what it showed instead of following
   // every stored grade; it catches up when it is on top again.
-  const cards = useWhileOnTop(() => (state.courses.opening ? undefined : state.visibleCards));
-  // no grid while the deck is read: it is laid out once, with its cards
-  return cards === undefined ? null : <CardGrid state={state} cards={cards} palette={palette} />;
-});
-
-function CardGrid({ state, cards, palette }: { state: _CoursePageState; cards: ReadonlyArray<Flashcard>; palette: ReturnType<typeof useAppTheme>['palette'] }) {
+  const cards = useWhileOnTop(() => state.visibleCards);
   const n = cards.length;
   const [width] = useState(() => (typeof window === 'undefined' ? 360 : currentScale().layoutWidth));
   const itemKey = useCallback((i: number) => String(cards[n - 1 - i].key ?? n - 1 - i), [cards, n]);
@@ -521,7 +506,7 @@ function CardGrid({ state, cards, palette }: { state: _CoursePageState; cards: R
       testId="course-grid"
     />
   );
-}
+});
 
 /** Over the empty grid when a search finds nothing in a deck that has cards. */
 const NoMatch = observer(function NoMatch({ state }: { state: _CoursePageState }) {
@@ -536,7 +521,7 @@ const NoMatch = observer(function NoMatch({ state }: { state: _CoursePageState }
 
 const EmptyBar = observer(function EmptyBar({ state }: { state: _CoursePageState }) {
   const { palette, text } = useAppTheme();
-  if (state.courses.opening || state.courses.flashcards.length > 0) return null;
+  if (state.courses.flashcards.length > 0) return null;
   return (
     <button
       type="button"
@@ -549,8 +534,6 @@ const EmptyBar = observer(function EmptyBar({ state }: { state: _CoursePageState
 });
 
 interface ActionCounts {
-  /** The deck is being read: no counts yet. */
-  opening: boolean;
   fresh: number;
   all: number;
   due: number;
@@ -569,7 +552,6 @@ const Actions = observer(function Actions({ state }: { state: _CoursePageState }
   const { palette } = useAppTheme();
   const c = state.courses;
   const counts = useWhileOnTop<ActionCounts>(() => ({
-    opening: c.opening,
     fresh: c.newFlashcards.length,
     all: c.flashcards.length,
     due: c.repetitionFlashcards.length,
@@ -577,13 +559,12 @@ const Actions = observer(function Actions({ state }: { state: _CoursePageState }
   }));
   const hasTags = counts.hasTags;
   const run = (f: () => Promise<void>) => () => void f().catch(report);
-  const badge = (count: number, color: string) => (counts.opening ? undefined : { count, color });
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: dp(18), alignItems: 'center', paddingTop: dp(14) }}>
       <div style={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
-        <CourseBottomButton icon={flippedCards} label="New Cards" badge={badge(counts.fresh, palette.error)} onTap={run(state._onLearnPressed)} />
-        <CourseBottomButton icon={<Icon icon={shuffle} size={dp(22)} />} label="Random" badge={badge(counts.all, palette.btnEasy)} onTap={run(state._onRandomPressed)} />
-        <CourseBottomButton icon={<Icon icon={refresh} size={dp(22)} />} label="Repetition" badge={badge(counts.due, palette.error)} onTap={run(state._onRepetitionPressed)} />
+        <CourseBottomButton icon={flippedCards} label="New Cards" badge={{ count: counts.fresh, color: palette.error }} onTap={run(state._onLearnPressed)} />
+        <CourseBottomButton icon={<Icon icon={shuffle} size={dp(22)} />} label="Random" badge={{ count: counts.all, color: palette.btnEasy }} onTap={run(state._onRandomPressed)} />
+        <CourseBottomButton icon={<Icon icon={refresh} size={dp(22)} />} label="Repetition" badge={{ count: counts.due, color: palette.error }} onTap={run(state._onRepetitionPressed)} />
       </div>
       <div style={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
         <CourseBottomButton icon={<Icon icon={pricetagOutline} size={dp(22)} />} label="By tags" onTap={hasTags ? run(state._openTagsChooser) : undefined} />
@@ -622,8 +603,7 @@ function bottomInset(): number {
  * The draggable sheet (snaps to three heights, its handle opens it fully in 150 ms) and the add
  * button riding above it. The sheet is not shown while the keyboard is up.
  */
-// (memo: the body renders again once the deck is read; the sheet then changes only by its counts)
-const SheetArea = memo(function SheetArea({ state, pulse }: { state: _CoursePageState; pulse: boolean }) {
+function SheetArea({ state, pulse }: { state: _CoursePageState; pulse: boolean }) {
   const { palette } = useAppTheme();
   const keyboard = useKeyboardVisible();
   const [heights] = useState(() => {
@@ -676,7 +656,7 @@ const SheetArea = memo(function SheetArea({ state, pulse }: { state: _CoursePage
         zIndex: 4,
       }}
     >
-      <MyFloatingButton key={pulse ? 'pulse' : 'still'} pulse={pulse} onPressed={() => state._onAddFlashcardPressed().catch(report)} />
+      <MyFloatingButton pulse={pulse} onPressed={() => state._onAddFlashcardPressed().catch(report)} />
     </div>
   );
   if (keyboard) return button;
@@ -723,7 +703,7 @@ const SheetArea = memo(function SheetArea({ state, pulse }: { state: _CoursePage
     </div>
     </>
   );
-});
+}
 
 const courseCss = `
 .course-row-switch { animation: course-row-in ${rowSwitchMs}ms ease-out; transform-origin: center; }
@@ -744,6 +724,7 @@ if (typeof document !== 'undefined' && document.head) {
 export function CoursePage() {
   const state = useMemo(() => new _CoursePageState(), []);
   const { palette } = useAppTheme();
+  const [pulse] = useState(() => state.courses.flashcards.length === 0);
   // The screen's inherited dependencies are its theme: each change (and the first build) empties the search.
   useEffect(() => state.didChangeDependencies(), [state, palette]);
   usePageKeys({ '/': state.focusSearch });
@@ -761,25 +742,12 @@ export function CoursePage() {
           </button>
         }
       />
-      <DeckBody state={state} />
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <Grid state={state} />
+        <NoMatch state={state} />
+        <EmptyBar state={state} />
+        <SheetArea state={state} pulse={pulse} />
+      </div>
     </div>
   );
 }
-
-/**
- * The grid and the sheet. While the deck is read the screen is already shown (it slides in at
- * once), without cards and taking no input; the add button pulses if the deck turns out empty.
- */
-const DeckBody = observer(function DeckBody({ state }: { state: _CoursePageState }) {
-  const opening = state.courses.opening;
-  const pulse = useRef<boolean | undefined>(undefined);
-  if (!opening && pulse.current === undefined) pulse.current = state.courses.flashcards.length === 0;
-  return (
-    <div style={{ position: 'relative', flex: 1, minHeight: 0 }} inert={opening} aria-busy={opening || undefined}>
-      <Grid state={state} />
-      <NoMatch state={state} />
-      <EmptyBar state={state} />
-      <SheetArea state={state} pulse={pulse.current ?? false} />
-    </div>
-  );
-});

@@ -20,7 +20,6 @@ import { CourseController } from '../controllers/course';
 import { Repository } from '../repository/repository';
 import { registry } from '../utils/registry';
 import { registerScreenCode } from '../app/preload_gate';
-import { LoggerCrash } from '../utils/logger';
 
 const Blank = () => <div className="page" />;
 const pages = new Proxy({}, { get: (_t, route) => (route === '/Home' ? HomePage : Blank) }) as PageTable;
@@ -174,45 +173,48 @@ describe('_onCourseTilePressed', () => {
     }
   });
 
-  it.each([
-    ['stored', async () => {}],
-    ['not stored', async () => Promise.reject(new Error('disk full'))],
-  ])('opens the deck before its opening time is stored, the time %s', async (_what, updateCourse) => {
+  it.each<[string, boolean, boolean, string[]]>([
+    ['both work', false, false, ['passData', 'reading', 'store true', 'read', 'push']],
+    ['the card box cannot be read', true, false, ['passData', 'store true']],
+    ['the opening time cannot be stored', false, true, ['passData', 'reading', 'store true', 'read']],
+  ])('stores the opening time once the card box is being read and shows the deck once both are done: %s', async (_what, readFails, storeFails, expected) => {
     const c = deck('Verbs', 1);
     await courses.put('1', c);
     const calls: string[] = [];
-    const passData = vi.fn(async () => void calls.push('passData'));
-    const update = vi.fn(async (course: Course) => {
-      calls.push(`store ${course.lastOpened.getTime() > 1}`);
-      return updateCourse();
+    const passData = vi.fn(async (_c: Course, { onReading }: { onReading?: () => void } = {}) => {
+      calls.push('passData');
+      await new Promise((r) => setTimeout(r, 5));
+      if (readFails) throw new Error('locked');
+      calls.push('reading');
+      onReading?.();
+      await new Promise((r) => setTimeout(r, 5));
+      calls.push('read');
     });
-    registry.put({ updateCourse: update } as unknown as Repository, Repository);
+    const updateCourse = vi.fn(async (course: Course) => {
+      calls.push(`store ${course.lastOpened.getTime() > 1}`);
+      if (storeFails) throw new Error('disk full');
+    });
+    registry.put({ updateCourse } as unknown as Repository, Repository);
     registry.put({ passData } as unknown as CourseController, CourseController);
-    const pushes = vi.spyOn(stack, 'push').mockImplementation(async () => void calls.push('push'));
-    const onError = vi.spyOn(LoggerCrash, 'onError').mockResolvedValue();
+    vi.spyOn(stack, 'push').mockImplementation(async () => void calls.push('push'));
     try {
-      await _HomePageState._onCourseTilePressed(c);
-      await vi.waitFor(() => expect(update).toHaveBeenCalledTimes(1));
-      // the card box is read first, the screen shown, and only then the new time stored
-      expect(calls).toEqual(['passData', 'push', 'store true']);
-      expect(pushes).toHaveBeenCalledWith('/Course');
-      await vi.waitFor(() => expect(onError).toHaveBeenCalledTimes(_what === 'stored' ? 0 : 1));
+      const opened = _HomePageState._onCourseTilePressed(c);
+      if (readFails || storeFails) await expect(opened).rejects.toThrow(readFails ? 'locked' : 'disk full');
+      else await opened;
+      expect(calls).toEqual(expected);
+      expect(updateCourse).toHaveBeenCalledTimes(1);
     } finally {
       registry.reset();
     }
   });
 
-  it("shows the deck screen once the screen's code is there, while the deck is still read", async () => {
+  it("shows the deck screen once the deck and the screen's code are both there", async () => {
     const c = deck('Nouns', 1);
     await courses.put('1', c);
     let codeLoaded: () => void = () => {};
     const code = vi.fn(() => new Promise<void>((resolve) => (codeLoaded = resolve)));
     registerScreenCode('/Course', code);
-    let read: () => void = () => {};
-    const passData = vi.fn((_c: Course, { onReading }: { onReading?: () => void } = {}) => {
-      onReading?.();
-      return new Promise<void>((resolve) => (read = resolve));
-    });
+    const passData = vi.fn(async () => {});
     registry.put({ updateCourse: async () => {} } as unknown as Repository, Repository);
     registry.put({ passData } as unknown as CourseController, CourseController);
     const pushes = vi.spyOn(stack, 'push');
@@ -220,42 +222,12 @@ describe('_onCourseTilePressed', () => {
       const opened = _HomePageState._onCourseTilePressed(c);
       // the code loads alongside the deck, not after it
       expect(code).toHaveBeenCalledTimes(1);
-      expect(passData).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(passData).toHaveBeenCalled());
       await new Promise((r) => setTimeout(r, 20));
       expect(pushes).not.toHaveBeenCalled();
       codeLoaded();
       await vi.waitFor(() => expect(pushes).toHaveBeenCalledTimes(1));
-      // a second tap while the deck is read opens nothing more
-      await _HomePageState._onCourseTilePressed(c);
-      expect(passData).toHaveBeenCalledTimes(1);
-      read();
-      await vi.waitFor(() => expect(c.lastOpened.getTime()).toBeGreaterThan(1));
       void opened;
-    } finally {
-      registry.reset();
-    }
-  });
-
-  it('goes back to the deck list when the deck cannot be read', async () => {
-    const c = deck('Nouns', 1);
-    await courses.put('1', c);
-    registerScreenCode('/Course', async () => {});
-    const passData = vi.fn((): Promise<void> => Promise.reject(new Error('locked')));
-    const updateCourse = vi.fn(async () => {});
-    registry.put({ updateCourse } as unknown as Repository, Repository);
-    registry.put({ passData } as unknown as CourseController, CourseController);
-    try {
-      await expect(_HomePageState._onCourseTilePressed(c)).rejects.toThrow('locked');
-      expect(stack.routes).toEqual(['/Home']);
-      // the deck was not opened: its opening time stays
-      await new Promise((r) => setTimeout(r, 50));
-      expect(updateCourse).not.toHaveBeenCalled();
-      expect(c.lastOpened.getTime()).toBe(1);
-      // and it can be tapped again
-      passData.mockResolvedValueOnce(undefined);
-      void _HomePageState._onCourseTilePressed(c);
-      await vi.waitFor(() => expect(stack.routes).toEqual(['/Home', '/Course']));
-      await vi.waitFor(() => expect(updateCourse).toHaveBeenCalledTimes(1));
     } finally {
       registry.reset();
     }

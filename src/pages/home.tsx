@@ -4,7 +4,6 @@ import { settingsSharp, statsChartOutline } from 'ionicons/icons';
 import { Icon } from '../app/icon';
 import { showAppDialog } from '../app/app_stack';
 import { dp } from '../app/scale';
-import { afterPaint } from '../app/after_paint';
 import { holdPreloading, loadScreenCode } from '../app/preload_gate';
 import { useBoxVersion } from '../app/use_box';
 import { CourseController } from '../controllers/course';
@@ -39,43 +38,28 @@ export class _HomePageState {
   static async _onCourseTilePressed(course: Course): Promise<void> {
     if (_HomePageState._opening) return;
     _HomePageState._opening = true;
-    let shown: Promise<unknown>;
     try {
       Anal.openDeckFromHome(course, course.isRepetitionSessionActive);
+      course.lastOpened = new Date();
+      // The deck box's write and the card box's read touch different files, but the file worker does
+      // one thing at a time: the write is handed over once the read is under way, so that it does not
+      // hold the read up (it is done long before the cards are). Both are done before the screen shows.
+      let saved: Promise<void> | undefined;
+      const save = (): Promise<void> => (saved ??= registry.find(Repository).updateCourse(course));
       // The deck screen's code, if not there yet, loads while the card box is read (mostly off the
-      // main thread).
+      // main thread): the screen then shows at once instead of waiting for it after the box.
       const screen = loadScreenCode('/Course');
-      // No other screen's code is loaded meanwhile.
-      let reading: () => void = () => {};
-      const started = new Promise<void>((resolve) => (reading = resolve));
-      const read = holdPreloading(registry.find(CourseController).passData(course, { onReading: reading }));
-      read.catch(() => undefined);
-      // The screen slides in while the box's bytes come (the main thread mostly waits for them then):
-      // its name and count at once, its cards once read.
-      await Promise.all([screen, Promise.race([started, read.catch(() => undefined)])]);
-      shown = navigator().push('/Course');
       try {
-        await read;
-      } catch (error) {
-        // the deck could not be read: back to the deck list
-        if (navigator().current === '/Course') navigator().popUntil('/Home');
-        throw error;
+        // no other screen's code is loaded meanwhile
+        await holdPreloading(registry.find(CourseController).passData(course, { onReading: () => void save().catch(() => undefined) }));
+      } finally {
+        await save();
       }
+      await screen;
     } finally {
       _HomePageState._opening = false;
     }
-    const opened = new Date();
-    // The opening time is stored once the cards are painted: the file worker does one thing at a
-    // time, so this write must not hold up the card box's read, nor the deck list's new order the
-    // screen's first frame with cards. Its failure leaves the deck open and is reported.
-    afterPaint(() => {
-      course.lastOpened = opened;
-      void registry
-        .find(Repository)
-        .updateCourse(course)
-        .catch((e: unknown) => LoggerCrash.onError(e, e instanceof Error ? e.stack : undefined, 'deck opening time not stored').catch(() => undefined));
-    });
-    await shown;
+    await navigator().push('/Course');
   }
 
   static async _onCourseTileLongPress(course: Course): Promise<void> {
