@@ -66,6 +66,31 @@ describe('StackView', () => {
     expect(screen.getByText('Home count 1')).toBeTruthy();
   });
 
+  it('does not render a covered screen again when screens and dialogs come and go over it', async () => {
+    let renders = 0;
+    let backRegistrations = 0;
+    function Counted() {
+      renders++;
+      useSystemBack(() => {});
+      return <div className="page">counted</div>;
+    }
+    const stack = new NavStack('/Home');
+    const spy = vi.spyOn(stack, 'setBackHandler').mockImplementation(() => {
+      backRegistrations++;
+      return () => {};
+    });
+    render(<StackView stack={stack} pages={{ ...pages, '/Home': Counted }} />);
+    const first = renders;
+    await act(async () => void stack.push('/Course'));
+    await act(async () => void stack.showDialog(() => <p>modal</p>));
+    await act(async () => stack.closeDialog());
+    await act(async () => stack.pop());
+    expect(screen.getByText('counted')).toBeTruthy();
+    expect(renders).toBe(first);
+    expect(backRegistrations).toBe(1);
+    spy.mockRestore();
+  });
+
   it('shows no back arrow on the bottom screen', () => {
     setup();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();

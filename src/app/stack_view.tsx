@@ -60,17 +60,17 @@ const Layer = memo(function Layer(props: LayerProps) {
 const PageLayer = ({ stack, entry, className, interactive, z }: LayerProps) => {
   const info = useMemo(() => ({ stack, entryId: entry.id }), [stack, entry.id]);
   return (
-  <PageContext.Provider value={info}>
-    <div
-      className={`nav-layer ${className}`}
-      data-route={entry.route}
-      style={{ zIndex: z }}
-      inert={!interactive}
-      aria-hidden={!interactive || undefined}
-    >
-      <PageBody entry={entry} />
-    </div>
-  </PageContext.Provider>
+    <PageContext.Provider value={info}>
+      <div
+        className={`nav-layer ${className}`}
+        data-route={entry.route}
+        style={{ zIndex: z }}
+        inert={!interactive}
+        aria-hidden={!interactive || undefined}
+      >
+        <PageBody entry={entry} />
+      </div>
+    </PageContext.Provider>
   );
 };
 
