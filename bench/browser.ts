@@ -1,6 +1,7 @@
 // Shared steps of the browser benchmarks: a phone-sized page, timings taken inside the page from a
 // tap to the frame painted after it, and the browser's own main-thread counters.
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
 import type { BoxPageTimes } from './box_page';
 
 export function median(xs: number[]): number {
@@ -115,7 +116,6 @@ export async function timeGrades(page: Page, grades: number): Promise<{ toNext: 
 
 /** Builds the app for production into `outDir` with the box-open page (bench/box_page.html) beside it. */
 export async function buildWithBoxPage(outDir: string): Promise<void> {
-  const { build } = await import('vite');
   await build({
     logLevel: 'warn',
     mode: 'production',

@@ -20,6 +20,15 @@ async function start(cards = 3): Promise<Page> {
   return open.page;
 }
 
+/** From the deck list: opens the deck `name` and its "New Cards" pass, and waits for it to settle. */
+async function startNewCards(page: Page, name: string): Promise<void> {
+  await page.getByText(name, { exact: true }).click();
+  await waitForRoute(page, '/Course');
+  await page.getByRole('button', { name: 'New Cards', exact: true }).click();
+  await waitForRoute(page, '/Learn');
+  await settled(page);
+}
+
 /** The accessible name of the focused element (its label, else its text). */
 const focusedName = (page: Page): Promise<string> =>
   page.evaluate(() => {
@@ -147,11 +156,7 @@ it("a photo from the web is a control that opens the photo's page", async () => 
   const page = open.page;
   await page.context().route('https://photos.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>cat</title>' }));
   await seedApp(page, appUrl(), files);
-  await page.getByText('Photos', { exact: true }).click();
-  await waitForRoute(page, '/Course');
-  await page.getByRole('button', { name: 'New Cards', exact: true }).click();
-  await waitForRoute(page, '/Learn');
-  await settled(page);
+  await startNewCards(page, 'Photos');
   const name = "Photo by Ann on Unsplash: open the photo's page";
   const order = await tabOrder(page);
   expect(order.slice(0, 3)).toEqual(['Back', 'Show the back', name]);
@@ -181,11 +186,7 @@ it('Escape closes the tag screen like its close button', async () => {
 describe('learning screen for screen readers', () => {
   it('exposes the side up alone, as a button that turns the card, and keeps the focus on the card as it turns', async () => {
     const page = await start(2);
-    await page.getByText('Keys', { exact: true }).click();
-    await waitForRoute(page, '/Course');
-    await page.getByRole('button', { name: 'New Cards', exact: true }).click();
-    await waitForRoute(page, '/Learn');
-    await settled(page);
+    await startNewCards(page, 'Keys');
 
     const tree = () => page.locator('.nav-layer[data-route="/Learn"]').ariaSnapshot();
     const first = await tree();
@@ -227,11 +228,7 @@ describe('learning screen for screen readers', () => {
 
   it('a card turned or brought in by a key while nothing has the focus takes it, so that it is read out', async () => {
     const page = await start(2);
-    await page.getByText('Keys', { exact: true }).click();
-    await waitForRoute(page, '/Course');
-    await page.getByRole('button', { name: 'New Cards', exact: true }).click();
-    await waitForRoute(page, '/Learn');
-    await settled(page);
+    await startNewCards(page, 'Keys');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Space');
     await expect.poll(() => focusedName(page)).toBe('Show the front');

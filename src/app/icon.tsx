@@ -19,32 +19,9 @@ interface Shapes {
 
 const SVG_PREFIX = 'data:image/svg+xml;utf8,';
 const SHAPE_TAGS = new Set(['path', 'rect', 'circle', 'ellipse', 'line', 'polyline', 'polygon']);
-// the geometry and stroke attributes the icons carry, with their React names
-const ATTRIBUTES: Record<string, string> = {
-  d: 'd',
-  x: 'x',
-  y: 'y',
-  width: 'width',
-  height: 'height',
-  rx: 'rx',
-  ry: 'ry',
-  cx: 'cx',
-  cy: 'cy',
-  r: 'r',
-  x1: 'x1',
-  y1: 'y1',
-  x2: 'x2',
-  y2: 'y2',
-  points: 'points',
-  fill: 'fill',
-  stroke: 'stroke',
-  'stroke-width': 'strokeWidth',
-  'stroke-linecap': 'strokeLinecap',
-  'stroke-linejoin': 'strokeLinejoin',
-  'stroke-miterlimit': 'strokeMiterlimit',
-  transform: 'transform',
-  opacity: 'opacity',
-};
+// the geometry and stroke attributes the icons carry (React takes them in camel case)
+const ATTRIBUTES = new Set(['d', 'x', 'y', 'width', 'height', 'rx', 'ry', 'cx', 'cy', 'r', 'x1', 'y1', 'x2', 'y2', 'points', 'fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin', 'stroke-miterlimit', 'transform', 'opacity']);
+const camelCase = (name: string): string => name.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
 
 const parsed = new Map<string, Shapes | null>();
 
@@ -76,7 +53,7 @@ export function iconShapes(icon: string): Shapes | null {
             if (c === 'ionicon-fill-none') props.fill = 'none';
             else if (c === 'ionicon-stroke-width') props.strokeWidth = '32';
           }
-        } else if (ATTRIBUTES[name!] !== undefined) props[ATTRIBUTES[name!]!] = value!;
+        } else if (ATTRIBUTES.has(name!)) props[camelCase(name!)] = value!;
       }
       shapes.push(createElement(m[1]!, props));
       rest = rest.slice(m[0].length).trim();

@@ -255,8 +255,7 @@ export class CourseController {
       await this.#repository.updateCourse(course);
     }
     // what a kill in the middle of a grade or its undo left out of step with the cards
-    // (the list as put in above when no blank card was taken out since)
-    await this.#repository.repairDeck(course, this.flashcards.length === cards.length ? cards : this.flashcards.slice(), box);
+    await this.#repository.repairDeck(course, this.flashcards.slice(), box);
 
     this.boxWatch = box.watch((event) => {
       // Changes of one write come one by one; they are applied together once it is done.
