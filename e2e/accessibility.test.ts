@@ -1,4 +1,5 @@
-// Every screen and dialog, both themes, phone and desktop sizes: no axe violation of impact "serious" or "critical".
+// Every screen and dialog, both themes, phone and desktop sizes and the phone at 200 % zoom (a 180x345
+// viewport): no axe violation of impact "serious" or "critical".
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browser, VIEWPORT } from './browser';
@@ -8,7 +9,7 @@ import { tourShellScreens, tourStudyScreens } from './tour';
 
 afterAll(async () => (await browser()).close());
 
-const sizes = [VIEWPORT, { width: 1280, height: 800 }];
+const sizes = [VIEWPORT, { width: 1280, height: 800 }, { width: VIEWPORT.width / 2, height: VIEWPORT.height / 2 }];
 
 function checker(page: Page, found: Record<string, Violation[]>) {
   return async (screen: string): Promise<void> => {
