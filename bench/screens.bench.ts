@@ -3,7 +3,7 @@
 //     over the time the same browser takes to open that deck's card box on its own (the box-open page
 //     of the same build and origin, bench/box_page.ts). Each open is the first one in a newly opened
 //     tab, and starts from an idle page: the deck list shown for 500 ms before the tap, as the box-open
-//     page waits 500 ms with the deck box "course" open. The two take turns; medians of 7 each. The
+//     page waits 500 ms with the deck box "course" open. The two take turns; medians of 11 each. The
 //     same with the tap made as soon as the deck list shows is printed beside it;
 //   gradeMs: main-thread ms of one grade (press, store, next card in place, the slide), median.
 import { chromium } from 'playwright-core';
@@ -16,7 +16,7 @@ import { buildBoxFiles, seedApp, simpleCards } from '../e2e/deck_helpers';
 import { buildWithBoxPage, list, median, newPhonePage, timeBoxPageOpen, timeDeckOpen, timeGrades } from './browser';
 
 const CARDS = 10_000;
-const OPEN_RUNS = 7;
+const OPEN_RUNS = 11;
 const GRADES = 25;
 
 export default async function screensBench(): Promise<void> {

@@ -78,20 +78,14 @@ function maskAddress(icon: string): string {
 }
 
 export function Icon({ icon, size = '24px', color, style, className }: IconProps) {
-  const box: CSSProperties = { display: 'inline-block', flex: 'none', width: size, height: size };
+  // the class "icon" makes it an inline block that does not flex, its picture a block
+  const box: CSSProperties = { width: size, height: size };
+  const classes = className === undefined ? 'icon' : `icon ${className}`;
   const shapes = iconShapes(icon);
   if (shapes !== null) {
     return (
-      <span aria-hidden="true" className={className} style={{ ...box, color, ...style }}>
-        <svg
-          viewBox={shapes.viewBox}
-          width="100%"
-          height="100%"
-          focusable="false"
-          fill="currentColor"
-          stroke="currentColor"
-          style={{ display: 'block' }}
-        >
+      <span aria-hidden="true" className={classes} style={{ ...box, color, ...style }}>
+        <svg viewBox={shapes.viewBox} width="100%" height="100%" focusable="false" fill="currentColor" stroke="currentColor">
           {shapes.shapes}
         </svg>
       </span>
@@ -101,7 +95,7 @@ export function Icon({ icon, size = '24px', color, style, className }: IconProps
   return (
     <span
       aria-hidden="true"
-      className={className}
+      className={classes}
       style={{ ...box, background: color ?? 'currentColor', mask, WebkitMask: mask, ...style }}
     />
   );

@@ -4,6 +4,7 @@
 import { lazy, useEffect, type ComponentType, type LazyExoticComponent } from 'react';
 import type { RouteName } from '../utils/navigation';
 import { preloadingAllowed, registerScreenCode } from './preload_gate';
+import { warmTextStyles } from './text_warmup';
 import { loadedStatisticsPage, loadStatisticsPage } from '../pages/statistics_loader';
 
 type Page = LazyExoticComponent<ComponentType>;
@@ -15,7 +16,7 @@ let laterStarted = false;
 /**
  * Starts loading the code of the screens that are not first screens (once), one after another in
  * idle time, the deck screen first: a tap on a deck meanwhile competes with one screen's code at
- * most, not with all of them.
+ * most, not with all of them. The text styles are set up in idle time as well.
  */
 export function preloadOtherScreens(): void {
   if (laterStarted) return;
@@ -28,6 +29,7 @@ export function preloadOtherScreens(): void {
       .finally(() => onIdle(next));
   };
   next();
+  onIdle(() => warmTextStyles());
 }
 
 function onIdle(f: () => void): void {

@@ -132,6 +132,22 @@ describe('passData', () => {
     expect(c.repetitionFlashcards.length).toBe(0);
   });
 
+  it('a card stored while a blank card is deleted is in the rebuilt lists', async () => {
+    const [blank] = await addCards([{ frontText: 'a' }, { frontText: 'b' }]);
+    const c = e.courseController;
+    await c.passData(course);
+    blank.frontText = '';
+    const remove = blank.delete.bind(blank);
+    vi.spyOn(blank, 'delete').mockImplementationOnce(async () => {
+      await e.addCard(course, { frontText: 'stored meanwhile' });
+      await settle();
+      return remove();
+    });
+    await c.updateFlashcardsLists();
+    expect(texts(c.flashcards)).toEqual(['b', 'stored meanwhile']);
+    expect(texts(c.newFlashcards)).toEqual(['b', 'stored meanwhile']);
+  });
+
   it('a blank card whose deletion fails stays and is logged', async () => {
     const [blank, kept] = await addCards([{ frontText: 'a' }, { frontText: 'b' }]);
     const c = e.courseController;

@@ -265,11 +265,13 @@ export class CourseController {
     });
   }
 
-  #flushRefill(): void {
-    if (this.#pending.size === 0) return;
+  /** Applies the pending box changes; whether there were any. */
+  #flushRefill(): boolean {
+    if (this.#pending.size === 0) return false;
     const keys = [...this.#pending.keys()];
     this.#pending.clear();
     this._refill(keys);
+    return true;
   }
 
   /**
@@ -324,11 +326,15 @@ export class CourseController {
     this.#flushRefill();
     const course = this.course;
     if (course === undefined) throw new Error('No deck is open');
-    const cards = this.flashcards;
+    // Reads go to a plain copy: one observable read instead of one per element. It is taken again
+    // after any wait, as the list may have changed meanwhile.
+    let current = this.flashcards.slice();
+    let waited = false;
     if (checkShouldDelete) {
-      const blanks = cards.filter(isBlank);
-      if (course.count !== cards.length) {
-        const text = `updateFlashcardsLists courseCount(${course.count}) != flashcardsLength(${cards.length})`;
+      const blanks = current.filter(isBlank);
+      waited = blanks.length > 0 || course.count !== current.length;
+      if (course.count !== current.length) {
+        const text = `updateFlashcardsLists courseCount(${course.count}) != flashcardsLength(${current.length})`;
         await reportError(text, text);
       }
       let count = course.count;
@@ -352,8 +358,8 @@ export class CourseController {
         }
       }
     }
-    this.#flushRefill();
-    this.#rebuild(Date.now());
+    if (this.#flushRefill() || waited) current = this.flashcards.slice();
+    this.#rebuild(Date.now(), current);
     // Kept for the all-decks statistics: stored on the side (the lists do not wait for it, nor fail with it).
     const counts = this.compartmentCounts;
     if (counts !== undefined) {
@@ -361,10 +367,9 @@ export class CourseController {
     }
   }
 
-  #rebuild(now: number): void {
+  /** `current`: a plain copy of `flashcards` as they are. */
+  #rebuild(now: number, current: Flashcard[] = this.flashcards.slice()): void {
     const cards = this.flashcards;
-    // Reads go to a plain copy: one observable read instead of one per element.
-    const current = cards.slice();
     // (removing cards keeps the order)
     const all = this.#createdOrder ? current : sortByCreated(current);
     const fresh: Flashcard[] = [];

@@ -278,6 +278,8 @@ const textStyleTable = {
 } as const satisfies Record<string, readonly [number, number, Role]>;
 
 export type TextStyleName = keyof typeof textStyleTable;
+
+export const textStyleNames = Object.keys(textStyleTable) as readonly TextStyleName[];
 export type CustomTextStyles = Record<TextStyleName, CSSProperties>;
 
 /** Size (design points) and weight of every named text style. */
@@ -300,7 +302,7 @@ export function customTextStyles(palette: Palette): CustomTextStyles {
   let styles = textStylesCache.get(palette);
   if (!styles) {
     const out: Partial<CustomTextStyles> = {};
-    for (const name of Object.keys(textStyleTable) as TextStyleName[]) {
+    for (const name of textStyleNames) {
       const [size, weight, role] = textStyleTable[name];
       out[name] = { fontFamily: fontFamily, fontSize: sp(size), fontWeight: weight, color: textColor(palette, name, role) };
     }

@@ -27,20 +27,10 @@ const icons: Record<CardMarker, { icon: string; label: string }> = {
 
 export function MarkerStrip({ markers, color, style }: { markers: CardMarker[]; color: string; style?: CSSProperties }) {
   return (
-    <div
-      className="marker-strip"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-evenly',
-        background: 'rgba(255,255,255,0.18)',
-        borderRadius: dp(12),
-        color,
-        ...style,
-      }}
-    >
+    // the strip's look is the class's
+    <div className="marker-strip" style={{ color, ...style }}>
       {markers.map((m) => (
-        <span key={m} role="img" aria-label={icons[m].label} style={{ display: 'inline-flex', padding: dp(6) }}>
+        <span key={m} role="img" aria-label={icons[m].label} className="marker">
           <Icon icon={icons[m].icon} size={dp(20)} />
         </span>
       ))}

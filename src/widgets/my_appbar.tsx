@@ -45,44 +45,36 @@ export function MyAppBar({ type, title, titleView, bottomView, actions, showBack
   // Escape leaves the screen the way its back arrow does.
   usePageKeys({ Escape: back ? goBack : undefined });
   return (
+    // what does not change of its look is the classes'
     <header
       className="my-appbar"
       style={{
-        position: 'relative',
-        flex: 'none',
         // At least the preferred height; larger text makes the bar taller instead of cutting it.
         minHeight: `calc(${appBarPreferredSize(type)} + env(safe-area-inset-top, 0px))`,
-        display: 'flex',
-        flexDirection: 'column',
-        paddingTop: 'env(safe-area-inset-top, 0px)',
         background: palette.primary,
         color: palette.onPrimary,
-        borderBottomLeftRadius: dp(32),
-        borderBottomRightRadius: dp(32),
-        boxShadow: '0 2px 4px rgba(0,0,0,0.14)',
-        zIndex: 2,
       }}
     >
-      <div style={{ position: 'relative', flex: 'none', minHeight: dp(56), display: 'flex', alignItems: 'center', padding: `0 ${dp(4)}` }}>
+      <div className="my-appbar-row">
         {/* Both sides share the free width equally, so the title stays centred on the bar while it fits. */}
-        <div className="my-appbar-leading" style={{ flex: '1 1 0', minWidth: dp(48), display: 'flex', justifyContent: 'flex-start' }}>
+        <div className="my-appbar-leading">
           {back && (
             <button type="button" className="icon-button" aria-label="Back" onClick={goBack} style={{ width: dp(44), height: dp(44), margin: `0 ${dp(2)}`, color: palette.icons }}>
               <Icon icon={arrowBack} size={dp(24)} />
             </button>
           )}
         </div>
-        <div className="my-appbar-title" style={{ flex: '0 1 auto', minWidth: 0, textAlign: 'center', overflow: 'hidden' }}>
+        <div className="my-appbar-title">
           {titleView ?? (
             <h1 style={{ ...text.textAppBar, margin: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</h1>
           )}
         </div>
-        <div className="my-appbar-actions" style={{ flex: '1 1 0', minWidth: dp(48), display: 'flex', justifyContent: 'flex-end', alignItems: 'center', color: palette.icons }}>
+        <div className="my-appbar-actions" style={{ color: palette.icons }}>
           {actions}
         </div>
       </div>
       {/* The lower row sits at the bar's bottom edge, below the title row. */}
-      {bottomView !== undefined && <div style={{ marginTop: 'auto', display: 'flex', flexDirection: 'column' }}>{bottomView}</div>}
+      {bottomView !== undefined && <div className="my-appbar-bottom">{bottomView}</div>}
     </header>
   );
 }

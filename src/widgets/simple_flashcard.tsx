@@ -9,6 +9,7 @@ import { registry } from '../utils/registry';
 import { fontFamily, useAppTheme } from '../utils/themes';
 import { cardMarkers, MarkerStrip } from './card_markers';
 
+// line height of the tiles' texts, as the class "tile-text" sets it
 const lineHeight = 1.2;
 
 /** Width of a text at a font size of 1 pixel. */
@@ -147,24 +148,10 @@ if (typeof document !== 'undefined' && document.fonts && typeof document.fonts.l
   });
 }
 
-/** Clamped text block (centred, `maxLines` lines, ellipsis) at a given size in design points. */
-function ClampedText({ text, size, maxLines, style, testId }: { text: string; size: number; maxLines: number; style: CSSProperties; testId: string }) {
+/** A tile's text at a size in design points: centred, clamped to four lines by the class "tile-text". */
+function ClampedText({ text, size, style, testId }: { text: string; size: number; style: CSSProperties; testId: string }) {
   return (
-    <div
-      data-testid={testId}
-      style={{
-        ...style,
-        fontSize: sp(size),
-        lineHeight,
-        display: '-webkit-box',
-        WebkitLineClamp: maxLines,
-        WebkitBoxOrient: 'vertical',
-        overflow: 'hidden',
-        textAlign: 'center',
-        overflowWrap: 'anywhere',
-        maxHeight: `${maxLines * lineHeight}em`,
-      }}
-    >
+    <div data-testid={testId} className="tile-text" style={{ ...style, fontSize: sp(size) }}>
       {text}
     </div>
   );
@@ -189,6 +176,7 @@ export class _SimpleFlashcard {
   }
 }
 
+// at most as many lines as the class "tile-text" shows
 const front = { size: 18, minSize: 15, maxLines: 4 } as const;
 const back = { size: 14, minSize: 13, maxLines: 4 } as const;
 
@@ -248,25 +236,12 @@ export function SimpleFlashcard({ card, onBeforeEdit, color, width, height }: Si
       // Named by the texts it shows; a tile without text by what it is.
       aria-label={card.frontText || card.backText ? undefined : 'Flashcard'}
       onClick={() => void _SimpleFlashcard._onEditPressed(card, onBeforeEdit)}
-      style={{
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'space-between',
-        gap: dp(6),
-        padding: dp(10),
-        border: 'none',
-        borderRadius: dp(16),
-        background: color,
-        color: palette.onPrimary,
-        cursor: 'pointer',
-        boxShadow: '0 2px 4px rgba(0,0,0,0.12)',
-      }}
+      // the rest of its look is the class's; the colours are the theme's and the position's
+      style={{ background: color, color: palette.onPrimary }}
     >
-      <div style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: dp(6), minHeight: 0, width: '100%' }}>
-        <ClampedText text={card.frontText} size={frontSize} maxLines={front.maxLines} style={frontStyle} testId="tile-front" />
-        <ClampedText text={card.backText} size={backSize} maxLines={back.maxLines} style={backStyle} testId="tile-back" />
+      <div className="tile-texts">
+        <ClampedText text={card.frontText} size={frontSize} style={frontStyle} testId="tile-front" />
+        <ClampedText text={card.backText} size={backSize} style={backStyle} testId="tile-back" />
       </div>
       <MarkerStrip markers={cardMarkers(card)} color={palette.icons} style={{ height: dp(48), width: '100%', flex: 'none' }} />
     </button>

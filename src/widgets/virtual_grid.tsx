@@ -134,14 +134,13 @@ export function VirtualGrid(props: VirtualGridProps) {
       tiles.push(
         <div
           key={itemKey(index)}
+          // placed absolutely, each laying out on its own (measuring one does not lay out the others)
+          className="virtual-grid-cell"
           style={{
-            position: 'absolute',
             left: padding + col * layout.columnStride,
             top: padding + row * layout.rowStride,
             width: layout.tileWidth,
             height: layout.tileHeight,
-            // each tile lays out on its own: measuring one does not lay out the others
-            contain: 'strict',
           }}
         >
           {renderItem(index, layout.tileWidth, layout.tileHeight)}
