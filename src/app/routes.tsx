@@ -29,7 +29,7 @@ export function preloadOtherScreens(): void {
       .finally(() => onIdle(next));
   };
   next();
-  onIdle(() => warmTextStyles());
+  onIdle(warmTextStyles);
 }
 
 function onIdle(f: () => void): void {

@@ -5,9 +5,9 @@ import { sp } from './scale';
 import { fontFamily, textStyleNames, textStyleSpec } from '../utils/themes';
 
 /** Lays out a line in each weight and size of the named text styles; how many there were. */
-export function warmTextStyles(doc: Document = document): number {
-  if (!doc.body) return 0;
-  const probe = doc.createElement('div');
+export function warmTextStyles(): number {
+  if (!document.body) return 0;
+  const probe = document.createElement('div');
   probe.setAttribute('aria-hidden', 'true');
   probe.style.cssText = 'position:absolute;left:0;top:0;width:300px;height:300px;overflow:hidden;visibility:hidden;pointer-events:none;contain:strict';
   const seen = new Set<string>();
@@ -16,12 +16,12 @@ export function warmTextStyles(doc: Document = document): number {
     const key = `${weight} ${size}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    const line = doc.createElement('div');
+    const line = document.createElement('div');
     Object.assign(line.style, { fontFamily, fontWeight: String(weight), fontSize: sp(size) });
     line.textContent = 'Aa 09';
     probe.append(line);
   }
-  doc.body.append(probe);
+  document.body.append(probe);
   void probe.offsetHeight;
   probe.remove();
   return seen.size;

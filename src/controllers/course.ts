@@ -368,7 +368,7 @@ export class CourseController {
   }
 
   /** `current`: a plain copy of `flashcards` as they are. */
-  #rebuild(now: number, current: Flashcard[] = this.flashcards.slice()): void {
+  #rebuild(now: number, current: Flashcard[]): void {
     const cards = this.flashcards;
     // (removing cards keeps the order)
     const all = this.#createdOrder ? current : sortByCreated(current);
